@@ -1,0 +1,52 @@
+import { defineConfig, devices } from '@playwright/test';
+
+const API_PORT = 8791;
+const APP_PORT = 4173;
+export const API_URL = `http://127.0.0.1:${API_PORT}`;
+
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export default defineConfig({
+  testDir: 'e2e',
+  outputDir: 'test-results',
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  timeout: 60_000,
+  reporter: [['list']],
+  use: {
+    ...devices['Pixel 7'],
+    viewport: { width: 390, height: 844 },
+    baseURL: `http://127.0.0.1:${APP_PORT}`,
+    locale: 'es-CO',
+    launchOptions: { executablePath: process.env.CHROMIUM_PATH, args: chromiumArgs },
+    trace: 'off',
+  },
+  projects: [{ name: 'chromium-mobile' }],
+  webServer: [
+    {
+      command: `node server/demo-api.mjs --port ${API_PORT}`,
+      url: `${API_URL}/health`,
+      reuseExistingServer: false,
+      timeout: 30_000,
+    },
+    {
+      command: `npx vite build --mode e2e && npx vite preview --port ${APP_PORT} --strictPort`,
+      url: `http://127.0.0.1:${APP_PORT}/`,
+      reuseExistingServer: false,
+      timeout: 180_000,
+      env: {
+        VITE_API_BASE_URL: API_URL,
+        VITE_DNS_RESOLVER_URL: `${API_URL}/dns-query`,
+        VITE_PROBE_HOST: 'probe.test',
+      },
+    },
+  ],
+});

@@ -1,0 +1,128 @@
+import type { KeyValueStore, ProtectedStorage } from '../../platform/ports';
+
+/** Every key of the session record. */
+export const SessionKeys = {
+  isLoggedIn: 'isLoggedIn',
+  id: 'id',
+  usuario: 'usuario',
+  nombre: 'nombre',
+  entidad: 'entidad',
+  idEntidad: 'id_entidad',
+  token: 'token',
+  archivoData: 'archivo_data',
+  imagen: 'imagen',
+  fileUrl: 'file_url',
+  fechaDescarga: 'fecha_descarga',
+} as const;
+
+/** Credentials never go to plain storage. */
+const PROTECTED_KEYS: ReadonlySet<string> = new Set([SessionKeys.token]);
+
+type Value = boolean | number | string;
+type Kind = 'bool' | 'int' | 'text';
+
+interface Stored {
+  t: Kind;
+  v: Value;
+}
+
+function kindOf(value: Value): Kind {
+  if (typeof value === 'boolean') return 'bool';
+  if (typeof value === 'number') return 'int';
+  return 'text';
+}
+
+/**
+ * The persistent session record: loaded once into memory, read at once, written through.
+ * "token" lives in protected storage; every other key in the plain key-value store.
+ */
+export class SessionStore {
+  private readonly entries = new Map<string, Stored>();
+  private loading?: Promise<SessionStore>;
+
+  constructor(
+    private readonly plain: KeyValueStore,
+    private readonly secure: ProtectedStorage,
+  ) {}
+
+  /** The first call loads every stored entry; later calls return the same loaded store. */
+  getInstance(): Promise<SessionStore> {
+    this.loading ??= this.load().catch((error: unknown) => {
+      this.loading = undefined;
+      throw error;
+    });
+    return this.loading;
+  }
+
+  getBool(key: string): boolean | undefined {
+    return this.read(key, 'bool') as boolean | undefined;
+  }
+
+  getInt(key: string): number | undefined {
+    return this.read(key, 'int') as number | undefined;
+  }
+
+  getString(key: string): string | undefined {
+    return this.read(key, 'text') as string | undefined;
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.write(key, value);
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) return Promise.reject(new TypeError(`${key} must be a whole number`));
+    return this.write(key, value);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.write(key, value);
+  }
+
+  async clear(): Promise<void> {
+    this.entries.clear();
+    await this.plain.clear();
+    await this.secure.clear();
+  }
+
+  private async load(): Promise<SessionStore> {
+    const stored = await this.plain.getAll();
+    const token = await this.secure.get(SessionKeys.token);
+    this.entries.clear();
+    for (const [key, raw] of Object.entries(stored)) {
+      if (PROTECTED_KEYS.has(key)) continue;
+      const parsed = parseStored(raw);
+      if (parsed) this.entries.set(key, parsed);
+    }
+    if (token !== null) this.entries.set(SessionKeys.token, { t: 'text', v: token });
+    return this;
+  }
+
+  private read(key: string, kind: Kind): Value | undefined {
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    if (entry.t !== kind) throw new TypeError(`"${key}" holds a ${entry.t} value, not ${kind}`);
+    return entry.v;
+  }
+
+  private async write(key: string, value: Value): Promise<void> {
+    const entry: Stored = { t: kindOf(value), v: value };
+    this.entries.set(key, entry);
+    if (PROTECTED_KEYS.has(key)) await this.secure.set(key, String(value));
+    else await this.plain.set(key, JSON.stringify(entry));
+  }
+}
+
+function parseStored(raw: string): Stored | undefined {
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (typeof parsed !== 'object' || parsed === null) return undefined;
+    const { t, v } = parsed as Partial<Stored>;
+    if ((t === 'bool' && typeof v === 'boolean') || (t === 'int' && typeof v === 'number') || (t === 'text' && typeof v === 'string')) {
+      return { t, v };
+    }
+  } catch {
+    // An unreadable entry is treated as absent rather than blocking the start.
+  }
+  return undefined;
+}

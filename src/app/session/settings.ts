@@ -1,0 +1,48 @@
+/** The build-time settings, read in this one place. */
+export interface Settings {
+  /** Scheme + host (+ port) of the entity's API, without a trailing slash. */
+  apiBaseUrl: string;
+  /** Host name that the connectivity probe resolves. */
+  probeHost: string;
+  /** DNS-over-HTTPS JSON endpoint used for the probe. */
+  dnsResolverUrl: string;
+}
+
+export const DEFAULT_PROBE_HOST = 'www.google.com';
+export const DEFAULT_DNS_RESOLVER_URL = 'https://cloudflare-dns.com/dns-query';
+export const DEV_API_BASE_URL = 'http://127.0.0.1:8787';
+
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Accepts https addresses, and http only on this machine: health data must not cross a network
+ * in the clear.
+ */
+export function checkServiceUrl(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} is not a valid URL: ${value}`);
+  }
+  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname));
+  if (!secure) throw new Error(`${name} must use https (http only for localhost): ${value}`);
+  return value.replace(/\/+$/, '');
+}
+
+interface SettingsEnv {
+  DEV?: boolean;
+  VITE_API_BASE_URL?: string;
+  VITE_PROBE_HOST?: string;
+  VITE_DNS_RESOLVER_URL?: string;
+}
+
+export function readSettings(env: SettingsEnv = import.meta.env as SettingsEnv): Settings {
+  const api = env.VITE_API_BASE_URL?.trim() || (env.DEV ? DEV_API_BASE_URL : '');
+  if (!api) throw new Error('VITE_API_BASE_URL is required for a production build');
+  return {
+    apiBaseUrl: checkServiceUrl('VITE_API_BASE_URL', api),
+    probeHost: env.VITE_PROBE_HOST?.trim() || DEFAULT_PROBE_HOST,
+    dnsResolverUrl: checkServiceUrl('VITE_DNS_RESOLVER_URL', env.VITE_DNS_RESOLVER_URL?.trim() || DEFAULT_DNS_RESOLVER_URL),
+  };
+}

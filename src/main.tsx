@@ -1,0 +1,49 @@
+import '@fontsource/roboto/latin-300.css';
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-600.css';
+import '@fontsource/roboto/latin-700.css';
+import '@fontsource/roboto/latin-800.css';
+import '@fontsource/roboto/latin-ext-400.css';
+import '@fontsource/roboto/latin-ext-700.css';
+import { createRoot } from 'react-dom/client';
+import { Kit } from './kit/kit';
+import { NetworkService } from './app/data/api/network.service';
+import { MyApp, INITIAL_ROUTE } from './app/my-app';
+import { AppPages } from './app/routes/app-pages';
+import { AppContext } from './app/session/app-context';
+import { SessionStore } from './app/session/session-store';
+import { readSettings, type Settings } from './app/session/settings';
+import { createPlatform } from './platform/create-platform';
+import type { Platform } from './platform/platform';
+
+/**
+ * The start sequence: the connectivity service is created, initialised and registered before
+ * the first screen exists. Returns the run's context; `show` puts the root on screen.
+ */
+export async function startApp(platform: Platform, settings: Settings, show: (context: AppContext) => void): Promise<AppContext> {
+  const kit = new Kit();
+  const context = new AppContext(kit, platform, new SessionStore(platform.keyValue, platform.protectedStorage), settings);
+  await kit.container.registerAsync(() =>
+    new NetworkService(platform.connectivity, platform.resolver, settings.probeHost).initService(),
+  );
+  kit.installRoutes(AppPages.definitions(context), platform.back);
+  kit.navigator.start(INITIAL_ROUTE);
+  show(context);
+  return context;
+}
+
+export async function main(): Promise<void> {
+  const element = document.getElementById('root');
+  if (!element) throw new Error('No #root element');
+  const root = createRoot(element);
+  let settings: Settings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    element.textContent = `Configuración inválida: ${error instanceof Error ? error.message : String(error)}`;
+    return;
+  }
+  const platform = createPlatform({ resolverUrl: settings.dnsResolverUrl, debug: import.meta.env.DEV });
+  await startApp(platform, settings, (context) => root.render(<MyApp context={context} />));
+}

@@ -1,0 +1,101 @@
+/**
+ * The platform services the app needs, as interfaces. Each has a browser adapter (web/), an
+ * Android-shell adapter (native/) and a fake for unit tests (test/support/). Controllers receive
+ * them through `Platform`, never by importing an adapter.
+ */
+
+/** Plain key-value persistence. Values are opaque strings; typing is the session store's job. */
+export interface KeyValueStore {
+  /** Every stored entry, read in one go (the session store loads once). */
+  getAll(): Promise<Record<string, string>>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** Storage for credentials: values are encrypted at rest or kept in the platform's key store. */
+export interface ProtectedStorage {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** The app's private documents directory and whole-file access. Paths are absolute. */
+export interface FileStore {
+  /** Path of the private application documents directory (no trailing slash). */
+  documentsDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Moves `from` over `to`, replacing it; the destination is never left half-written. */
+  rename(from: string, to: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  /** Creates the directory and any missing parents; no failure when it exists. */
+  createDirectory(path: string): Promise<void>;
+}
+
+export type ConnectionType = 'wifi' | 'cellular' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+
+export type Unsubscribe = () => void;
+
+export interface ConnectivityMonitor {
+  currentType(): Promise<ConnectionType>;
+  /** Listener gets every change the platform reports; returns the way to stop listening. */
+  onChange(listener: (type: ConnectionType) => void): Unsubscribe;
+}
+
+export interface ResolvedAddress {
+  /** Printable form, e.g. "93.184.216.34". */
+  address: string;
+  /** Raw address bytes (4 for IPv4, 16 for IPv6); empty when the answer held no usable address. */
+  rawAddress: Uint8Array;
+}
+
+export interface NameResolver {
+  /** Rejects on any failure (no network, unknown name, resolver error). */
+  lookup(host: string): Promise<ResolvedAddress[]>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  /** Sent as UTF-8; the client adds "charset=utf-8" to the given Content-Type. */
+  body?: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Value of the Content-Type header, or null when the answer has none. */
+  contentType: string | null;
+  bytes: Uint8Array;
+  /** The body as text by the charset rule; throws on malformed UTF-8. */
+  text(): string;
+}
+
+export interface HttpClient {
+  /** Follows redirects; rejects on network failure. Any HTTP status resolves. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface DebugLog {
+  /** One plain-text line on the debug console; quiet in release builds. */
+  debug(line: string): void;
+}
+
+/** The system back action: browser history or the Android back button. */
+export interface BackButton {
+  /** The handler returns true when it consumed the action. */
+  onBack(handler: () => boolean): Unsubscribe;
+  /** Called when a screen is pushed, so the system back action has something to pop. */
+  pushed(): void;
+  /** Called when a pushed screen was popped by the app itself (e.g. the app bar's arrow). */
+  popped(): void;
+}
+
+/** Loads images through a cache that survives restarts and works offline once filled. */
+export interface ImageCache {
+  /** Resolves to a URL the <img> can show (an object URL of cached bytes); rejects when unavailable. */
+  load(url: string): Promise<string>;
+}
