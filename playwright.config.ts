@@ -33,7 +33,7 @@ export default defineConfig({
   webServer: [
     {
       command: `node server/demo-api.mjs --port ${API_PORT}`,
-      url: `${API_URL}/health`,
+      url: `${API_URL}/dns-query?name=ready.test&type=A`,
       reuseExistingServer: false,
       timeout: 30_000,
     },

@@ -12,10 +12,8 @@ export const SplashView = observer(function SplashView() {
     <Box sx={{ minHeight: '100%', bgcolor: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <Box
         data-testid="splash-content"
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+        style={{
           opacity: visible ? 1 : 0,
           transform: `scale(${visible ? 1 : 0.8})`,
           transition: 'opacity 2s linear, transform 2s ease-in-out',

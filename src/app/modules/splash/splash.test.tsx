@@ -1,0 +1,57 @@
+// @vitest-environment jsdom
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestContext } from '../../../../test/support/app-context';
+import { AppContextReact } from '../../session/app-context';
+import { SessionKeys } from '../../session/session-store';
+import { SplashController } from './splash.controller';
+import { SplashView } from './splash.view';
+
+describe('SplashController', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  async function startSplash(loggedIn?: boolean) {
+    const setup = createTestContext();
+    if (loggedIn !== undefined) await setup.session.setBool(SessionKeys.isLoggedIn, loggedIn);
+    setup.kit.navigator.start('/');
+    const controller = setup.kit.container.register(new SplashController(setup.context));
+    return { ...setup, controller };
+  }
+
+  it('stays transparent for 500 ms, is fully shown from 2.5 s, and stands still until 3 s', async () => {
+    const { context, controller, kit } = await startSplash();
+    render(
+      <AppContextReact.Provider value={context}>
+        <SplashView />
+      </AppContextReact.Provider>,
+    );
+    const content = screen.getByTestId('splash-content');
+    expect(content.style.opacity).toBe('0');
+    expect(content.style.transform).toBe('scale(0.8)');
+    await act(() => vi.advanceTimersByTimeAsync(499));
+    expect(controller.visible).toBe(false);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(controller.visible).toBe(true);
+    // The 2 s opacity and scale transitions start at 0.5 s and end at 2.5 s.
+    expect(content.style.opacity).toBe('1');
+    expect(content.style.transform).toBe('scale(1)');
+    expect(content.style.transition).toBe('opacity 2s linear, transform 2s ease-in-out');
+    await act(() => vi.advanceTimersByTimeAsync(2499));
+    expect(kit.navigator.current?.key).toBe('/');
+    expect(screen.getByText('Miradel App')).toBeTruthy();
+    expect(screen.getByText('Cargando...')).toBeTruthy();
+  });
+
+  it.each([
+    ['an empty store', undefined, '/login'],
+    ['a stored login', true, '/home'],
+    ['a login flag set to false', false, '/login'],
+  ])('goes on at 3 s after %s', async (_name, loggedIn, route) => {
+    const { kit } = await startSplash(loggedIn);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(kit.navigator.current?.key).toBe('/');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(kit.navigator.current?.key).toBe(route);
+  });
+});

@@ -1,0 +1,27 @@
+import { AppContext } from '../../src/app/session/app-context';
+import { SessionStore } from '../../src/app/session/session-store';
+import type { Settings } from '../../src/app/session/settings';
+import { Kit } from '../../src/kit/kit';
+import type { RouteDefinition } from '../../src/kit/navigator';
+import { createFakePlatform } from './fakes';
+
+export const TEST_SETTINGS: Settings = {
+  apiBaseUrl: 'http://127.0.0.1:1',
+  probeHost: 'probe.test',
+  dnsResolverUrl: 'http://127.0.0.1:1/dns-query',
+};
+
+/**
+ * A run's context over fakes of every port. Routes default to empty pages named as the app's,
+ * so navigation can be observed without building real screens.
+ */
+export function createTestContext(options: { settings?: Partial<Settings>; routes?: RouteDefinition[] } = {}) {
+  const { platform, fakes } = createFakePlatform();
+  // Start-up failures that the container caught, for tests to assert on.
+  const startFailures: unknown[] = [];
+  const kit = new Kit((error) => startFailures.push(error));
+  const session = new SessionStore(platform.keyValue, platform.protectedStorage);
+  const context = new AppContext(kit, platform, session, { ...TEST_SETTINGS, ...options.settings });
+  kit.installRoutes(options.routes ?? ['/', '/login', '/home'].map((name) => ({ name, page: () => name })));
+  return { context, kit, platform, fakes, session, startFailures };
+}
