@@ -30,6 +30,7 @@ export interface FileStore {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Moves `from` over `to`, replacing it; the destination is never left half-written. */
   rename(from: string, to: string): Promise<void>;
+  /** No failure when the file does not exist. */
   delete(path: string): Promise<void>;
   /** Creates the directory and any missing parents; no failure when it exists. */
   createDirectory(path: string): Promise<void>;
@@ -70,12 +71,18 @@ export interface HttpResponse {
   /** Value of the Content-Type header, or null when the answer has none. */
   contentType: string | null;
   bytes: Uint8Array;
-  /** The body as text by the charset rule; throws on malformed UTF-8. */
+  /**
+   * The body as text by the charset rule; throws on bytes malformed for the charset in use (UTF-8,
+   * or another declared one).
+   */
   text(): string;
 }
 
 export interface HttpClient {
-  /** Follows redirects; rejects on network failure. Any HTTP status resolves. */
+  /**
+   * Follows redirects (in browsers up to 20: fetch allows no lower limit); rejects on network
+   * failure. Any HTTP status resolves.
+   */
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 

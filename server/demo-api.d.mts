@@ -1,0 +1,81 @@
+// Types for demo-api.mjs, so that TypeScript callers (journeys, their setup) get them.
+
+export interface DemoUserRecord {
+  id: number | null;
+  nombre: string | null;
+  entidad: string | null;
+  id_entidad: number | null;
+  archivo_data: string | null;
+  /** 'logo' stands for this server's logo address, which depends on how the server was reached. */
+  imagen: 'logo' | null;
+}
+
+export interface DemoUser {
+  usuario: string;
+  password: string;
+  /** How the login answer is encoded. */
+  charset: 'utf-8' | 'iso-8859-1';
+  record: DemoUserRecord;
+}
+
+export declare const DEMO_USERS: readonly DemoUser[];
+
+/** The test switches; every answer not named here is the normal one. */
+export interface ControlState {
+  /** The creation date that getFile reports. */
+  fecha_creacion: string;
+  login: 'default' | 'non-json' | 'wrong-type';
+  getFile: 'default' | 'html' | 'wrong-type' | 'null-url' | '500';
+  download: 'default' | 'cut' | '404';
+  file: 'default' | 'latin1' | 'unclosed-quote' | 'nul-byte' | 'million-short' | 'xss-name';
+  dns: 'default' | 'nxdomain' | 'empty' | '500';
+  /** getFile's "file_url" goes through this many redirects (0 to 20). */
+  redirects: number;
+  /** Patients in the normal file. */
+  patients: number;
+}
+
+export interface LoggedRequest {
+  method: string;
+  /** Path and query. */
+  path: string;
+  status: number;
+}
+
+export interface DemoApiControl {
+  /** Applies `reset` first, then the other switches; throws on an unknown switch or value. */
+  set(changes: Partial<ControlState> & { reset?: boolean }): ControlState;
+  /** Back to the start state; issued tokens stay valid. */
+  reset(): void;
+  state(): ControlState;
+  /** Answers given so far, oldest first (control calls excluded). */
+  requests(): LoggedRequest[];
+  clearRequests(): void;
+  /** Every issued token stops working. */
+  revokeTokens(): void;
+}
+
+export interface DemoApi {
+  /** Base address, e.g. "http://127.0.0.1:8787". */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  control: DemoApiControl;
+}
+
+export interface DemoApiOptions {
+  /** 0 picks a free port; default 8787. */
+  port?: number;
+  /** Default "127.0.0.1". */
+  host?: string;
+  /** Patients in the normal file; default 3000. */
+  patients?: number;
+  /**
+   * Origins allowed by CORS; by default any http(s)://localhost[:port],
+   * http(s)://127.0.0.1[:port] and capacitor://localhost.
+   */
+  allowedOrigins?: readonly string[] | ((origin: string) => boolean);
+}
+
+/** Starts the demo API; resolves once it listens. */
+export declare function startDemoApi(options?: DemoApiOptions): Promise<DemoApi>;

@@ -1,0 +1,709 @@
+// @ts-check
+/**
+ * Development-only stand-in for the entity's web API, so the app can be run and tested end to
+ * end on one machine. It never ships in the app's build.
+ *
+ *   node server/demo-api.mjs [--port 8787] [--host 127.0.0.1] [--patients 3000]
+ *
+ * Endpoints:
+ *   POST /v1/index.php?action=login            {"usuario", "password": Base64 of the UTF-8 password}
+ *   GET  /v1/index.php?action=getFile&id=<n>   needs "Authorization: Bearer <token from a login>"
+ *   GET  /files/entidad_<n>.csv                the generated patient file
+ *   GET  /redirect/<n>?id=<entity>             n redirects in a row, then the patient file
+ *   GET  /dns-query?name=<host>&type=A         DNS-over-HTTPS JSON, always 127.0.0.1 (::1 for AAAA);
+ *                                              names under ".invalid" are NXDOMAIN
+ *   GET  /assets/entity-logo.png               the entity's logo (drawn here)
+ *   GET|POST /__control                        test switches, loopback callers only (see `ControlState`)
+ *
+ * Demo users (user name / password):
+ *   demo  / demo123      entity 27, a normal UTF-8 answer
+ *   latin / clave        entity 28, answer sent as "application/json; charset=iso-8859-1" in Latin-1 bytes
+ *   nulos / nulos        entity 27, user record with "id", "nombre", "archivo_data" and "imagen" null
+ *   ñandú / contraseña   entity 29, non-ASCII user name and password (Base64 of UTF-8)
+ */
+import { createServer } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { deflateSync } from 'node:zlib';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { PATIENT_COLUMNS, csvCell, generatePatientCsv, knownPatients } from './patient-file.mjs';
+
+/**
+ * @typedef {object} DemoUser
+ * @property {string} usuario
+ * @property {string} password
+ * @property {'utf-8' | 'iso-8859-1'} charset how the login answer is encoded
+ * @property {{ id: number | null, nombre: string | null, entidad: string | null, id_entidad: number | null, archivo_data: string | null, imagen: 'logo' | null }} record
+ *   "imagen": 'logo' stands for this server's logo address, which depends on how it was reached
+ */
+
+/** @type {ReadonlyArray<DemoUser>} */
+export const DEMO_USERS = Object.freeze([
+  {
+    usuario: 'demo',
+    password: 'demo123',
+    charset: 'utf-8',
+    record: { id: 101, nombre: 'Laura Gómez', entidad: 'E.S.E. Hospital San Rafael', id_entidad: 27, archivo_data: 'entidad_27.csv', imagen: 'logo' },
+  },
+  {
+    usuario: 'latin',
+    password: 'clave',
+    charset: 'iso-8859-1',
+    record: { id: 102, nombre: 'Andrés Muñoz', entidad: 'E.S.E. Hospital San José de Peñol', id_entidad: 28, archivo_data: 'entidad_28.csv', imagen: 'logo' },
+  },
+  {
+    usuario: 'nulos',
+    password: 'nulos',
+    charset: 'utf-8',
+    record: { id: null, nombre: null, entidad: 'E.S.E. Hospital San Rafael', id_entidad: 27, archivo_data: null, imagen: null },
+  },
+  {
+    usuario: 'ñandú',
+    password: 'contraseña',
+    charset: 'utf-8',
+    record: { id: 104, nombre: 'Ñusta Peña', entidad: 'IPS Salud Andina', id_entidad: 29, archivo_data: 'entidad_29.csv', imagen: 'logo' },
+  },
+]);
+
+/**
+ * What the test switches can make the server do. Every answer not named here is the normal one.
+ * @typedef {object} ControlState
+ * @property {string} fecha_creacion the creation date getFile reports
+ * @property {'default' | 'non-json' | 'wrong-type'} login
+ *   non-json: 200 with an HTML page; wrong-type: an accepted answer whose "user"."id" is text
+ * @property {'default' | 'html' | 'wrong-type' | 'null-url' | '500'} getFile
+ *   html: 200 with an HTML page; wrong-type: "file_url": 42; null-url: "file_url": null; 500: an error status
+ * @property {'default' | 'cut' | '404'} download
+ *   cut: half the bytes, then the connection is destroyed
+ * @property {'default' | 'latin1' | 'unclosed-quote' | 'nul-byte' | 'million-short' | 'xss-name'} file
+ *   latin1: the normal file in Latin-1 bytes; unclosed-quote: the third patient's OBSERVACION opens a
+ *   quote that never closes, so every later patient falls into that one cell; nul-byte: the first patient's
+ *   OBSERVACION holds a NUL; million-short: title, "NUMERO_ID,PRIMER_NOMBRE,EDAD" and 1 000 000
+ *   records with ids 30000000 to 30999999; xss-name: the first patient's PRIMER_NOMBRE is
+ *   `<img src=x onerror=alert(1)>` and OBSERVACION `"><script>alert(2)</script>`
+ * @property {'default' | 'nxdomain' | 'empty' | '500'} dns
+ * @property {number} redirects getFile's "file_url" goes through this many redirects (0 to 20)
+ * @property {number} patients patients in the normal file
+ */
+
+/**
+ * @typedef {object} LoggedRequest
+ * @property {string} method
+ * @property {string} path path and query
+ * @property {number} status
+ */
+
+/**
+ * @typedef {object} DemoApiControl
+ * @property {(changes: Partial<ControlState> & { reset?: boolean }) => ControlState} set
+ *   applies `reset` first, then the other switches; throws on an unknown switch or value
+ * @property {() => void} reset back to the start state; issued tokens stay valid
+ * @property {() => ControlState} state a copy of the switches
+ * @property {() => LoggedRequest[]} requests answers given so far, oldest first (control calls excluded)
+ * @property {() => void} clearRequests
+ * @property {() => void} revokeTokens every issued token stops working
+ */
+
+/**
+ * @typedef {object} DemoApi
+ * @property {string} url base address, e.g. "http://127.0.0.1:8787"
+ * @property {number} port
+ * @property {() => Promise<void>} close
+ * @property {DemoApiControl} control
+ */
+
+/**
+ * @typedef {object} DemoApiOptions
+ * @property {number} [port] 0 picks a free port
+ * @property {string} [host]
+ * @property {number} [patients]
+ * @property {ReadonlyArray<string> | ((origin: string) => boolean)} [allowedOrigins]
+ *   origins allowed by CORS; by default any http(s)://localhost[:port], http(s)://127.0.0.1[:port]
+ *   and capacitor://localhost
+ */
+
+const DEFAULT_FECHA = '2026-12-01 08:00:00';
+const LOGO_PATH = '/assets/entity-logo.png';
+const MAX_BODY = 64 * 1024;
+const MAX_REDIRECTS = 20;
+const REFUSED = 'Usuario o contraseña incorrectos';
+
+const DEFAULT_ORIGIN = /^(?:https?:\/\/(?:localhost|127\.0\.0\.1)(?::\d{1,5})?|capacitor:\/\/localhost)$/;
+
+/** Allowed values of each enumerated switch. */
+const SWITCHES = /** @type {const} */ ({
+  login: ['default', 'non-json', 'wrong-type'],
+  getFile: ['default', 'html', 'wrong-type', 'null-url', '500'],
+  download: ['default', 'cut', '404'],
+  file: ['default', 'latin1', 'unclosed-quote', 'nul-byte', 'million-short', 'xss-name'],
+  dns: ['default', 'nxdomain', 'empty', '500'],
+});
+
+const HTML_PAGE = '<!DOCTYPE html><html><head><title>Mantenimiento</title></head><body><h1>Sitio en mantenimiento</h1></body></html>';
+
+/**
+ * Starts the demo API; resolves once it listens.
+ * @param {DemoApiOptions} [options]
+ * @returns {Promise<DemoApi>}
+ */
+export async function startDemoApi({ port = 8787, host = '127.0.0.1', patients = 3000, allowedOrigins } = {}) {
+  const isAllowedOrigin = originCheck(allowedOrigins);
+
+  /** @returns {ControlState} */
+  const startState = () => ({
+    fecha_creacion: DEFAULT_FECHA,
+    login: 'default',
+    getFile: 'default',
+    download: 'default',
+    file: 'default',
+    dns: 'default',
+    redirects: 0,
+    patients,
+  });
+  let state = startState();
+  /** @type {Map<string, DemoUser>} token → user */
+  const tokens = new Map();
+  /** @type {LoggedRequest[]} */
+  let log = [];
+  /** @type {Map<string, { bytes: Buffer, contentType: string }>} */
+  const fileCache = new Map();
+
+  /** @type {DemoApiControl} */
+  const control = {
+    set(changes) {
+      const next = changes.reset ? startState() : { ...state };
+      if (changes.reset) log = [];
+      for (const [key, value] of Object.entries(changes)) {
+        if (key === 'reset') continue;
+        if (key === 'fecha_creacion') {
+          if (typeof value !== 'string') throw new TypeError('fecha_creacion must be text');
+          next.fecha_creacion = value;
+        } else if (key === 'redirects' || key === 'patients') {
+          const limit = key === 'redirects' ? MAX_REDIRECTS : 2_000_000;
+          if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > limit) {
+            throw new TypeError(`${key} must be a whole number from 0 to ${limit}`);
+          }
+          next[key] = value;
+        } else if (Object.hasOwn(SWITCHES, key)) {
+          const allowed = /** @type {readonly string[]} */ (SWITCHES[/** @type {keyof typeof SWITCHES} */ (key)]);
+          if (typeof value !== 'string' || !allowed.includes(value)) {
+            throw new TypeError(`${key} must be one of ${allowed.join(', ')}`);
+          }
+          Object.assign(next, { [key]: value });
+        } else {
+          throw new TypeError(`unknown switch ${key}`);
+        }
+      }
+      state = next;
+      return { ...state };
+    },
+    reset() {
+      control.set({ reset: true });
+    },
+    state: () => ({ ...state }),
+    requests: () => log.map((entry) => ({ ...entry })),
+    clearRequests() {
+      log = [];
+    },
+    revokeTokens() {
+      tokens.clear();
+    },
+  };
+
+  /**
+   * @param {string} variant
+   * @param {string} entityId
+   */
+  function patientFile(variant, entityId) {
+    const key = `${variant}|${entityId}|${state.patients}`;
+    let file = fileCache.get(key);
+    if (!file) {
+      file = buildPatientFile(variant, entityId, state.patients);
+      fileCache.set(key, file);
+    }
+    return file;
+  }
+
+  /**
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   */
+  async function handle(req, res) {
+    const url = new URL(req.url ?? '/', 'http://demo.invalid');
+    const origin = req.headers.origin;
+    if (origin && isAllowedOrigin(origin)) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+    }
+    res.setHeader('Vary', 'Origin');
+
+    if (req.method === 'OPTIONS') {
+      if (origin && isAllowedOrigin(origin)) {
+        res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
+        res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization, Accept');
+        res.setHeader('Access-Control-Max-Age', '600');
+        if (req.headers['access-control-request-private-network'] === 'true') {
+          res.setHeader('Access-Control-Allow-Private-Network', 'true');
+        }
+      }
+      res.writeHead(204).end();
+      return;
+    }
+
+    const base = baseUrl(req, serverUrl);
+    const path = url.pathname;
+
+    if (path === '/__control') {
+      await handleControl(req, res);
+      return;
+    }
+    if (path === '/v1/index.php') {
+      const action = url.searchParams.get('action');
+      if (action === 'login') {
+        if (req.method !== 'POST') return sendJson(res, 405, { success: false, message: 'Método no permitido' });
+        await handleLogin(req, res, base);
+        return;
+      }
+      if (action === 'getFile') {
+        if (req.method !== 'GET') return sendJson(res, 405, { error: 'Método no permitido' });
+        handleGetFile(req, res, url, base);
+        return;
+      }
+      return sendJson(res, 404, { error: 'Acción no encontrada' });
+    }
+    if (req.method !== 'GET') return sendJson(res, 405, { error: 'Método no permitido' });
+
+    const fileMatch = /^\/files\/entidad_(\d{1,9})\.csv$/.exec(path);
+    if (fileMatch) return sendPatientFile(res, fileMatch[1]);
+
+    const redirectMatch = /^\/redirect\/(\d{1,3})$/.exec(path);
+    if (redirectMatch) {
+      const left = Number(redirectMatch[1]);
+      const entityId = /^\d{1,9}$/.test(url.searchParams.get('id') ?? '') ? String(url.searchParams.get('id')) : '27';
+      if (left === 0) return sendPatientFile(res, entityId);
+      res.writeHead(302, { Location: `${base}/redirect/${left - 1}?id=${entityId}`, 'Content-Length': '0' }).end();
+      return;
+    }
+
+    if (path === '/dns-query') return handleDns(res, url);
+    if (path === LOGO_PATH) {
+      const png = entityLogoPng();
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length, 'Cache-Control': 'max-age=3600' });
+      res.end(png);
+      return;
+    }
+    sendJson(res, 404, { error: 'No encontrado' });
+  }
+
+  /**
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   * @param {string} base
+   */
+  async function handleLogin(req, res, base) {
+    const body = await readJsonBody(req);
+    if (state.login === 'non-json') {
+      return send(res, 200, 'text/html; charset=utf-8', Buffer.from(HTML_PAGE));
+    }
+    if (!body.ok || typeof body.value?.usuario !== 'string' || typeof body.value?.password !== 'string') {
+      return sendJson(res, 400, { success: false, message: 'Solicitud inválida' });
+    }
+    const { usuario, password } = body.value;
+    const typed = decodeBase64Utf8(password);
+    const user = DEMO_USERS.find((candidate) => candidate.usuario === usuario);
+    if (!user || typed === null || typed !== user.password) {
+      return sendJson(res, 401, { success: false, message: REFUSED });
+    }
+
+    const token = randomBytes(24).toString('hex');
+    tokens.set(token, user);
+    const record = { ...user.record, imagen: user.record.imagen === 'logo' ? `${base}${LOGO_PATH}` : null };
+    const answer = {
+      success: true,
+      message: `Bienvenido, ${record.nombre ?? user.usuario}`,
+      token,
+      user: state.login === 'wrong-type' ? { ...record, id: String(record.id) } : record,
+    };
+    const text = JSON.stringify(answer);
+    if (user.charset === 'iso-8859-1') {
+      return send(res, 200, 'application/json; charset=iso-8859-1', Buffer.from(text, 'latin1'));
+    }
+    send(res, 200, 'application/json', Buffer.from(text, 'utf8'));
+  }
+
+  /**
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   * @param {URL} url
+   * @param {string} base
+   */
+  function handleGetFile(req, res, url, base) {
+    const bearer = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
+    const user = bearer ? tokens.get(bearer[1]) : undefined;
+    if (!user) return sendJson(res, 401, { error: 'No autorizado' });
+    const entityId = url.searchParams.get('id') ?? '';
+    if (!/^\d{1,9}$/.test(entityId)) return sendJson(res, 400, { error: 'Falta el id de la entidad' });
+    // A token only opens its own entity's file.
+    if (Number(entityId) !== user.record.id_entidad) return sendJson(res, 403, { error: 'Acceso denegado' });
+
+    const fileUrl = state.redirects > 0 ? `${base}/redirect/${state.redirects}?id=${entityId}` : `${base}/files/entidad_${entityId}.csv`;
+    switch (state.getFile) {
+      case 'html':
+        return send(res, 200, 'text/html; charset=utf-8', Buffer.from(HTML_PAGE));
+      case 'wrong-type':
+        return sendJson(res, 200, { file_url: 42, fecha_creacion: state.fecha_creacion });
+      case 'null-url':
+        return sendJson(res, 200, { file_url: null, fecha_creacion: state.fecha_creacion });
+      case '500':
+        return sendJson(res, 500, { error: 'Error interno del servidor' });
+      default:
+        return sendJson(res, 200, { file_url: fileUrl, fecha_creacion: state.fecha_creacion });
+    }
+  }
+
+  /**
+   * @param {import('node:http').ServerResponse} res
+   * @param {string} entityId
+   */
+  function sendPatientFile(res, entityId) {
+    if (state.download === '404') return sendJson(res, 404, { error: 'Archivo no encontrado' });
+    const { bytes, contentType } = patientFile(state.file, entityId);
+    if (state.download === 'cut') {
+      // The announced length is the whole file, so the client sees a connection that died mid-body.
+      res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': bytes.length });
+      res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => res.destroy());
+      return;
+    }
+    send(res, 200, contentType, bytes);
+  }
+
+  /**
+   * @param {import('node:http').ServerResponse} res
+   * @param {URL} url
+   */
+  function handleDns(res, url) {
+    const name = url.searchParams.get('name');
+    if (!name) return sendJson(res, 400, { error: 'name is required' });
+    const typeParam = (url.searchParams.get('type') ?? 'A').toUpperCase();
+    const type = typeParam === 'AAAA' || typeParam === '28' ? 28 : typeParam === 'A' || typeParam === '1' ? 1 : 0;
+    if (state.dns === '500') return send(res, 500, 'text/plain', Buffer.from('resolver failure'));
+    const fqdn = name.endsWith('.') ? name : `${name}.`;
+    const nxdomain = state.dns === 'nxdomain' || /\.invalid\.$/i.test(fqdn);
+    /** @type {Record<string, unknown>} */
+    const answer = {
+      Status: nxdomain ? 3 : 0,
+      TC: false,
+      RD: true,
+      RA: true,
+      AD: false,
+      CD: false,
+      Question: [{ name: fqdn, type: type || 1 }],
+    };
+    if (!nxdomain && state.dns !== 'empty' && type !== 0) {
+      answer.Answer = [{ name: fqdn, type, TTL: 60, data: type === 1 ? '127.0.0.1' : '::1' }];
+    }
+    send(res, 200, 'application/dns-json', Buffer.from(JSON.stringify(answer)));
+  }
+
+  /**
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   */
+  async function handleControl(req, res) {
+    if (!isLoopback(req.socket.remoteAddress)) return sendJson(res, 403, { error: 'solo desde esta máquina' });
+    if (req.method === 'GET') return sendJson(res, 200, { state: control.state(), requests: control.requests() });
+    if (req.method !== 'POST') return sendJson(res, 405, { error: 'Método no permitido' });
+    const body = await readJsonBody(req);
+    if (!body.ok || typeof body.value !== 'object' || body.value === null || Array.isArray(body.value)) {
+      return sendJson(res, 400, { error: 'a JSON object is required' });
+    }
+    try {
+      sendJson(res, 200, control.set(body.value));
+    } catch (error) {
+      sendJson(res, 400, { error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  const server = createServer((req, res) => {
+    const started = req.url ?? '/';
+    res.on('finish', () => {
+      if (!started.startsWith('/__control')) {
+        log.push({ method: req.method ?? '', path: started, status: res.statusCode });
+        if (log.length > 1000) log.shift();
+      }
+    });
+    handle(req, res).catch((error) => {
+      if (!res.headersSent) sendJson(res, 500, { error: error instanceof Error ? error.message : 'Error interno' });
+      else res.destroy();
+    });
+  });
+  // Each request from the app uses a fresh connection; no need to hold idle ones for long.
+  server.keepAliveTimeout = 1000;
+
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve(undefined);
+    });
+  });
+  const address = server.address();
+  const boundPort = typeof address === 'object' && address ? address.port : port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const serverUrl = `http://${shownHost}:${boundPort}`;
+
+  return {
+    url: serverUrl,
+    port: boundPort,
+    control,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Helpers
+
+/**
+ * @param {DemoApiOptions['allowedOrigins']} allowed
+ * @returns {(origin: string) => boolean}
+ */
+function originCheck(allowed) {
+  if (typeof allowed === 'function') return allowed;
+  if (allowed) return (origin) => allowed.includes(origin);
+  return (origin) => DEFAULT_ORIGIN.test(origin);
+}
+
+/**
+ * The address the client used to reach us, so the URLs we hand out work from where it stands
+ * (an emulator reaches the host as 10.0.2.2, a browser as localhost).
+ * @param {import('node:http').IncomingMessage} req
+ * @param {string} fallback
+ */
+function baseUrl(req, fallback) {
+  const hostHeader = req.headers.host ?? '';
+  return /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/.test(hostHeader) ? `http://${hostHeader}` : fallback;
+}
+
+/** @param {string | undefined} address */
+function isLoopback(address) {
+  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+}
+
+/**
+ * @param {import('node:http').ServerResponse} res
+ * @param {number} status
+ * @param {string} contentType
+ * @param {Buffer} bytes
+ */
+function send(res, status, contentType, bytes) {
+  res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': bytes.length });
+  res.end(bytes);
+}
+
+/**
+ * @param {import('node:http').ServerResponse} res
+ * @param {number} status
+ * @param {unknown} value
+ */
+function sendJson(res, status, value) {
+  send(res, status, 'application/json', Buffer.from(JSON.stringify(value), 'utf8'));
+}
+
+/**
+ * Reads a UTF-8 JSON body of at most `MAX_BODY` bytes.
+ * @param {import('node:http').IncomingMessage} req
+ * @returns {Promise<{ ok: true, value: any } | { ok: false }>}
+ */
+async function readJsonBody(req) {
+  /** @type {Buffer[]} */
+  const chunks = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += chunk.length;
+    if (size > MAX_BODY) return { ok: false };
+    chunks.push(chunk);
+  }
+  try {
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/**
+ * Standard, padded Base64 of UTF-8 text back to the text; null for anything else, so a client
+ * that sends the password plain, unpadded, URL-safe or in another encoding is refused.
+ * @param {string} encoded
+ */
+function decodeBase64Utf8(encoded) {
+  if (!BASE64.test(encoded)) return null;
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(encoded, 'base64'));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The bytes of a patient file variant (see `ControlState.file`).
+ * @param {string} variant
+ * @param {string} entityId
+ * @param {number} patients
+ * @returns {{ bytes: Buffer, contentType: string }}
+ */
+function buildPatientFile(variant, entityId, patients) {
+  const utf8 = 'text/csv; charset=utf-8';
+  const entity = DEMO_USERS.find((user) => String(user.record.id_entidad) === entityId)?.record.entidad;
+  const title = `REPORTE DE PACIENTES - ENTIDAD ${entityId}${entity ? ` - ${entity.toUpperCase()}` : ''} - CORTE 2026-12-01`;
+
+  if (variant === 'million-short') {
+    const names = ['ANA', 'JOSÉ', 'MARÍA', 'PEÑA', 'LUZ', 'ÑUÑEZ', 'JUAN'];
+    /** @type {string[]} */
+    const lines = [`${title}\n`, 'NUMERO_ID,PRIMER_NOMBRE,EDAD\n'];
+    for (let i = 0; i < 1_000_000; i++) lines.push(`${30_000_000 + i},${names[i % names.length]},${i % 90}\n`);
+    return { bytes: Buffer.from(lines.join(''), 'utf8'), contentType: utf8 };
+  }
+
+  const text = generatePatientCsv(patients, 1, { title });
+  if (variant === 'latin1') return { bytes: Buffer.from(text, 'latin1'), contentType: 'text/csv; charset=iso-8859-1' };
+  if (variant === 'default' || patients === 0) return { bytes: Buffer.from(text, 'utf8'), contentType: utf8 };
+
+  const lines = text.split('\n');
+  /**
+   * @param {number} index patient index
+   * @param {Record<string, string>} changes
+   */
+  const rewrite = (index, changes) => {
+    const record = { ...knownPatients(1, index + 1)[index].record, ...changes };
+    lines[index + 2] = PATIENT_COLUMNS.map((column) => csvCell(record[column] ?? '')).join(',');
+  };
+  if (variant === 'nul-byte') rewrite(0, { OBSERVACION: 'CONTROL\u0000PENDIENTE' });
+  if (variant === 'xss-name') rewrite(0, { PRIMER_NOMBRE: '<img src=x onerror=alert(1)>', OBSERVACION: '"><script>alert(2)</script>' });
+  if (variant === 'unclosed-quote' && patients > 2) {
+    // From the third patient's OBSERVACION on, no cell carries a quote, comma or line break, so the
+    // quote opened there really is never closed: the rest of the file falls into that one field.
+    const plain = (/** @type {string} */ cell) => cell.replace(/[",\r\n]/g, ' ');
+    const records = knownPatients(1, patients).map((patient) => patient.record);
+    const at = PATIENT_COLUMNS.indexOf('OBSERVACION');
+    for (let i = 2; i < patients; i++) {
+      lines[i + 2] = PATIENT_COLUMNS.map((column, position) => {
+        const cell = records[i][column] ?? '';
+        if (i === 2 && position < at) return csvCell(cell);
+        if (i === 2 && position === at) return '"SE LLAMA, SIN RESPUESTA';
+        return plain(cell);
+      }).join(',');
+    }
+  }
+  return { bytes: Buffer.from(lines.join('\n'), 'utf8'), contentType: utf8 };
+}
+
+/** @type {Buffer | null} */
+let logoCache = null;
+
+/**
+ * A 96×96 PNG: a white cross on a teal disc, the kind of mark a health entity uses.
+ * @returns {Buffer}
+ */
+function entityLogoPng() {
+  if (logoCache) return logoCache;
+  const size = 96;
+  const raw = Buffer.alloc((size * 4 + 1) * size);
+  const centre = (size - 1) / 2;
+  for (let y = 0; y < size; y++) {
+    const row = y * (size * 4 + 1);
+    raw[row] = 0; // no filter
+    for (let x = 0; x < size; x++) {
+      const distance = Math.hypot(x - centre, y - centre);
+      const inDisc = distance <= 46;
+      const inCross = (Math.abs(x - centre) <= 8 && Math.abs(y - centre) <= 30) || (Math.abs(y - centre) <= 8 && Math.abs(x - centre) <= 30);
+      const at = row + 1 + x * 4;
+      if (!inDisc) continue; // transparent
+      const [r, g, b] = inCross ? [255, 255, 255] : [0, 128, 128];
+      raw[at] = r;
+      raw[at + 1] = g;
+      raw[at + 2] = b;
+      raw[at + 3] = 255;
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bit depth
+  header[9] = 6; // RGBA
+  logoCache = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(raw)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+  return logoCache;
+}
+
+/** @type {Uint32Array | null} */
+let crcTable = null;
+
+/** @param {Buffer} bytes */
+function crc32(bytes) {
+  if (!crcTable) {
+    crcTable = new Uint32Array(256);
+    for (let n = 0; n < 256; n++) {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      crcTable[n] = c >>> 0;
+    }
+  }
+  let crc = 0xffffffff;
+  for (const byte of bytes) crc = crcTable[(crc ^ byte) & 0xff] ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+/**
+ * @param {string} type
+ * @param {Buffer} data
+ */
+function pngChunk(type, data) {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length, 0);
+  const typed = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(typed), 0);
+  return Buffer.concat([length, typed, crc]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Run directly
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      patients: { type: 'string' },
+    },
+  });
+  const api = await startDemoApi({
+    port: Number(values.port ?? process.env.DEMO_API_PORT ?? 8787),
+    host: values.host ?? process.env.DEMO_API_HOST ?? '127.0.0.1',
+    patients: Number(values.patients ?? process.env.DEMO_API_PATIENTS ?? 3000),
+  });
+  const first = knownPatients(1, 2);
+  console.log(`Demo API listening on ${api.url}`);
+  console.log('Demo users (usuario / password):');
+  for (const user of DEMO_USERS) {
+    const note = user.charset === 'iso-8859-1' ? ', answer in Latin-1' : user.record.nombre === null ? ', user record with nulls' : '';
+    console.log(`  ${user.usuario} / ${user.password}   (entity ${user.record.id_entidad}${note})`);
+  }
+  console.log(`Patients to search: ${first.map((patient) => `${patient.numeroId} (${patient.nombreCompleto})`).join(', ')}`);
+  console.log(`Test switches: POST ${api.url}/__control  e.g. {"download":"cut"}, {"reset":true}`);
+  const stop = () => {
+    api.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

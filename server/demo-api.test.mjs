@@ -1,0 +1,271 @@
+// @ts-check
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import Papa from 'papaparse';
+import { startDemoApi } from './demo-api.mjs';
+import { generatePatientCsv, knownPatients } from './patient-file.mjs';
+
+/** Every column the patient detail screen reads, written out here so a typo in the generator shows. */
+const SCREEN_COLUMNS = [
+  'NUMERO_ID', 'PRIMER_NOMBRE', 'SEGUNDO_NOMBRE', 'PRIMER_APELLIDO', 'SEGUNDO_APELLIDO', 'EDAD', 'SEXO',
+  'MUNICIPIO', 'DEPARTAMENTO', 'TELEFONO', 'OBSERVACION', 'DIRECCION_RESIDENCIA', 'REGIMEN', 'EAPB',
+  'NOMBRE_IPS', '3280',
+  'PRIMERA INFANCIA PI PENDIENTE', 'PRIMERA INFANCIA PI', 'INFANCIA IN PENDIENTE', 'INFANCIA IN',
+  'ADOLESCENCIA AL PENDIENTE', 'ADOLESCENCIA AL', 'JUVENTUD JV PENDIENTE', 'JUVENTUD JV',
+  'ADULTEZ AD PENDIENTE', 'ADULTEZ AD', 'VEJEZ VJ PENDIENTE', 'VEJEZ VJ',
+  'EXAMEN PRIMERA VEZ PENDIENTE', 'EXAMEN PRIMERA VEZ', 'CPB PENDIENTE', 'CPB',
+  'DETARTRAJE PENDIENTE', 'DETARTRAJE', 'FLUOR PENDIENTE', 'FLUOR', 'FLUOR 2DA DOSIS PENDIENTE',
+  'FLUOR 2DA DOSIS', 'SELLANTES PENDIENTES', 'SELLANTES', 'VAC FIEBRE AMARILLA PENDIENTE',
+  'VAC FIEBRE AMARILLA', 'VAC INFLUENZA PENDIENTE', 'VAC INFLUENZA', 'VAC VPH PENDIENTE', 'VAC VPH',
+  'PLANIFICACION PENDIENTE', 'PLANIFICACION', 'PSICOLOGIA PENDIENTE', 'PSICOLOGIA',
+  'CITOLOGIAS PENDIENTE', 'CITOLOGIAS',
+];
+
+const PATIENTS = 200;
+const ORIGIN = 'http://localhost:5173';
+
+/** @type {import('./demo-api.mjs').DemoApi} */
+let api;
+
+beforeAll(async () => {
+  api = await startDemoApi({ port: 0, patients: PATIENTS });
+});
+afterAll(() => api.close());
+beforeEach(() => api.control.reset());
+
+/** @param {string} text */
+const base64 = (text) => Buffer.from(text, 'utf8').toString('base64');
+
+/**
+ * @param {unknown} body
+ * @param {Record<string, string>} [headers]
+ */
+function postLogin(body, headers = {}) {
+  return fetch(`${api.url}/v1/index.php?action=login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+    body: JSON.stringify(body),
+  });
+}
+
+/**
+ * @param {string} usuario
+ * @param {string} password
+ * @returns {Promise<string>}
+ */
+async function tokenFor(usuario, password) {
+  const res = await postLogin({ usuario, password: base64(password) });
+  const bytes = Buffer.from(await res.arrayBuffer());
+  return JSON.parse(bytes.toString(usuario === 'latin' ? 'latin1' : 'utf8')).token;
+}
+
+/**
+ * @param {string} id
+ * @param {string | undefined} authorization
+ */
+function getFile(id, authorization) {
+  /** @type {Record<string, string>} */
+  const headers = { 'Content-Type': 'application/json' };
+  if (authorization !== undefined) headers.Authorization = authorization;
+  return fetch(`${api.url}/v1/index.php?action=getFile&id=${id}`, { headers });
+}
+
+describe('login', () => {
+  it('accepts a non-ASCII password sent as Base64 of its UTF-8 bytes', async () => {
+    const res = await postLogin({ usuario: 'ñandú', password: base64('contraseña') });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/json');
+    const answer = await res.json();
+    expect(answer).toMatchObject({
+      success: true,
+      message: 'Bienvenido, Ñusta Peña',
+      user: { id: 104, nombre: 'Ñusta Peña', entidad: 'IPS Salud Andina', id_entidad: 29, archivo_data: 'entidad_29.csv' },
+    });
+    expect(answer.token).toMatch(/^[0-9a-f]{48}$/);
+    expect(answer.user.imagen).toBe(`${api.url}/assets/entity-logo.png`);
+    expect(await tokenFor('ñandú', 'contraseña')).not.toBe(answer.token);
+
+    const logo = await fetch(answer.user.imagen);
+    expect(logo.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await logo.arrayBuffer()).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  });
+
+  it.each([
+    ['a wrong password', { usuario: 'demo', password: base64('demo124') }],
+    ['an unknown user', { usuario: 'nadie', password: base64('demo123') }],
+    ['an untrimmed user name', { usuario: ' demo', password: base64('demo123') }],
+    ['the password in plain text', { usuario: 'demo', password: 'demo123' }],
+    ['Base64 of Latin-1 bytes instead of UTF-8', { usuario: 'ñandú', password: Buffer.from('contraseña', 'latin1').toString('base64') }],
+    ['unpadded Base64', { usuario: 'latin', password: base64('clave').replace(/=+$/, '') }],
+  ])('refuses %s with 401 and the refusal message', async (_case, body) => {
+    const res = await postLogin(body);
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ success: false, message: 'Usuario o contraseña incorrectos' });
+  });
+
+  it('sends the Latin-1 user its answer in Latin-1 bytes, as declared', async () => {
+    const res = await postLogin({ usuario: 'latin', password: base64('clave') });
+    expect(res.headers.get('content-type')).toBe('application/json; charset=iso-8859-1');
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect(bytes.includes(Buffer.from('Pe\xf1ol', 'latin1'))).toBe(true);
+    expect(bytes.includes(Buffer.from('ñ', 'utf8'))).toBe(false);
+    expect(JSON.parse(bytes.toString('latin1')).user.entidad).toBe('E.S.E. Hospital San José de Peñol');
+  });
+
+  it('gives the "nulos" user a record full of nulls', async () => {
+    const answer = await (await postLogin({ usuario: 'nulos', password: base64('nulos') })).json();
+    expect(answer.user).toEqual({ id: null, nombre: null, entidad: 'E.S.E. Hospital San Rafael', id_entidad: 27, archivo_data: null, imagen: null });
+  });
+});
+
+describe('getFile', () => {
+  it.each([
+    ['no Authorization header', undefined],
+    ['an empty bearer', 'Bearer '],
+    ['a token never issued', 'Bearer 0123456789abcdef'],
+  ])('answers 401 with %s', async (_case, authorization) => {
+    const res = await getFile('27', authorization);
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ error: 'No autorizado' });
+  });
+
+  it('reports the file of the token owner\'s entity, and only that one', async () => {
+    const token = await tokenFor('demo', 'demo123');
+    const res = await getFile('27', `Bearer ${token}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/json');
+    expect(await res.json()).toEqual({ file_url: `${api.url}/files/entidad_27.csv`, fecha_creacion: '2026-12-01 08:00:00' });
+
+    expect((await getFile('28', `Bearer ${token}`)).status).toBe(403);
+    api.control.revokeTokens();
+    expect((await getFile('27', `Bearer ${token}`)).status).toBe(401);
+  });
+});
+
+describe('patient file', () => {
+  it('has a title line, a header with every screen column, and one line per patient with a unique NUMERO_ID', async () => {
+    const res = await fetch(`${api.url}/files/entidad_27.csv`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/csv/);
+    const text = await res.text();
+    expect(text.endsWith('\n')).toBe(true);
+    expect(text).not.toContain('\r');
+
+    const rows = Papa.parse(text.slice(0, -1), { delimiter: ',', newline: '\n' }).data;
+    expect(rows[0][0]).toMatch(/^REPORTE DE PACIENTES - ENTIDAD 27/);
+    const header = rows[1];
+    expect(header.length).toBeGreaterThanOrEqual(55);
+    for (const column of SCREEN_COLUMNS) expect(header.filter((cell) => cell === column), column).toHaveLength(1);
+    // "3280" is a bare number in the header, not a quoted text.
+    expect(text.split('\n')[1].split(',')).toContain('3280');
+
+    const patients = rows.slice(2);
+    expect(patients).toHaveLength(PATIENTS);
+    for (const row of patients) expect(row).toHaveLength(header.length);
+    const idAt = header.indexOf('NUMERO_ID');
+    const ids = patients.map((row) => row[idAt]);
+    expect(new Set(ids).size).toBe(PATIENTS);
+    for (const id of ids) expect(id).toMatch(/^[1-9]\d*$/);
+
+    // What journeys rely on: the first patients are known, with their cells.
+    const known = knownPatients(1, 3);
+    expect(ids.slice(0, 3)).toEqual(known.map((patient) => patient.numeroId));
+    expect(Object.fromEntries(header.map((column, i) => [column, patients[0][i]]))).toEqual(known[0].record);
+    expect(known[0]).toMatchObject({ numeroId: '43512876', nombreCompleto: 'MARÍA JOSÉ PEÑA MUÑOZ' });
+    expect(known[1]).toMatchObject({ numeroId: '1025874310', nombreCompleto: 'JOSÉ  ÑUÑEZ CASTAÑO' });
+  });
+
+  it('is the same for the same seed and fits Latin-1', () => {
+    const text = generatePatientCsv(300, 9);
+    expect(generatePatientCsv(300, 9)).toBe(text);
+    expect(generatePatientCsv(300, 10)).not.toBe(text);
+    expect(/[^\u0000-\u00ff]/.test(text)).toBe(false);
+    const bytesPerPatient = Buffer.byteLength(text) / 300;
+    expect(bytesPerPatient).toBeGreaterThan(400);
+    expect(bytesPerPatient).toBeLessThan(600);
+  });
+
+  it('swallows every later patient into the unclosed quote of the third one', async () => {
+    api.control.set({ file: 'unclosed-quote' });
+    const text = await (await fetch(`${api.url}/files/entidad_27.csv`)).text();
+    const afterOpening = text.slice(text.indexOf('"SE LLAMA, SIN RESPUESTA') + 1);
+    expect(afterOpening).not.toContain('"');
+    expect(afterOpening).toContain(knownPatients(1, 4)[3].numeroId);
+  });
+});
+
+describe('CORS', () => {
+  it('answers the preflight of an allowed origin and marks every answer', async () => {
+    const preflight = await fetch(`${api.url}/v1/index.php?action=getFile&id=27`, {
+      method: 'OPTIONS',
+      headers: { Origin: ORIGIN, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization,content-type' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(ORIGIN);
+    expect(preflight.headers.get('access-control-allow-methods')).toBe('GET, POST');
+    expect(preflight.headers.get('access-control-allow-headers')).toBe('Content-Type, Authorization, Accept');
+
+    for (const path of ['/files/entidad_27.csv', '/redirect/1?id=27', '/nowhere']) {
+      const res = await fetch(`${api.url}${path}`, { headers: { Origin: ORIGIN }, redirect: 'manual' });
+      expect(res.headers.get('access-control-allow-origin'), path).toBe(ORIGIN);
+    }
+    const refused = await postLogin({ usuario: 'demo', password: base64('x') }, { Origin: 'http://127.0.0.1:4173' });
+    expect(refused.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:4173');
+  });
+
+  it('tells a foreign origin nothing', async () => {
+    const preflight = await fetch(`${api.url}/v1/index.php?action=login`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost.evil.example', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    expect(preflight.headers.get('access-control-allow-methods')).toBeNull();
+  });
+});
+
+describe('test switches', () => {
+  it('changes the reported date and the file address through POST /__control', async () => {
+    const set = await fetch(`${api.url}/__control`, { method: 'POST', body: JSON.stringify({ fecha_creacion: '2027-01-05 10:00:00', redirects: 5 }) });
+    expect(set.status).toBe(200);
+    const token = await tokenFor('demo', 'demo123');
+    const report = await (await getFile('27', `Bearer ${token}`)).json();
+    expect(report).toEqual({ file_url: `${api.url}/redirect/5?id=27`, fecha_creacion: '2027-01-05 10:00:00' });
+    const file = await fetch(report.file_url);
+    expect(file.redirected).toBe(true);
+    expect((await file.text()).startsWith('REPORTE DE PACIENTES')).toBe(true);
+    expect(api.control.requests().filter((entry) => entry.path.startsWith('/redirect/')).map((entry) => entry.status)).toEqual([302, 302, 302, 302, 302, 200]);
+
+    const typo = await fetch(`${api.url}/__control`, { method: 'POST', body: JSON.stringify({ download: 'cortar' }) });
+    expect(typo.status).toBe(400);
+  });
+
+  it.each([
+    ['html', (/** @type {Response} */ res) => expect(res.headers.get('content-type')).toMatch(/^text\/html/)],
+    ['wrong-type', async (/** @type {Response} */ res) => expect((await res.json()).file_url).toBe(42)],
+    ['null-url', async (/** @type {Response} */ res) => expect((await res.json()).file_url).toBeNull()],
+  ])('getFile "%s" answers 200 with a faulty body', async (variant, check) => {
+    api.control.set({ getFile: /** @type {'html' | 'wrong-type' | 'null-url'} */ (variant) });
+    const res = await getFile('27', `Bearer ${await tokenFor('demo', 'demo123')}`);
+    expect(res.status).toBe(200);
+    await check(res);
+  });
+
+  it('cuts a download half way, or answers 404', async () => {
+    api.control.set({ download: 'cut' });
+    const res = await fetch(`${api.url}/files/entidad_27.csv`);
+    expect(res.status).toBe(200);
+    await expect(res.arrayBuffer()).rejects.toThrow();
+
+    api.control.set({ download: '404' });
+    expect((await fetch(`${api.url}/files/entidad_27.csv`)).status).toBe(404);
+  });
+
+  it('answers DNS-over-HTTPS JSON, with NXDOMAIN on demand', async () => {
+    /** @param {string} name */
+    const ask = async (name) => (await fetch(`${api.url}/dns-query?name=${name}&type=A`, { headers: { Accept: 'application/dns-json' } })).json();
+    expect(await ask('example.com')).toMatchObject({ Status: 0, Answer: [{ name: 'example.com.', type: 1, TTL: 60, data: '127.0.0.1' }] });
+    api.control.set({ dns: 'nxdomain' });
+    const refused = await ask('example.com');
+    expect(refused.Status).toBe(3);
+    expect(refused.Answer).toBeUndefined();
+  });
+});

@@ -1,0 +1,56 @@
+import { Capacitor } from '@capacitor/core';
+import { FetchHttpClient } from './http';
+import { AppBackButton } from './native/app-back.button';
+import { CapacitorFileStore } from './native/capacitor-file.store';
+import { KeystoreProtectedStorage } from './native/keystore-protected.storage';
+import { NetworkConnectivityMonitor } from './native/network-connectivity.monitor';
+import { PreferencesKeyValueStore } from './native/preferences-key-value.store';
+import { Platform } from './platform';
+import { BrowserConnectivityMonitor } from './web/browser-connectivity.monitor';
+import { CacheApiImageCache } from './web/cache-api-image.cache';
+import { ConsoleDebugLog } from './web/console-debug.log';
+import { DohNameResolver } from './web/doh-name.resolver';
+import { HistoryBackButton } from './web/history-back.button';
+import { IndexedDbFileStore } from './web/indexed-db-file.store';
+import { LocalKeyValueStore } from './web/local-key-value.store';
+import { WebCryptoProtectedStorage } from './web/web-crypto-protected.storage';
+
+export interface PlatformOptions {
+  /** DNS-over-HTTPS JSON endpoint for name look-ups. */
+  resolverUrl: string;
+  /** Whether debug log lines reach the console. */
+  debug: boolean;
+}
+
+/** The platform services of this run: the Android shell's when native, else the browser's. */
+export function createPlatform(options: PlatformOptions): Platform {
+  // In the shell fetch is CapacitorHttp's (enabled in the Capacitor config), so CORS does not apply.
+  const http = new FetchHttpClient();
+  const resolver = new DohNameResolver(options.resolverUrl);
+  const log = new ConsoleDebugLog(options.debug);
+  const images = new CacheApiImageCache();
+  if (Capacitor.isNativePlatform()) {
+    return new Platform(
+      new PreferencesKeyValueStore(),
+      new KeystoreProtectedStorage(),
+      new CapacitorFileStore(),
+      new NetworkConnectivityMonitor(),
+      resolver,
+      http,
+      log,
+      new AppBackButton(),
+      images,
+    );
+  }
+  return new Platform(
+    new LocalKeyValueStore(),
+    new WebCryptoProtectedStorage(),
+    new IndexedDbFileStore(),
+    new BrowserConnectivityMonitor(),
+    resolver,
+    http,
+    log,
+    new HistoryBackButton(),
+    images,
+  );
+}

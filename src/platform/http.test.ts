@@ -1,0 +1,118 @@
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeBody, FetchHttpClient, withUtf8Charset } from './http';
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+describe('decodeBody', () => {
+  // "ñ" is C3 B1 in UTF-8 and F1 in Latin-1; 0x80 and 0x9F are C1 controls in Latin-1 only.
+  it.each([
+    ['json without charset is UTF-8', 'application/json', utf8('{"n":"ñ"}'), '{"n":"ñ"}'],
+    ['json media type is case-insensitive', 'Application/JSON ; q=1', utf8('ñ'), 'ñ'],
+    ['declared utf-8', 'text/plain; charset=UTF-8', utf8('año'), 'año'],
+    ['declared utf8, quoted', 'text/csv;charset="utf8"', utf8('año'), 'año'],
+    ['declared iso-8859-1 overrides json', 'application/json; charset=ISO-8859-1', bytes(0x61, 0xf1), 'añ'],
+    ['declared latin1 keeps C1 controls', 'text/plain; charset=latin1', bytes(0x80, 0x9f), '\u0080\u009f'],
+    ['declared us-ascii reads as Latin-1', 'text/plain; charset=us-ascii', bytes(0x41, 0xe9), 'Aé'],
+    ['declared windows-1252 is windows-1252', 'text/plain; charset=windows-1252', bytes(0x80, 0x81, 0x85, 0x9f, 0xf1), '€\u0081…Ÿñ'],
+    ['other known charset', 'text/plain; charset=iso-8859-15', bytes(0xa4), '€'],
+    ['unknown charset reads as Latin-1', 'application/json; charset=klingon', bytes(0xf1), 'ñ'],
+    ['quoted charset with ";" inside is one value', 'text/plain; charset="utf-8;x"', bytes(0xf1), 'ñ'],
+    ['first charset wins', 'text/plain; charset=iso-8859-1; charset=utf-8', bytes(0xf1), 'ñ'],
+    ['empty charset counts as none', 'application/json; charset=', utf8('ñ'), 'ñ'],
+    ['text/plain without charset is Latin-1', 'text/plain', utf8('ñ'), 'Ã±'],
+    ['json-like types are not json', 'application/problem+json', utf8('ñ'), 'Ã±'],
+    ['no content type is Latin-1', null, bytes(0x80, 0x8a, 0x9f, 0xff), '\u0080\u008a\u009fÿ'],
+  ])('%s', (_name, contentType, body, expected) => {
+    expect(decodeBody(body, contentType)).toBe(expected);
+  });
+
+  it.each([
+    ['application/json', bytes(0x7b, 0xf1, 0x7d)],
+    ['text/plain; charset=utf-8', bytes(0xc3)],
+    ['text/plain; charset=shift_jis', bytes(0x81)],
+  ])('throws on bytes malformed for %s', (contentType, body) => {
+    expect(() => decodeBody(body, contentType)).toThrow();
+  });
+});
+
+describe('withUtf8Charset', () => {
+  it.each([
+    ['application/json', 'application/json; charset=utf-8'],
+    ['application/json; charset=iso-8859-1', 'application/json; charset=utf-8'],
+    ['text/plain; format=flowed; CHARSET="latin1"', 'text/plain; format=flowed; charset=utf-8'],
+    ['', 'text/plain; charset=utf-8'],
+  ])('%j → %j', (given, expected) => {
+    expect(withUtf8Charset(given)).toBe(expected);
+  });
+});
+
+describe('FetchHttpClient against a loopback server', () => {
+  let server: Server;
+  let base: string;
+  const client = new FetchHttpClient();
+
+  function handle(req: IncomingMessage, res: ServerResponse) {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      if (req.url === '/echo') {
+        res.setHeader('Content-Type', 'application/json');
+        res.end(JSON.stringify({ contentType: req.headers['content-type'], hex: Buffer.concat(chunks).toString('hex') }));
+      } else if (req.url === '/moved') {
+        res.writeHead(302, { Location: '/file.csv' }).end();
+      } else if (req.url === '/file.csv') {
+        res.writeHead(200, { 'Content-Type': 'text/csv' }).end(Buffer.from([0x4e, 0xfa, 0xf1]));
+      } else {
+        res.writeHead(500, { 'Content-Type': 'text/plain' }).end('boom');
+      }
+    });
+  }
+
+  beforeAll(async () => {
+    server = createServer(handle);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it('sends the body as UTF-8 with charset=utf-8 added to the content type', async () => {
+    const response = await client.send({
+      method: 'POST',
+      url: `${base}/echo`,
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"usuario":"Peña"}',
+    });
+    expect(response.status).toBe(200);
+    expect(JSON.parse(response.text())).toEqual({
+      contentType: 'application/json; charset=utf-8',
+      hex: Buffer.from('{"usuario":"Peña"}', 'utf8').toString('hex'),
+    });
+  });
+
+  it('follows a redirect and hands over the raw bytes', async () => {
+    const response = await client.send({ method: 'GET', url: `${base}/moved` });
+    expect(response.status).toBe(200);
+    expect(response.contentType).toBe('text/csv');
+    expect(Array.from(response.bytes)).toEqual([0x4e, 0xfa, 0xf1]);
+    expect(response.text()).toBe('Núñ');
+  });
+
+  it('resolves with a server error status', async () => {
+    const response = await client.send({ method: 'GET', url: `${base}/broken` });
+    expect(response.status).toBe(500);
+    expect(response.text()).toBe('boom');
+  });
+
+  it('rejects when the connection is refused', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    await expect(client.send({ method: 'GET', url: `http://127.0.0.1:${port}/` })).rejects.toThrow();
+  });
+});

@@ -1,0 +1,43 @@
+import type { KeyValueStore } from '../ports';
+
+/**
+ * Key-value persistence in localStorage. Every key carries a prefix, so `clear` removes this app's
+ * entries and leaves anything else on the origin alone.
+ */
+export class LocalKeyValueStore implements KeyValueStore {
+  constructor(
+    private readonly storage: Storage = localStorage,
+    private readonly prefix = 'app.',
+  ) {}
+
+  async getAll(): Promise<Record<string, string>> {
+    const entries: Record<string, string> = {};
+    for (const key of this.ownKeys()) {
+      const value = this.storage.getItem(key);
+      if (value !== null) entries[key.slice(this.prefix.length)] = value;
+    }
+    return entries;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.storage.setItem(this.prefix + key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.storage.removeItem(this.prefix + key);
+  }
+
+  async clear(): Promise<void> {
+    for (const key of this.ownKeys()) this.storage.removeItem(key);
+  }
+
+  /** Collected first: removing while iterating by index would skip entries. */
+  private ownKeys(): string[] {
+    const keys: string[] = [];
+    for (let i = 0; i < this.storage.length; i++) {
+      const key = this.storage.key(i);
+      if (key !== null && key.startsWith(this.prefix)) keys.push(key);
+    }
+    return keys;
+  }
+}
