@@ -182,54 +182,92 @@ const SLICE_MIN_LENGTH = 13;
 /** A copy of `text[start, end)` that does not refer to `text`. */
 function detachedSlice(text: string, start: number, end: number): string {
   if (end - start < SLICE_MIN_LENGTH) return text.slice(start, end);
-  // Prepending a character makes a rope; slicing the rope flattens it into a fresh string of its own,
-  // so the result refers to that private copy only.
-  return (' ' + text.slice(start, end)).slice(1);
+  // Two short pieces make a rope; reading a character flattens it into a fresh string, and the
+  // collector then drops the rope for it. Neither piece is a view on `text`.
+  const rope = text.slice(start, start + 1) + text.slice(start + 1, end);
+  rope.charCodeAt(0);
+  return rope;
 }
 
-const INTERN_BITS = 17;
-const INTERN_SIZE = 1 << INTERN_BITS;
-const INTERN_MASK = INTERN_SIZE - 1;
-/** Half full at most, so that a probe sequence stays short. */
-const INTERN_LIMIT = INTERN_SIZE >> 1;
-/** Longer values are seldom repeated; hashing them still costs nothing, storing them would. */
+/** Slots of the largest table; it is kept at most half full, so that probe sequences stay short. */
+const INTERN_MAX_SIZE = 1 << 16;
+/** Longer values are seldom repeated. */
 const INTERN_MAX_LENGTH = 64;
+/** A column is left alone once this many of its texts have been looked up with few repeats. */
+const COLUMN_SAMPLE = 512;
 
-/** Text cells by content, for the duration of one parse. */
+/**
+ * Text cells by content, for the duration of one parse. The hash reads six characters at most, so
+ * a lookup costs the same whatever the length; a candidate is confirmed by a full comparison.
+ * Columns whose values rarely repeat (addresses, e-mail addresses) stop being looked up.
+ */
 class TextInterner {
-  private readonly hashes = new Int32Array(INTERN_SIZE);
-  private readonly texts: (string | undefined)[] = new Array<string | undefined>(INTERN_SIZE).fill(undefined);
+  private readonly mask: number;
+  private readonly limit: number;
+  private readonly hashes: Int32Array;
+  private readonly texts: (string | undefined)[];
   private count = 0;
+  private lookups = new Int32Array(64);
+  private hits = new Int32Array(64);
 
-  /** The text cell for `source[start, end)`, whose hash (see `hashStep`) is `hash`. */
-  cell(source: string, start: number, end: number, hash: number): string {
+  /** `textLength` sizes the table: a short text cannot hold many distinct values. */
+  constructor(textLength: number) {
+    let size = 16;
+    while (size < INTERN_MAX_SIZE && size < textLength >> 2) size <<= 1;
+    this.mask = size - 1;
+    this.limit = size >> 1;
+    this.hashes = new Int32Array(size);
+    this.texts = new Array<string | undefined>(size).fill(undefined);
+  }
+
+  /** The text cell for `source[start, end)`, the value of column `column`. */
+  cell(source: string, start: number, end: number, column: number): string {
     const length = end - start;
     if (length > INTERN_MAX_LENGTH) return detachedSlice(source, start, end);
-    let slot = hash & INTERN_MASK;
+    if (column >= this.lookups.length) this.grow(column);
+    const lookups = ++this.lookups[column];
+    if (lookups > COLUMN_SAMPLE && this.hits[column] < lookups >> 2) {
+      return detachedSlice(source, start, end);
+    }
+    const middle = start + (length >> 1);
+    let hash = Math.imul(length, 0x9e3779b1) ^ source.charCodeAt(start);
+    hash = Math.imul(hash, 31) + source.charCodeAt(end - 1);
+    hash = Math.imul(hash, 31) + source.charCodeAt(middle);
+    if (length > 3) {
+      hash = Math.imul(hash, 31) + source.charCodeAt(start + 1);
+      hash = Math.imul(hash, 31) + source.charCodeAt(end - 2);
+      hash = Math.imul(hash, 31) + source.charCodeAt(middle + 1);
+    }
+    hash = Math.imul(hash ^ (hash >>> 15), 0x2c1b3c6d);
+    hash ^= hash >>> 12;
+    let slot = hash & this.mask;
     for (;;) {
       const known = this.texts[slot];
       if (known === undefined) break;
-      if (this.hashes[slot] === hash && known.length === length && source.startsWith(known, start)) return known;
-      slot = (slot + 1) & INTERN_MASK;
+      if (this.hashes[slot] === hash && known.length === length && source.startsWith(known, start)) {
+        this.hits[column]++;
+        return known;
+      }
+      slot = (slot + 1) & this.mask;
     }
     const text = detachedSlice(source, start, end);
-    if (this.count < INTERN_LIMIT) {
+    if (this.count < this.limit) {
       this.texts[slot] = text;
       this.hashes[slot] = hash;
       this.count++;
     }
     return text;
   }
-}
 
-function hashStep(hash: number, code: number): number {
-  return (Math.imul(hash, 31) + code) | 0;
-}
-
-function hashOf(text: string): number {
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) hash = hashStep(hash, text.charCodeAt(i));
-  return hash;
+  private grow(column: number): void {
+    const size = Math.max(column + 1, this.lookups.length * 2);
+    const lookups = new Int32Array(size);
+    const hits = new Int32Array(size);
+    lookups.set(this.lookups);
+    hits.set(this.hits);
+    this.lookups = lookups;
+    this.hits = hits;
+  }
 }
 
 /**
@@ -239,44 +277,53 @@ function hashOf(text: string): number {
  */
 export function parsePatientFile(text: string): Cell[][] {
   const table: Cell[][] = [];
-  const interner = new TextInterner();
+  const interner = new TextInterner(text.length);
   const length = text.length;
   // Cells of the record being read; each record gets an exact-size copy.
   const record: Cell[] = [];
   let cells = 0;
   let i = 0;
+  // Positions of the next comma and line feed at or after i, or the length when there is none.
+  let nextComma = -1;
+  let nextLineFeed = -1;
 
   while (i < length) {
     let cell: Cell;
     // What ended the field: a comma, a line feed or the end of the text (-1).
-    let terminator = -1;
+    let terminator: number;
     const first = text.charCodeAt(i);
 
     if (first !== QUOTE) {
       // Unquoted: the field runs to the next comma or line feed; quotes in it are text.
-      let end = i;
-      let hash = 0;
-      while (end < length) {
-        const code = text.charCodeAt(end);
-        if (code === COMMA || code === LF) {
-          terminator = code;
-          break;
-        }
-        hash = hashStep(hash, code);
-        end++;
+      if (nextComma < i) {
+        nextComma = text.indexOf(',', i);
+        if (nextComma < 0) nextComma = length;
+      }
+      if (nextLineFeed < i) {
+        nextLineFeed = text.indexOf('\n', i);
+        if (nextLineFeed < 0) nextLineFeed = length;
+      }
+      let end: number;
+      if (nextComma < nextLineFeed) {
+        end = nextComma;
+        terminator = COMMA;
+      } else {
+        end = nextLineFeed;
+        terminator = end < length ? LF : -1;
       }
       if (end === i) cell = '';
       else {
         const number = mayStartNumber(first) ? numberCell(text, i, end) : null;
-        cell = number ?? interner.cell(text, i, end, hash);
+        cell = number ?? interner.cell(text, i, end, cells);
       }
-      i = terminator < 0 ? length : end + 1;
+      i = end + 1;
     } else {
       // Quoted: text up to a closing quote; a quote right after it stands for one quote, a comma or a
       // line feed ends the field, the end of the text ends it closed, and any other character is text
       // that reopens the field up to the next quote.
       let value = '';
       let closed = false;
+      terminator = -1;
       let p = i + 1;
       for (;;) {
         const quote = text.indexOf('"', p);
@@ -304,11 +351,11 @@ export function parsePatientFile(text: string): Cell[][] {
         }
       }
       i = p;
-      if (!closed && terminator < 0 && value === '' && cells === 0) break; // an opening quote at the very end
-      if (closed) cell = interner.cell(value, 0, value.length, hashOf(value));
+      if (!closed && value === '' && cells === 0) break; // an opening quote at the very end
+      if (closed) cell = interner.cell(value, 0, value.length, cells);
       else {
         const number = value !== '' && mayStartNumber(value.charCodeAt(0)) ? numberCell(value, 0, value.length) : null;
-        cell = number ?? interner.cell(value, 0, value.length, hashOf(value));
+        cell = number ?? interner.cell(value, 0, value.length, cells);
       }
     }
 

@@ -1,0 +1,588 @@
+import { isObservable, reaction, runInAction } from 'mobx';
+import { isValidElement } from 'react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startDemoApi, type DemoApi } from '../../../../server/demo-api.mjs';
+import { knownPatients } from '../../../../server/patient-file.mjs';
+import { FetchHttpClient } from '../../../platform/http';
+import { Platform } from '../../../platform/platform';
+import { TEST_SETTINGS, createTestContext } from '../../../../test/support/app-context';
+import type { FakeReply } from '../../../../test/support/fakes';
+import { AppContext } from '../../session/app-context';
+import { HomeController } from './home.controller';
+import { PacienteDetalleView } from './paciente-detalle.view';
+import type { PatientRecord } from './patient-record';
+
+const PATH = '/docs/entidad_data.csv';
+const TEMP = '/docs/entidad_data.csv.tmp';
+const API = TEST_SETTINGS.apiBaseUrl;
+const GET_FILE = `${API}/v1/index.php?action=getFile&id=27`;
+const FILE_URL = 'https://files.test/entidad_27.csv';
+const FECHA = '2026-12-01 08:00:00';
+const TOKEN = 'secret-token-abc';
+const BASIC = 'Reporte\nNUMERO_ID,PRIMER_NOMBRE\n12,Ana\n';
+const text = (data: Uint8Array | undefined) => (data === undefined ? undefined : new TextDecoder().decode(data));
+
+function setup(options: { platform?: (base: Platform) => Platform; apiBaseUrl?: string } = {}) {
+  const test = createTestContext({ settings: { apiBaseUrl: options.apiBaseUrl ?? API } });
+  const platform = options.platform ? options.platform(test.platform) : test.platform;
+  const context = platform === test.platform ? test.context : new AppContext(test.kit, platform, test.session, test.context.settings);
+  const controller = new HomeController(context);
+  const show = vi.spyOn(test.kit.bars, 'show');
+  const bars = () => show.mock.calls.map(([bar]) => `${bar.title} / ${bar.message}`);
+  const lines = test.fakes.log.lines;
+  /** Every value `descargando` takes from now on. */
+  const descargandoValues: boolean[] = [];
+  reaction(
+    () => controller.descargando,
+    (value) => descargandoValues.push(value),
+  );
+  return { ...test, controller, bars, lines, descargandoValues };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+async function signIn(t: Setup, values: { idEntidad?: number; token?: string; fileUrl?: string; fecha?: string } = {}) {
+  const session = await t.session.getInstance();
+  if (values.idEntidad !== undefined) await session.setInt('id_entidad', values.idEntidad);
+  if (values.token !== undefined) await session.setString('token', values.token);
+  if (values.fileUrl !== undefined) await session.setString('file_url', values.fileUrl);
+  if (values.fecha !== undefined) await session.setString('fecha_descarga', values.fecha);
+}
+
+async function load(t: Setup, content: string) {
+  t.fakes.files.seed(PATH, content);
+  await t.controller.cargarCsvDesdeRuta(PATH);
+}
+
+function reported(controller: HomeController, url = FILE_URL, fecha = FECHA) {
+  runInAction(() => {
+    controller.urlArchivo = url;
+    controller.fechaCreacion = fecha;
+  });
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('user data, date, greeting, connection', () => {
+  it('reads the five keys in order, absent ones as empty text, the entity id as decimal digits', async () => {
+    const t = setup();
+    expect([...(await t.controller.getUserData())]).toEqual([
+      ['nombre', ''],
+      ['entidad', ''],
+      ['imagen', ''],
+      ['id_entidad', ''],
+      ['token', ''],
+    ]);
+    const session = await t.session.getInstance();
+    await session.setString('nombre', 'Laura');
+    await session.setInt('id_entidad', 27);
+    await session.setString('token', TOKEN);
+    const data = await t.controller.getUserData();
+    expect([data.get('nombre'), data.get('id_entidad'), data.get('token')]).toEqual(['Laura', '27', TOKEN]);
+  });
+
+  it('fails when a key holds a value of another type', async () => {
+    const t = setup();
+    await (await t.session.getInstance()).setString('id_entidad', '27');
+    await expect(t.controller.getUserData()).rejects.toThrow();
+  });
+
+  describe('with the clock set', () => {
+    beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }));
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      [11, 59, 'Buenos días, '],
+      [12, 0, 'Buenas tardes, '],
+      [18, 59, 'Buenas tardes, '],
+      [19, 0, 'Buenas noches, '],
+      [0, 0, 'Buenos días, '],
+    ])('greets at %i:%i with "%s"', (hour, minute, greeting) => {
+      vi.setSystemTime(new Date(2024, 0, 2, hour, minute));
+      expect(setup().controller.amOrPm()).toBe(greeting);
+    });
+
+    it.each([
+      [new Date(2024, 0, 2, 10), 'Martes, 2 de Enero 2024'],
+      [new Date(2023, 11, 31, 23, 59), 'Domingo, 31 de Diciembre 2023'],
+      [new Date(2025, 8, 1), 'Lunes, 1 de Septiembre 2025'],
+      [new Date(2025, 1, 15), 'Sábado, 15 de Febrero 2025'],
+    ])('dates %s as "%s"', (now, expected) => {
+      vi.setSystemTime(now);
+      expect(setup().controller.date()).toBe(expected);
+    });
+  });
+
+  it.each([
+    ['none', false],
+    ['wifi', true],
+    ['cellular', true],
+    ['other', true],
+  ] as const)('hayConexion with %s is %s', async (type, expected) => {
+    const t = setup();
+    t.fakes.connectivity.type = type;
+    expect(await t.controller.hayConexion()).toBe(expected);
+  });
+});
+
+describe('reading the patient file', () => {
+  it('starts from the initial values and holds the table by reference only', async () => {
+    const t = setup();
+    const c = t.controller;
+    expect([c.urlArchivo, c.fechaCreacion, c.ultimaDescarga, c.archivoDescargado, c.descargando, c.panelArchivoAbierto, c.csvCargado]).toEqual([
+      '',
+      '',
+      '',
+      false,
+      false,
+      true,
+      false,
+    ]);
+    expect(c.busquedaController.text).toBe('');
+    await load(t, BASIC);
+    expect(isObservable(c.csvData)).toBe(false);
+    expect(isObservable(c.csvData[2])).toBe(false);
+  });
+
+  it('with no file: logs, expands the panel and leaves the rest', async () => {
+    const t = setup();
+    runInAction(() => t.controller.togglePanelArchivo());
+    await t.controller.cargarCsvDesdeRuta(PATH);
+    expect(t.lines).toEqual(['📄 No existe CSV local']);
+    expect(t.controller.panelArchivoAbierto).toBe(true);
+    expect([t.controller.csvCargado, t.controller.archivoDescargado, t.controller.csvData]).toEqual([false, false, []]);
+    expect(t.bars()).toEqual([]);
+  });
+
+  it('parses the file into a new table and marks it usable', async () => {
+    const t = setup();
+    await load(t, BASIC);
+    const c = t.controller;
+    expect(c.csvData).toEqual([['Reporte'], ['NUMERO_ID', 'PRIMER_NOMBRE'], [12n, 'Ana']]);
+    expect([c.csvCargado, c.archivoDescargado, c.panelArchivoAbierto]).toEqual([true, true, false]);
+    expect(t.lines).toEqual(['✅ CSV cargado correctamente (3 filas)']);
+  });
+
+  it('collapses the panel before reading; a failed read reports and keeps the previous table', async () => {
+    const t = setup();
+    await load(t, BASIC);
+    const before = t.controller.csvData;
+    runInAction(() => {
+      t.controller.panelArchivoAbierto = true;
+      t.controller.archivoDescargado = false;
+    });
+    t.fakes.files.failNext('readBytes', new Error('disco dañado'));
+    await t.controller.cargarCsvDesdeRuta(PATH);
+    expect(t.controller.panelArchivoAbierto).toBe(false);
+    expect(t.controller.csvData).toBe(before);
+    expect(t.controller.archivoDescargado).toBe(false);
+    expect(t.bars()).toEqual(['Error al leer CSV / disco dañado']);
+    expect(t.lines.at(-1)).toBe('❌ Error leyendo CSV: disco dañado');
+  });
+
+  it('onInit logs the path, reads the local file, then checks (offline here)', async () => {
+    const t = setup();
+    t.fakes.files.seed(PATH, BASIC);
+    t.fakes.files.seed(TEMP, 'restos de una descarga');
+    t.fakes.connectivity.type = 'none';
+    await t.controller.onInit();
+    expect(t.lines).toEqual([
+      '📂 Intentando cargar CSV local desde: ' + PATH,
+      '✅ CSV cargado correctamente (3 filas)',
+      '📴 Sin conexión a Internet, usando datos locales',
+    ]);
+    expect([t.controller.archivoDescargado, t.controller.panelArchivoAbierto, t.controller.ultimaDescarga]).toEqual([true, false, '']);
+    // A temporary file left behind by an interrupted download is removed at start.
+    expect(t.fakes.files.files.has(TEMP)).toBe(false);
+  });
+});
+
+describe('buscarPaciente', () => {
+  it('reports "Archivo no cargado" before any table was read', () => {
+    const t = setup();
+    t.controller.buscarPaciente('12');
+    expect(t.bars()).toEqual(['Archivo no cargado / Primero carga el archivo CSV']);
+  });
+
+  it.each([
+    ['an empty file', '', 'Sin datos / El archivo CSV está vacío'],
+    ['a single record', 'NUMERO_ID,PRIMER_NOMBRE\n', "Columna no encontrada / No se encontró 'NUMERO_ID'"],
+    ['the column names in the first line', 'NUMERO_ID,PRIMER_NOMBRE\n12,Ana\n', "Columna no encontrada / No se encontró 'NUMERO_ID'"],
+    ['an id column in other capitals', 'T\nnumero_id\n12\n', "Columna no encontrada / No se encontró 'NUMERO_ID'"],
+    ['no matching record', BASIC, 'Sin resultados / No se encontró ese paciente'],
+  ])('with %s reports its bar and pushes nothing', async (_, content, bar) => {
+    const t = setup();
+    await load(t, content);
+    t.controller.buscarPaciente('13');
+    expect(t.bars()).toEqual([bar]);
+    expect(t.kit.navigator.stack).toEqual([]);
+  });
+
+  it('a search that finds nothing empties the previous result', async () => {
+    const t = setup();
+    await load(t, BASIC);
+    t.controller.buscarPaciente('12');
+    t.controller.buscarPaciente('99');
+    expect(t.controller.pacienteEncontrado.size).toBe(0);
+    expect(t.controller.csvData).toHaveLength(3);
+  });
+
+  it('finds the patient and pushes the detail screen once, with the same record', async () => {
+    const t = setup();
+    await load(t, BASIC);
+    t.controller.buscarPaciente('12');
+    const record = t.controller.pacienteEncontrado;
+    // The detail screen is now the current one: a second search pushes nothing more.
+    t.controller.buscarPaciente('12');
+    expect([...record]).toEqual([
+      ['NUMERO_ID', 12n],
+      ['PRIMER_NOMBRE', 'Ana'],
+    ]);
+    expect(isObservable(record)).toBe(false);
+    const pushed = t.kit.navigator.stack;
+    expect(pushed.map((entry) => [entry.key, entry.pushed])).toEqual([['PacienteDetalleView', true]]);
+    const element = pushed[0].element;
+    expect(isValidElement(element) && element.type).toBe(PacienteDetalleView);
+    expect(isValidElement<{ paciente: PatientRecord }>(element) && element.props.paciente).toBe(record);
+    expect(t.bars()).toEqual([]);
+  });
+
+  it.each([
+    ['0012', '12', 12n],
+    ['0012', '0012', undefined],
+    ['"0012"', '0012', '0012'],
+    ['"0012"', '12', undefined],
+    ['12.50', '12.5', 12.5],
+    [' 12', ' 12', undefined],
+  ])('cell %s searched as "%s" finds %s', async (cell, searched, expected) => {
+    const t = setup();
+    await load(t, `T\nNUMERO_ID,X\n${cell},a\n`);
+    t.controller.buscarPaciente(searched);
+    expect(t.controller.pacienteEncontrado.get('NUMERO_ID')).toBe(expected);
+  });
+
+  it('maps a repeated column name to the later cell at the place of the first; a trimmed header names the column', async () => {
+    const t = setup();
+    await load(t, 'T\nA, NUMERO_ID ,A,B\n1,12,2,3\n');
+    t.controller.buscarPaciente('12');
+    expect([...t.controller.pacienteEncontrado]).toEqual([
+      ['A', 2n],
+      ['NUMERO_ID', 12n],
+      ['B', 3n],
+    ]);
+  });
+
+  it('passes over records too short for the id column; a short match maps only the columns it has', async () => {
+    const t = setup();
+    await load(t, 'T\nNOMBRE,NUMERO_ID,EDAD,SEXO\nsolo\n\nAna,12\nLuz,12,30,F\n');
+    t.controller.buscarPaciente('12');
+    expect([...t.controller.pacienteEncontrado]).toEqual([
+      ['NOMBRE', 'Ana'],
+      ['NUMERO_ID', 12n],
+    ]);
+    expect(t.kit.navigator.stack).toHaveLength(1);
+  });
+});
+
+describe('verificarArchivo against fakes', () => {
+  it('offline: logs and sends nothing', async () => {
+    const t = setup();
+    t.fakes.connectivity.type = 'none';
+    await t.controller.verificarArchivo();
+    expect(t.lines).toEqual(['📴 Sin conexión a Internet, usando datos locales']);
+    expect(t.fakes.http.requests).toEqual([]);
+  });
+
+  it('sends the bearer and content type even with no entity id and no token', async () => {
+    const t = setup();
+    const url = `${API}/v1/index.php?action=getFile&id=`;
+    t.fakes.http.expect('GET', url, { status: 401, body: { error: 'No autorizado' } });
+    await t.controller.verificarArchivo();
+    expect(t.fakes.http.requests).toEqual([
+      { method: 'GET', url, headers: { Authorization: 'Bearer ', 'Content-Type': 'application/json' } },
+    ]);
+    expect(t.lines).toEqual(['val:  {"error":"No autorizado"}', 'response: ']);
+  });
+
+  it('a faulty "fecha_creacion" keeps the "file_url" already taken', async () => {
+    const t = setup();
+    await signIn(t, { idEntidad: 27, token: TOKEN });
+    t.fakes.http.expect('GET', GET_FILE, { status: 200, body: { file_url: FILE_URL, fecha_creacion: 20261201 } });
+    await t.controller.verificarArchivo();
+    expect([t.controller.urlArchivo, t.controller.fechaCreacion]).toEqual([FILE_URL, '']);
+    expect(t.lines.at(-1)).toMatch(/^⚠️ Error verificando archivo: .*fecha_creacion/);
+  });
+
+  it.each([
+    ['a network failure', new Error('socket hang up'), 'socket hang up'],
+    ['a body that is not JSON', { status: 200, body: '<html>' }, 'JSON'],
+    ['a JSON array', { status: 200, body: '[]', contentType: 'application/json' }, 'objeto JSON'],
+  ])('%s is logged as a check failure', async (_, reply, description) => {
+    const t = setup();
+    await signIn(t, { idEntidad: 27, token: TOKEN });
+    t.fakes.http.expect('GET', GET_FILE, reply as FakeReply | Error);
+    await t.controller.verificarArchivo();
+    expect(t.lines.at(-1)).toMatch(/^⚠️ Error verificando archivo: /);
+    expect(t.lines.at(-1)).toContain(description);
+    expect(t.controller.urlArchivo).toBe('');
+  });
+
+  it.each([
+    ['first', 'second'],
+    ['second', 'first'],
+  ])('of two overlapping checks, the one finishing last (%s answered first) sets the fields', async (answeredFirst) => {
+    const t = setup();
+    await signIn(t, { idEntidad: 27, token: TOKEN, fileUrl: FILE_URL, fecha: FECHA });
+    const answers = { first: deferred<FakeReply>(), second: deferred<FakeReply>() };
+    t.fakes.http.expect('GET', GET_FILE, () => answers.first.promise).expect('GET', GET_FILE, () => answers.second.promise);
+    const first = t.controller.verificarArchivo();
+    const second = t.controller.verificarArchivo();
+    await vi.waitFor(() => expect(t.fakes.http.requests).toHaveLength(2));
+    const replies = {
+      // The first answer confirms the stored file, the second reports a newer one.
+      first: { status: 200, body: { file_url: FILE_URL, fecha_creacion: FECHA } },
+      second: { status: 200, body: { file_url: FILE_URL, fecha_creacion: '2027-01-01 08:00:00' } },
+    };
+    const last = answeredFirst === 'first' ? 'second' : 'first';
+    answers[answeredFirst as 'first' | 'second'].resolve(replies[answeredFirst as 'first' | 'second']);
+    await (answeredFirst === 'first' ? first : second);
+    answers[last].resolve(replies[last]);
+    await Promise.all([first, second]);
+    expect(t.controller.fechaCreacion).toBe(replies[last].body.fecha_creacion);
+    expect(t.controller.archivoDescargado).toBe(last === 'first');
+  });
+});
+
+describe('descargarArchivo against fakes', () => {
+  it('offline: the "Sin conexión" bar, and descargando never becomes true', async () => {
+    const t = setup();
+    reported(t.controller);
+    t.fakes.connectivity.type = 'none';
+    expect(await t.controller.descargarArchivo()).toBe(false);
+    expect(t.bars()).toEqual(['Sin conexión / No puedes descargar sin Internet']);
+    expect(t.descargandoValues).toEqual([]);
+    expect(t.lines).toEqual([]);
+  });
+
+  it('with no address known: the log line only; descargando goes true and back', async () => {
+    const t = setup();
+    expect(await t.controller.descargarArchivo()).toBe(false);
+    expect(t.lines).toEqual(['⚠️ No hay URL para descargar.']);
+    expect(t.descargandoValues).toEqual([true, false]);
+    expect(t.bars()).toEqual([]);
+  });
+
+  it('writes a temporary file beside the patient file, then moves it into place', async () => {
+    const t = setup();
+    reported(t.controller);
+    t.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
+    expect(await t.controller.descargarArchivo()).toBe(true);
+    expect(t.fakes.http.requests).toEqual([{ method: 'GET', url: FILE_URL }]);
+    expect(t.fakes.files.calls.filter((call) => !call.startsWith('exists') && !call.startsWith('readBytes'))).toEqual([
+      'documentsDirectory',
+      'createDirectory /docs',
+      `writeBytes ${TEMP}`,
+      `rename ${TEMP} ${PATH}`,
+    ]);
+    expect([...t.fakes.files.files.keys()]).toEqual([PATH]);
+  });
+
+  it.each([
+    ['writing the temporary file', 'writeBytes'],
+    ['moving it into place', 'rename'],
+    ['creating the directory', 'createDirectory'],
+  ] as const)('a failure %s keeps the previous file, record and table, and leaves no temporary file', async (_, op) => {
+    const t = setup();
+    await signIn(t, { fileUrl: 'https://files.test/old.csv', fecha: 'old' });
+    await load(t, BASIC);
+    const table = t.controller.csvData;
+    reported(t.controller);
+    t.fakes.http.expect('GET', FILE_URL, { status: 200, body: 'Nuevo\nNUMERO_ID\n99\n' });
+    t.fakes.files.failNext(op, new Error(`${op} falló`));
+    expect(await t.controller.descargarArchivo()).toBe(false);
+    expect(t.lines.at(-1)).toBe(`❌ Error descargando archivo: ${op} falló`);
+    expect(text(t.fakes.files.files.get(PATH))).toBe(BASIC);
+    expect(t.fakes.files.files.has(TEMP)).toBe(false);
+    const session = await t.session.getInstance();
+    expect([session.getString('file_url'), session.getString('fecha_descarga')]).toEqual(['https://files.test/old.csv', 'old']);
+    expect(t.controller.csvData).toBe(table);
+    expect(t.controller.ultimaDescarga).toBe('');
+    expect(t.descargandoValues).toEqual([true, false]);
+    t.controller.buscarPaciente('12');
+    expect(t.controller.pacienteEncontrado.get('PRIMER_NOMBRE')).toBe('Ana');
+  });
+
+  it('a failure writing the record leaves the stored file stored and reports failure', async () => {
+    const t = setup();
+    await t.session.getInstance();
+    reported(t.controller);
+    t.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
+    t.fakes.keyValue.failNext('set', new Error('almacenamiento lleno'));
+    expect(await t.controller.descargarArchivo()).toBe(false);
+    expect(text(t.fakes.files.files.get(PATH))).toBe(BASIC);
+    expect(t.lines.at(-1)).toBe('❌ Error descargando archivo: almacenamiento lleno');
+    expect(t.controller.descargando).toBe(false);
+  });
+
+  it('a stored file that cannot be read back is reported by the read; the download still succeeds', async () => {
+    const t = setup();
+    reported(t.controller);
+    t.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
+    t.fakes.files.failNext('readBytes', new Error('ilegible'));
+    expect(await t.controller.descargarArchivo()).toBe(true);
+    expect(t.bars()).toEqual(['Error al leer CSV / ilegible']);
+    expect(t.lines.slice(-2)).toEqual(['❌ Error leyendo CSV: ilegible', '✅ Archivo guardado en: ' + PATH]);
+    expect([t.controller.archivoDescargado, t.controller.ultimaDescarga, t.controller.csvCargado]).toEqual([true, FECHA, false]);
+  });
+
+  it('records the address and date it downloaded, even when a check reports another file meanwhile', async () => {
+    const t = setup();
+    await signIn(t, { idEntidad: 27, token: TOKEN });
+    reported(t.controller);
+    const body = deferred<FakeReply>();
+    const newer = { file_url: 'https://files.test/newer.csv', fecha_creacion: '2027-01-01' };
+    t.fakes.http.expect('GET', FILE_URL, () => body.promise).expect('GET', GET_FILE, { status: 200, body: newer });
+    const download = t.controller.descargarArchivo();
+    await vi.waitFor(() => expect(t.fakes.http.requests).toHaveLength(1));
+    await t.controller.verificarArchivo();
+    body.resolve({ status: 200, body: BASIC });
+    expect(await download).toBe(true);
+    const session = await t.session.getInstance();
+    expect([session.getString('file_url'), session.getString('fecha_descarga')]).toEqual([FILE_URL, FECHA]);
+    expect([t.controller.urlArchivo, t.controller.ultimaDescarga]).toEqual([newer.file_url, FECHA]);
+  });
+});
+
+describe('against the demo API on loopback', () => {
+  let api: DemoApi;
+
+  beforeAll(async () => {
+    api = await startDemoApi({ port: 0, patients: 40 });
+  });
+  afterAll(() => api.close());
+  beforeEach(() => api.control.reset());
+
+  /** A real login of the demo user; its token goes into the session as the login would store it. */
+  async function signInReal(t: Setup, values: { fileUrl?: string; fecha?: string } = {}): Promise<string> {
+    const response = await fetch(`${api.url}/v1/index.php?action=login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ usuario: 'demo', password: Buffer.from('demo123').toString('base64') }),
+    });
+    const { token } = (await response.json()) as { token: string };
+    await signIn(t, { idEntidad: 27, token, ...values });
+    api.control.clearRequests();
+    return token;
+  }
+
+  function real() {
+    return setup({
+      apiBaseUrl: api.url,
+      platform: (p) => new Platform(p.keyValue, p.protectedStorage, p.files, p.connectivity, p.resolver, new FetchHttpClient(), p.log, p.back, p.images),
+    });
+  }
+
+  const fileUrl = () => `${api.url}/files/entidad_27.csv`;
+  const getFile = () => `/v1/index.php?action=getFile&id=27`;
+
+  it.each([
+    ['the same address and date', true, FECHA, () => ({ fileUrl: fileUrl(), fecha: FECHA })],
+    ['another date', false, '', () => ({ fileUrl: fileUrl(), fecha: '2025-01-01 00:00:00' })],
+    ['another address', false, '', () => ({ fileUrl: `${api.url}/files/otro.csv`, fecha: FECHA })],
+    ['no download recorded', false, '', () => ({})],
+  ])('a check against %s sets archivoDescargado to %s', async (_, descargado, ultima, stored) => {
+    api.control.set({ fecha_creacion: FECHA });
+    const t = real();
+    const token = await signInReal(t, stored());
+    await t.controller.verificarArchivo();
+    expect([t.controller.urlArchivo, t.controller.fechaCreacion]).toEqual([fileUrl(), FECHA]);
+    expect([t.controller.archivoDescargado, t.controller.ultimaDescarga]).toEqual([descargado, ultima]);
+    expect(t.lines).toEqual([`val:  {"file_url":"${fileUrl()}","fecha_creacion":"${FECHA}"}`, 'response: 27']);
+    expect(api.control.requests().map((r) => [r.path, r.status])).toEqual([[getFile(), 200]]);
+    expect(t.lines.join('\n')).not.toContain(token);
+  });
+
+  it.each([
+    ['401', () => api.control.revokeTokens(), '{"error":"No autorizado"}'],
+    ['500', () => api.control.set({ getFile: '500' }), '{"error":"Error interno del servidor"}'],
+  ])('an answer %s gives only the two log lines', async (_, arrange, body) => {
+    const t = real();
+    await signInReal(t, { fileUrl: fileUrl(), fecha: FECHA });
+    runInAction(() => (t.controller.archivoDescargado = true));
+    arrange();
+    await t.controller.verificarArchivo();
+    expect(t.lines).toEqual([`val:  ${body}`, 'response: 27']);
+    expect([t.controller.urlArchivo, t.controller.fechaCreacion, t.controller.archivoDescargado]).toEqual(['', '', true]);
+  });
+
+  it.each([
+    ['null-url', 'es null'],
+    ['wrong-type', 'no es texto'],
+  ] as const)('a "file_url" that is %s is a check failure; archivoDescargado keeps its value', async (variant, description) => {
+    api.control.set({ getFile: variant });
+    const t = real();
+    await signInReal(t);
+    runInAction(() => (t.controller.archivoDescargado = true));
+    await t.controller.verificarArchivo();
+    expect(t.lines.at(-1)).toBe(`⚠️ Error verificando archivo: "file_url" ${description}`);
+    expect([t.controller.urlArchivo, t.controller.archivoDescargado]).toEqual(['', true]);
+  });
+
+  it.each([0, 3])('check then download (through %i redirects) stores, records and reads the file', async (redirects) => {
+    api.control.set({ fecha_creacion: FECHA, redirects });
+    const t = real();
+    await signInReal(t);
+    await t.controller.verificarArchivo();
+    expect(t.controller.archivoDescargado).toBe(false);
+    expect(await t.controller.descargarArchivo()).toBe(true);
+
+    const served = new Uint8Array(await (await fetch(fileUrl())).arrayBuffer());
+    expect(t.fakes.files.files.get(PATH)).toEqual(served);
+    expect(t.fakes.files.files.has(TEMP)).toBe(false);
+    const session = await t.session.getInstance();
+    expect([session.getString('file_url'), session.getString('fecha_descarga')]).toEqual([t.controller.urlArchivo, FECHA]);
+    expect([t.controller.archivoDescargado, t.controller.ultimaDescarga, t.controller.csvCargado, t.controller.panelArchivoAbierto]).toEqual([
+      true,
+      FECHA,
+      true,
+      false,
+    ]);
+    expect(t.controller.csvData).toHaveLength(42);
+    expect(t.lines.slice(-2)).toEqual(['✅ CSV cargado correctamente (42 filas)', '✅ Archivo guardado en: ' + PATH]);
+    expect(t.descargandoValues).toEqual([true, false]);
+
+    const patient = knownPatients(1, 1)[0];
+    t.controller.buscarPaciente(patient.numeroId);
+    expect(t.controller.pacienteEncontrado.get('PRIMER_NOMBRE')).toBe(patient.record.PRIMER_NOMBRE);
+
+    // The next check finds the stored file current.
+    runInAction(() => (t.controller.archivoDescargado = false));
+    await t.controller.verificarArchivo();
+    expect(t.controller.archivoDescargado).toBe(true);
+  });
+
+  it.each([
+    ['404', '⚠️ Error al descargar: 404'],
+    ['cut', /^❌ Error descargando archivo: /],
+  ] as const)('a download answered %s keeps the previous file, record and table', async (variant, line) => {
+    const t = real();
+    await signInReal(t, { fileUrl: 'https://files.test/old.csv', fecha: 'old' });
+    await load(t, BASIC);
+    const table = t.controller.csvData;
+    await t.controller.verificarArchivo();
+    api.control.set({ download: variant });
+    expect(await t.controller.descargarArchivo()).toBe(false);
+    if (typeof line === 'string') expect(t.lines.at(-1)).toBe(line);
+    else expect(t.lines.at(-1)).toMatch(line);
+    expect(text(t.fakes.files.files.get(PATH))).toBe(BASIC);
+    expect(t.fakes.files.files.has(TEMP)).toBe(false);
+    const session = await t.session.getInstance();
+    expect([session.getString('file_url'), session.getString('fecha_descarga')]).toEqual(['https://files.test/old.csv', 'old']);
+    expect(t.controller.csvData).toBe(table);
+    expect(t.controller.descargando).toBe(false);
+  });
+});

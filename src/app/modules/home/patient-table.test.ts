@@ -1,0 +1,278 @@
+import { describe, expect, it } from 'vitest';
+import { decodeLatin1 } from '../../../text/charset';
+import type { Cell } from './patient-table';
+import { cellText, columnNames, decodePatientFile, findRecordIndex, parsePatientFile } from './patient-table';
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+const ascii = (text: string) => new TextEncoder().encode(text);
+
+describe('decodePatientFile', () => {
+  it.each<[string, Uint8Array, string]>([
+    ['UTF-8 Ñ', bytes(0xc3, 0x91), 'Ñ'],
+    ['Latin-1 Ñ (not valid UTF-8)', bytes(0xd1), 'Ñ'],
+    ['a leading UTF-8 byte order mark is dropped', bytes(0xef, 0xbb, 0xbf, 0x41), 'A'],
+    ['C1 bytes are U+0080–U+009F, not windows-1252', bytes(0x41, 0x80, 0x85, 0x92, 0x9f), 'A\u0080\u0085\u0092\u009f'],
+    ['an overlong UTF-8 form falls back to Latin-1', bytes(0xc0, 0x80), '\u00c0\u0080'],
+    ['an encoded surrogate falls back to Latin-1', bytes(0xed, 0xa0, 0x80), '\u00ed\u00a0\u0080'],
+    ['a truncated sequence at the end falls back to Latin-1', bytes(0x41, 0xc3), 'A\u00c3'],
+    ['empty', bytes(), ''],
+  ])('%s', (_name, input, expected) => {
+    expect(decodePatientFile(input)).toBe(expected);
+  });
+
+  it('reads the same table from a Latin-1 file and from its UTF-8 form', () => {
+    const text = 'REPORTE\nNUMERO_ID,PRIMER_APELLIDO\n12,PEÑA\n13,MUÑOZ ÑUÑEZ\n';
+    const latin1 = Uint8Array.from(text, (ch) => ch.charCodeAt(0));
+    expect(parsePatientFile(decodePatientFile(latin1))).toStrictEqual(parsePatientFile(decodePatientFile(ascii(text))));
+    expect(parsePatientFile(decodePatientFile(latin1))[2]).toStrictEqual([12n, 'PEÑA']);
+  });
+
+  it('maps every byte to the same code point across chunk boundaries', () => {
+    // Long enough for several chunks, C1 bytes in some of them only.
+    const input = new Uint8Array(300_000).map((_, i) => (i < 150_000 ? (i * 7) % 0x80 : (i * 31) % 256));
+    const decoded = decodeLatin1(input);
+    expect(decoded.length).toBe(input.length);
+    expect(Array.from(decoded, (ch) => ch.charCodeAt(0))).toStrictEqual(Array.from(input));
+  });
+});
+
+describe('parsePatientFile: records and quoting', () => {
+  it.each<[string, string, Cell[][]]>([
+    ['empty file', '', []],
+    ['records end at line feeds; a final one adds no record', 'a,b\nc\n', [['a', 'b'], ['c']]],
+    ['an empty line is one empty text cell', 'a\n\nb', [['a'], [''], ['b']]],
+    ['empty fields, including one after a final comma', ',a,,\n,', [['', 'a', '', ''], ['', '']]],
+    ['the carriage return stays at the end of the last field', 'ab\r\n12\r\n', [['ab\r'], [12n]]],
+    ['a carriage return elsewhere is ordinary text', 'a\rb,c', [['a\rb', 'c']]],
+    ['quotes are removed and protect commas and line feeds', '"a,b","c\nd"\n', [['a,b', 'c\nd']]],
+    ['two quotes in a quoted field stand for one', '"a""b"', [['a"b']]],
+    ['a quote inside an unquoted field is text', 'a"b,c""', [['a"b', 'c""']]],
+    ['a field of two quotes is empty text', '"",x', [['', 'x']]],
+    ['three quotes then text: a quote and the text', '"""a"', [['"a']]],
+    ['a character after the closing quote reopens the field', '"ab"c,d"e",f', [['abc,de', 'f']]],
+    ['a blank after the closing quote reopens it too', '"a" ,b', [['a ,b']]],
+    [
+      'after a closing quote a carriage return runs the next records into the field',
+      '"x"\r\n1,2\n"y"\nz',
+      [['x\r\n1,2\ny'], ['z']],
+    ],
+    ['an unclosed quote takes the rest of the text', 'a,"b,c\nd', [['a', 'b,c\nd']]],
+    ['an unclosed quoted field goes through the number rule', '"12', [[12n]]],
+    ['a lone opening quote at the very end makes no cell', 'a\n"', [['a']]],
+    ['but after a comma it is an empty cell', 'a,"', [['a', '']]],
+    ['a closing quote at the very end', 'a,"b"', [['a', 'b']]],
+    ['records may differ in length', 'a\nb,c,d\n', [['a'], ['b', 'c', 'd']]],
+  ])('%s', (_name, text, expected) => {
+    expect(parsePatientFile(text)).toStrictEqual(expected);
+  });
+});
+
+describe('parsePatientFile: number rule', () => {
+  it.each<[string, Cell]>([
+    ['0012', 12n],
+    ['"0012"', '0012'],
+    ['-7', -7n],
+    ['+7', 7n],
+    ['-0', 0n],
+    [' 42 ', 42n],
+    ['\t42\r', 42n],
+    ['\u00a042\u3000', 42n],
+    ['\u008542', 42n],
+    ['9223372036854775807', 9223372036854775807n],
+    ['-9223372036854775808', -9223372036854775808n],
+    ['000000000000000000009223372036854775807', 9223372036854775807n],
+    ['9223372036854775808', 9223372036854775808],
+    ['-9223372036854775809', -9223372036854775809],
+    ['0x1F', 31n],
+    ['0x1f', 31n],
+    ['-0x1F', -31n],
+    ['+0x10', 16n],
+    ['0x7FFFFFFFFFFFFFFF', 9223372036854775807n],
+    ['-0x8000000000000000', -9223372036854775808n],
+    ['0x8000000000000000', '0x8000000000000000'],
+    ['0x', '0x'],
+    ['0X1F', '0X1F'],
+    ['0x1G', '0x1G'],
+    ['12.50', 12.5],
+    ['1e3', 1000],
+    ['1E-3', 0.001],
+    ['-2.5e+2', -250],
+    ['.5', 0.5],
+    ['1.', 1],
+    ['-.5e1', -5],
+    ['1e999', Infinity],
+    ['-0.0', -0],
+    ['.', '.'],
+    ['1e', '1e'],
+    ['e5', 'e5'],
+    ['1.2.3', '1.2.3'],
+    ['Infinity', 'Infinity'],
+    ['NaN', 'NaN'],
+    ['1_000', '1_000'],
+    ['12 34', '12 34'],
+    ['2026-03-14', '2026-03-14'],
+    ['-', '-'],
+    ['  ', '  '],
+    [' Ana ', ' Ana '],
+    ['\ufeff12', '\ufeff12'],
+    ['12a', '12a'],
+  ])('%j', (field, expected) => {
+    expect(parsePatientFile(`${field},x`)[0][0]).toStrictEqual(expected);
+  });
+
+  it('is linear on a long run of zeros that ends in a letter', () => {
+    const field = `${'0'.repeat(100_000)}a`;
+    expect(parsePatientFile(field)).toStrictEqual([[field]]);
+    expect(parsePatientFile(`${'0'.repeat(100_000)}7`)).toStrictEqual([[7n]]);
+    expect(parsePatientFile(`1${'0'.repeat(400)}`)).toStrictEqual([[Infinity]]);
+  });
+});
+
+describe('cellText', () => {
+  it.each<[Cell, string]>([
+    [' Ana ', ' Ana '],
+    ['', ''],
+    [12n, '12'],
+    [-12n, '-12'],
+    [0n, '0'],
+    [9223372036854775807n, '9223372036854775807'],
+    [12.5, '12.5'],
+    [1000, '1000.0'],
+    [0, '0.0'],
+    [-0, '-0.0'],
+    [-3, '-3.0'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [0.000001, '0.000001'],
+    [1e-7, '1e-7'],
+    [1.5e-7, '1.5e-7'],
+    [999999999999999900000, '999999999999999900000.0'],
+    [1e21, '1e+21'],
+    [-1.25e22, '-1.25e+22'],
+    [9223372036854775808, '9223372036854776000.0'],
+    [Infinity, 'Infinity'],
+    [-Infinity, '-Infinity'],
+  ])('%s → %j', (cell, expected) => {
+    expect(cellText(cell)).toBe(expected);
+  });
+});
+
+describe('columnNames and findRecordIndex', () => {
+  const table = parsePatientFile(
+    [
+      'TITULO',
+      ' NUMERO_ID ,3280,NOMBRE',
+      '0012,ADULTEZ,Ana',
+      '"0012",VEJEZ,Luz',
+      '12.50,x,y',
+      '1e3,x,y',
+      '"-0",x,y',
+      ' Ana ,x,y',
+      'corto',
+      '-0.0,x,y',
+      '12,x,último',
+    ].join('\n'),
+  );
+
+  it('trims the header cells and writes numeric ones as text', () => {
+    expect(columnNames(table[1])).toStrictEqual(['NUMERO_ID', '3280', 'NOMBRE']);
+  });
+
+  it.each<[string, number]>([
+    ['12', 2],
+    ['0012', 3],
+    ['012', -1],
+    ['12.5', 4],
+    ['12.50', -1],
+    ['1000.0', 5],
+    ['1000', -1],
+    ['-0', 6],
+    ['0', -1],
+    [' Ana ', 7],
+    ['Ana', -1],
+    ['-0.0', 9],
+    ['0.0', -1],
+    [' NUMERO_ID ', 1],
+    ['', -1],
+    ['TITULO', -1],
+  ])('%j is found at %i, as comparing cell texts would', (text, expected) => {
+    expect(findRecordIndex(table, 0, text)).toBe(expected);
+    expect(table.findIndex((r, i) => i >= 1 && r.length > 0 && cellText(r[0]) === text)).toBe(expected);
+  });
+
+  it('passes over records too short to have the column', () => {
+    expect(findRecordIndex(table, 2, 'último')).toBe(10);
+  });
+});
+
+// A literal transcription of the dialect, character by character with the three flags, and of the
+// number rule with regular expressions: the fast parser must agree with it on any input.
+const WHITE = '[\\t\\n\\v\\f\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000]';
+const TRIM = new RegExp(`^${WHITE}+|${WHITE}+$`, 'g');
+const WHOLE = /^([+-]?)(?:([0-9]+)|0x([0-9a-fA-F]+))$/;
+const REAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+
+function referenceNumber(field: string): Cell {
+  const trimmed = field.replace(TRIM, '');
+  const whole = WHOLE.exec(trimmed);
+  if (whole) {
+    const magnitude = whole[2] !== undefined ? BigInt(whole[2]) : BigInt(`0x${whole[3]}`);
+    const value = whole[1] === '-' ? -magnitude : magnitude;
+    if (value >= -(2n ** 63n) && value < 2n ** 63n) return value;
+  }
+  return REAL.test(trimmed) ? Number(trimmed) : field;
+}
+
+function referenceParse(text: string): Cell[][] {
+  const table: Cell[][] = [];
+  let record: Cell[] = [];
+  let field = '';
+  let started = false;
+  let quoted = false;
+  let closed = false;
+  const endField = () => {
+    record.push(closed ? field : referenceNumber(field));
+    field = '';
+    started = quoted = closed = false;
+  };
+  for (const ch of text) {
+    if (ch === '"' && !started) started = quoted = true;
+    else if (ch === '"' && quoted) {
+      if (closed) field += '"';
+      closed = !closed;
+    } else if (ch === ',' && (!quoted || closed)) endField();
+    else if (ch === '\n' && (!quoted || closed)) {
+      endField();
+      table.push(record);
+      record = [];
+    } else {
+      field += ch;
+      started = true;
+      closed = false;
+    }
+  }
+  if (field !== '' || closed || record.length > 0) endField();
+  if (record.length > 0) table.push(record);
+  return table;
+}
+
+describe('parsePatientFile agrees with a literal reading of the dialect', () => {
+  const alphabet = ['a', 'Ñ', '1', '0', '9', 'x', 'F', '"', '"', ',', ',', '\n', '\r', ' ', '.', 'e', '-', '+', '\u00a0'];
+  let seed = 20260101;
+  const random = () => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return seed / 2 ** 32;
+  };
+  const cases = Array.from({ length: 3000 }, () =>
+    Array.from({ length: Math.floor(random() * 24) }, () => alphabet[Math.floor(random() * alphabet.length)]).join(''),
+  );
+
+  it('on 3000 random texts', () => {
+    for (const text of cases) expect([text, parsePatientFile(text)]).toStrictEqual([text, referenceParse(text)]);
+  });
+
+  it('on long fields and on many records', () => {
+    const long = ['CALLE 10 # 5-20, BARRIO CENTRO', 'x'.repeat(70), '1234567890123456789', '"a"'];
+    const text = Array.from({ length: 400 }, (_, i) => `${long[i % 4]},${i},${long[(i * 3) % 4]}\n`).join('');
+    expect(parsePatientFile(text)).toStrictEqual(referenceParse(text));
+  });
+});
