@@ -45,8 +45,10 @@ test('the button cannot be pressed twice while an attempt runs', async ({ page }
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route(isLogin, async (route) => {
-    if (route.request().method() === 'POST') await held;
-    await route.continue();
+    if (route.request().method() !== 'POST') return route.continue();
+    await held;
+    // Fetched on the page's behalf and handed back as is, CORS headers included.
+    await route.fulfill({ response: await route.fetch() });
   });
   await typeCredentials(page, DEMO_USER.usuario, 'equivocada');
   const button = page.getByRole('button', { name: 'Ingresar' });
@@ -57,7 +59,7 @@ test('the button cannot be pressed twice while an attempt runs', async ({ page }
   await button.click({ force: true });
   await page.getByLabel('Contraseña').press('Enter');
   release();
-  await expect(messageBar(page, 'Error')).toBeVisible();
+  await expect(messageBar(page, 'Error')).toContainText('Usuario o contraseña incorrectos');
   await expect(button).toBeEnabled();
   await expect(button).toHaveText('Ingresar');
   expect(await loginPosts()).toBe(1);

@@ -79,10 +79,11 @@ export class SessionStore {
     return this.write(key, value);
   }
 
+  /** Persistent storage first: a failed clear leaves the in-memory copy matching what is stored. */
   async clear(): Promise<void> {
-    this.entries.clear();
     await this.plain.clear();
     await this.secure.clear();
+    this.entries.clear();
   }
 
   private async load(): Promise<SessionStore> {

@@ -1,0 +1,383 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FetchHttpClient } from '../../../platform/http';
+import { Platform } from '../../../platform/platform';
+import { createTestContext } from '../../../../test/support/app-context';
+import { AppContext } from '../../session/app-context';
+import { SessionKeys, SessionStore } from '../../session/session-store';
+import { LoginController, RED_ACCENT, TEAL } from './login.controller';
+
+interface Received {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+interface Reply {
+  status?: number;
+  contentType?: string | null;
+  /** An object is sent as its JSON in UTF-8. */
+  body: string | Buffer | object;
+}
+
+// One real server on loopback for the file; each test scripts its reply.
+let server: Server;
+let baseUrl: string;
+let received: Received[];
+let reply: Reply;
+let hold: Promise<void> | null;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', async () => {
+      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+      if (hold) await hold;
+      const { status = 200, body } = reply;
+      const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body));
+      const contentType = reply.contentType === undefined ? 'application/json' : reply.contentType;
+      res.writeHead(status, contentType === null ? {} : { 'Content-Type': contentType });
+      res.end(bytes);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+beforeEach(() => {
+  received = [];
+  reply = { body: { success: false } };
+  hold = null;
+});
+
+/** A login screen's controller whose requests go through the real HTTP client to `apiBaseUrl`. */
+function setup(apiBaseUrl = baseUrl) {
+  const test = createTestContext();
+  const { fakes } = test;
+  const platform = new Platform(
+    fakes.keyValue,
+    fakes.protectedStorage,
+    fakes.files,
+    fakes.connectivity,
+    fakes.resolver,
+    new FetchHttpClient(),
+    fakes.log,
+    fakes.back,
+    fakes.images,
+  );
+  const context = new AppContext(test.kit, platform, test.session, { ...test.context.settings, apiBaseUrl });
+  test.kit.navigator.start('/login');
+  const controller = new LoginController(context);
+  const routes = () => test.kit.navigator.stack.map((entry) => entry.key);
+  const bar = () => test.kit.bars.current?.options;
+  return { ...test, context, controller, routes, bar };
+}
+
+function type(controller: LoginController, usuario: string, password: string) {
+  controller.usuarioController.setText(usuario);
+  controller.passwordController.setText(password);
+}
+
+const USER = {
+  id: 41,
+  nombre: 'Ana Pérez',
+  entidad: 'E.S.E. Hospital San Rafael',
+  id_entidad: 27,
+  archivo_data: 'pacientes.csv',
+  imagen: 'https://cdn.test/ana.png',
+};
+
+describe('LoginController.login: the request', () => {
+  it('posts the trimmed user name and the Base64 of the trimmed password\'s UTF-8 bytes, as UTF-8 JSON', async () => {
+    const { controller } = setup();
+    type(controller, '  ana.pérez \t', '  contraseña ñ 🙂  ');
+    await controller.login();
+
+    expect(received).toHaveLength(1);
+    const [request] = received;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe('/v1/index.php?action=login');
+    expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
+    const password = Buffer.from('contraseña ñ 🙂', 'utf8').toString('base64');
+    expect(password).toBe('Y29udHJhc2XDsWEgw7Eg8J+Zgg==');
+    // Byte for byte: members in this order, nothing else, the user name's "é" as UTF-8.
+    expect(request.body.equals(Buffer.from(`{"usuario":"ana.pérez","password":"${password}"}`, 'utf8'))).toBe(true);
+  });
+
+  it('refuses empty fields locally: nothing is sent and the button is usable again', async () => {
+    for (const [usuario, password] of [
+      ['   ', 'clave'],
+      ['ana', ' \n '],
+      ['', ''],
+    ]) {
+      const { controller, bar, fakes } = setup();
+      type(controller, usuario, password);
+      await controller.login();
+      expect(bar()).toEqual({
+        title: 'Error',
+        message: 'Por favor ingresa tus credenciales',
+        backgroundColor: RED_ACCENT,
+        colorText: '#FFFFFF',
+      });
+      expect(controller.cargando).toBe(false);
+      expect(fakes.keyValue.entries.size).toBe(0);
+    }
+    expect(received).toHaveLength(0);
+  });
+
+  it('is loading for the whole attempt and ignores a second start meanwhile', async () => {
+    let release!: () => void;
+    hold = new Promise((resolve) => (release = resolve));
+    reply = { body: { success: false, message: 'No' } };
+    const { controller } = setup();
+    type(controller, 'ana', 'clave');
+    const attempt = controller.login();
+    expect(controller.cargando).toBe(true);
+    while (received.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await controller.login();
+    expect(controller.cargando).toBe(true);
+    release();
+    await attempt;
+    expect(controller.cargando).toBe(false);
+    expect(received).toHaveLength(1);
+  });
+});
+
+describe('LoginController.login: the answer', () => {
+  const failure = (description: string) => ({ title: 'Error', message: 'Error al conectar con el servidor: ' + description, bg: RED_ACCENT });
+
+  it.each<{ name: string; reply: Reply; bar: { title: string; message: string; bg: string } }>([
+    { name: 'a refusal', reply: { body: { success: false, message: 'Usuario inactivo' } }, bar: { title: 'Error', message: 'Usuario inactivo', bg: RED_ACCENT } },
+    { name: '"success" as text', reply: { body: { success: 'true', message: 'Texto' } }, bar: { title: 'Error', message: 'Texto', bg: RED_ACCENT } },
+    { name: '"success" as 1', reply: { body: { success: 1, message: 'Uno', user: USER } }, bar: { title: 'Error', message: 'Uno', bg: RED_ACCENT } },
+    { name: 'a refusal with status 401', reply: { status: 401, body: { success: false, message: 'Clave errada' } }, bar: { title: 'Error', message: 'Clave errada', bg: RED_ACCENT } },
+    { name: 'a refusal without "message"', reply: { body: { success: false } }, bar: { title: 'Error', message: 'Credenciales incorrectas', bg: RED_ACCENT } },
+    { name: 'a refusal with "message": null', reply: { body: { message: null } }, bar: { title: 'Error', message: 'Credenciales incorrectas', bg: RED_ACCENT } },
+    { name: 'a body that is not JSON', reply: { contentType: 'text/html', body: '<h1>502 Bad Gateway</h1>' }, bar: failure('la respuesta no es JSON válido') },
+    { name: 'a JSON list', reply: { body: '[true]' }, bar: failure('la respuesta no es un objeto JSON') },
+    { name: 'malformed UTF-8', reply: { body: Buffer.from([0x7b, 0xff, 0x7d]) }, bar: failure('The encoded data was not valid for encoding utf-8') },
+    { name: '"id" as text', reply: { body: { success: true, message: 'Hola', user: { ...USER, id: '41' } } }, bar: failure('"user"."id" debe ser un número entero, no texto') },
+    { name: '"id_entidad" with a fraction', reply: { body: { success: true, message: 'Hola', user: { ...USER, id_entidad: 2.5 } } }, bar: failure('"user"."id_entidad" debe ser un número entero exacto') },
+    { name: '"nombre" as a number', reply: { body: { success: true, message: 'Hola', user: { ...USER, nombre: 7 } } }, bar: failure('"user"."nombre" debe ser texto, no un número') },
+    { name: '"token" as an object', reply: { body: { success: true, message: 'Hola', token: {}, user: USER } }, bar: failure('"token" debe ser texto, no un objeto') },
+    { name: 'acceptance without "user"', reply: { body: { success: true, message: 'Hola' } }, bar: failure('falta el objeto "user" en la respuesta') },
+    { name: 'acceptance without a text "message"', reply: { body: { success: true, message: 3, user: USER } }, bar: failure('"message" debe ser texto, no un número') },
+    { name: 'a refusal with "message" as a list', reply: { body: { success: false, message: ['x'] } }, bar: failure('"message" debe ser texto, no una lista') },
+  ])('$name: bar "$bar.message", no session, stays on /login', async ({ reply: scripted, bar: expected }) => {
+    reply = scripted;
+    const { controller, bar, routes, fakes } = setup();
+    type(controller, 'ana', 'clave');
+    await controller.login();
+    expect(bar()).toEqual({ title: expected.title, message: expected.message, backgroundColor: expected.bg, colorText: '#FFFFFF' });
+    expect(routes()).toEqual(['/login']);
+    expect(fakes.keyValue.entries.size).toBe(0);
+    expect(fakes.protectedStorage.entries.size).toBe(0);
+    expect(controller.cargando).toBe(false);
+    // The typed values stay for another try.
+    expect(controller.usuarioController.text).toBe('ana');
+    expect(controller.passwordController.text).toBe('clave');
+    const failed = expected.message.startsWith('Error al conectar');
+    expect(fakes.log.lines).toEqual(failed ? ['Error login: ' + expected.message.slice('Error al conectar con el servidor: '.length)] : []);
+  });
+
+  it('an unreachable host ends in the failure bar', async () => {
+    const { controller, bar, fakes, routes } = setup('http://127.0.0.1:1');
+    type(controller, 'ana', 'clave');
+    await controller.login();
+    expect(bar()?.message).toMatch(/^Error al conectar con el servidor: .+/);
+    expect(fakes.log.lines).toEqual([expect.stringMatching(/^Error login: .+/)]);
+    expect(routes()).toEqual(['/login']);
+    expect(controller.cargando).toBe(false);
+  });
+
+  it('an acceptance writes the nine keys in order, welcomes the user and replaces /login by /home', async () => {
+    reply = { body: { success: true, message: 'Bienvenida, Ana', token: 'tok-secreto-123', user: { ...USER, token: 'not-this-one' } } };
+    const { controller, bar, routes, fakes, session } = setup();
+    const order: string[] = [];
+    const plainSet = fakes.keyValue.set.bind(fakes.keyValue);
+    fakes.keyValue.set = (key, value) => (order.push(key), plainSet(key, value));
+    const secureSet = fakes.protectedStorage.set.bind(fakes.protectedStorage);
+    fakes.protectedStorage.set = (key, value) => (order.push(key), secureSet(key, value));
+
+    type(controller, ' ana.perez ', ' clave ');
+    await controller.login();
+
+    expect(order).toEqual(['isLoggedIn', 'id', 'usuario', 'nombre', 'entidad', 'id_entidad', 'token', 'archivo_data', 'imagen']);
+    expect(session.getBool(SessionKeys.isLoggedIn)).toBe(true);
+    expect(session.getInt(SessionKeys.id)).toBe(41);
+    expect(session.getString(SessionKeys.usuario)).toBe('ana.perez');
+    expect(session.getString(SessionKeys.nombre)).toBe('Ana Pérez');
+    expect(session.getString(SessionKeys.entidad)).toBe('E.S.E. Hospital San Rafael');
+    expect(session.getInt(SessionKeys.idEntidad)).toBe(27);
+    expect(session.getString(SessionKeys.token)).toBe('tok-secreto-123');
+    expect(session.getString(SessionKeys.archivoData)).toBe('pacientes.csv');
+    expect(session.getString(SessionKeys.imagen)).toBe('https://cdn.test/ana.png');
+    expect(bar()).toEqual({ title: 'Bienvenido', message: 'Bienvenida, Ana', backgroundColor: TEAL, colorText: '#FFFFFF' });
+    expect(routes()).toEqual(['/home']);
+    expect(fakes.log.lines).toEqual(['Imagennn:  https://cdn.test/ana.png']);
+    expect(controller.cargando).toBe(false);
+
+    // The credential is in protected storage only; the password is nowhere.
+    expect(fakes.protectedStorage.entries.get('token')).toBe('tok-secreto-123');
+    const plain = [...fakes.keyValue.entries].join('\n');
+    expect(plain).not.toContain('tok-secreto');
+    expect(plain).not.toContain('clave');
+    expect(plain).not.toContain(btoa('clave'));
+  });
+
+  it('stores null or missing members as 0 and empty text, and logs the missing picture as "null"', async () => {
+    reply = { body: { success: true, message: 'Hola', user: { id: null, entidad: null, imagen: null } } };
+    const { controller, session, fakes, routes } = setup();
+    type(controller, 'nulos', 'nulos');
+    await controller.login();
+    expect(routes()).toEqual(['/home']);
+    expect(fakes.log.lines).toEqual(['Imagennn:  null']);
+    expect([SessionKeys.id, SessionKeys.idEntidad].map((key) => session.getInt(key))).toEqual([0, 0]);
+    const texts = [SessionKeys.nombre, SessionKeys.entidad, SessionKeys.token, SessionKeys.archivoData, SessionKeys.imagen];
+    expect(texts.map((key) => session.getString(key))).toEqual(['', '', '', '', '']);
+  });
+
+  it('decodes an answer declared as ISO-8859-1', async () => {
+    const text = JSON.stringify({ success: true, message: 'Bienvenido, señor Ñúñez', token: 't', user: { ...USER, nombre: 'José Ñúñez' } });
+    reply = { contentType: 'application/json; charset=iso-8859-1', body: Buffer.from(text, 'latin1') };
+    const { controller, session, bar } = setup();
+    type(controller, 'latin', 'clave');
+    await controller.login();
+    expect(session.getString(SessionKeys.nombre)).toBe('José Ñúñez');
+    expect(bar()?.message).toBe('Bienvenido, señor Ñúñez');
+  });
+});
+
+describe('LoginController.login: a session write that fails', () => {
+  it.each([
+    { write: 1, key: 'isLoggedIn' },
+    { write: 3, key: 'usuario' },
+    { write: 7, key: 'token' },
+    { write: 9, key: 'imagen' },
+  ])('failing write $write ($key) leaves an empty session behind the failure bar', async ({ write }) => {
+    reply = { body: { success: true, message: 'Hola', token: 'tok-secreto-123', user: USER } };
+    const { controller, fakes, session, bar, routes } = setup();
+    let writes = 0;
+    const countFail = <A extends unknown[]>(run: (...args: A) => Promise<void>) =>
+      async (...args: A) => {
+        if (++writes === write) throw new Error('almacenamiento lleno');
+        return run(...args);
+      };
+    fakes.keyValue.set = countFail(fakes.keyValue.set.bind(fakes.keyValue));
+    fakes.protectedStorage.set = countFail(fakes.protectedStorage.set.bind(fakes.protectedStorage));
+
+    type(controller, 'ana', 'clave');
+    await controller.login();
+
+    expect(bar()).toMatchObject({ title: 'Error', message: 'Error al conectar con el servidor: almacenamiento lleno', backgroundColor: RED_ACCENT });
+    expect(fakes.log.lines.at(-1)).toBe('Error login: almacenamiento lleno');
+    expect(routes()).toEqual(['/login']);
+    expect(fakes.keyValue.entries.size).toBe(0);
+    expect(fakes.protectedStorage.entries.size).toBe(0);
+    // A fresh start reads the same storage: it must not find a login.
+    const restarted = await new SessionStore(fakes.keyValue, fakes.protectedStorage).getInstance();
+    expect(restarted.getBool(SessionKeys.isLoggedIn)).toBeUndefined();
+    expect(session.getBool(SessionKeys.isLoggedIn)).toBeUndefined();
+    expect(controller.cargando).toBe(false);
+  });
+
+  it('reports the write failure even when emptying the session fails too', async () => {
+    reply = { body: { success: true, message: 'Hola', user: USER } };
+    const { controller, fakes, bar } = setup();
+    fakes.keyValue.failNext('set', new Error('disco lleno'));
+    fakes.keyValue.failNext('clear', new Error('disco roto'));
+    type(controller, 'ana', 'clave');
+    await controller.login();
+    expect(bar()?.message).toBe('Error al conectar con el servidor: disco lleno');
+    expect(controller.cargando).toBe(false);
+  });
+});
+
+describe('LoginController.login: credentials in failure descriptions', () => {
+  it('masks the password, its Base64 and the token wherever a failure quotes them', async () => {
+    const password = 'contraseña ñ 🙂';
+    const encoded = btoa(String.fromCharCode(...new TextEncoder().encode(password)));
+    // A client or store that puts what it handled into its error message.
+    const { controller, fakes, bar } = setup();
+    fakes.keyValue.set = async (key, value) => {
+      if (key === SessionKeys.archivoData) throw new Error(`cannot write after token tok-secreto-123 for ${password} / ${encoded}`);
+      fakes.keyValue.entries.set(key, value);
+    };
+    reply = { body: { success: true, message: 'Hola', token: 'tok-secreto-123', user: USER } };
+    type(controller, 'ana', password);
+    await controller.login();
+
+    const shown = [bar()?.message ?? '', ...fakes.log.lines].join('\n');
+    expect(shown).toContain('cannot write after token *** for *** / ***');
+    for (const secret of [password, encoded, 'tok-secreto-123']) expect(shown).not.toContain(secret);
+  });
+
+  it('does not quote a non-JSON body that echoes the request', async () => {
+    reply = { contentType: 'text/plain', body: 'Bad request: {"usuario":"ana","password":"Y2xhdmU="}' };
+    const { controller, bar, fakes } = setup();
+    type(controller, 'ana', 'clave');
+    await controller.login();
+    const shown = [bar()?.message ?? '', ...fakes.log.lines].join('\n');
+    expect(shown).not.toContain('Y2xhdmU=');
+  });
+});
+
+describe('LoginController sign-out', () => {
+  async function signedIn() {
+    const test = createTestContext();
+    test.kit.navigator.start('/home');
+    const session = await test.session.getInstance();
+    await session.setBool(SessionKeys.isLoggedIn, true);
+    await session.setString(SessionKeys.token, 'tok');
+    await session.setString(SessionKeys.fileUrl, 'https://files.test/a.csv');
+    await session.setString(SessionKeys.fechaDescarga, '2024-05-01');
+    const controller = new LoginController(test.context);
+    const routes = () => test.kit.navigator.stack.map((entry) => entry.key);
+    return { ...test, controller, routes };
+  }
+
+  it('deletes the patient file and a leftover partial download, empties the session and clears the stack to /login', async () => {
+    const { controller, fakes, session, routes, kit } = await signedIn();
+    fakes.files.seed('/docs/entidad_data.csv', 'a,b\n');
+    fakes.files.seed('/docs/entidad_data.csv.tmp', 'a,');
+    fakes.files.seed('/docs/otro.txt', 'x');
+    kit.navigator.push('Detalle', () => 'detalle');
+    await controller.logout();
+    expect([...fakes.files.files.keys()]).toEqual(['/docs/otro.txt']);
+    expect(fakes.log.lines).toEqual(['✅ Archivo entidad_data.csv eliminado correctamente']);
+    expect(fakes.keyValue.entries.size).toBe(0);
+    expect(fakes.protectedStorage.entries.size).toBe(0);
+    expect(session.getString(SessionKeys.fileUrl)).toBeUndefined();
+    expect(routes()).toEqual(['/login']);
+    expect(kit.bars.current).toBeNull();
+  });
+
+  it('without a patient file still empties the session and goes to /login', async () => {
+    const { controller, fakes, session, routes } = await signedIn();
+    await controller.logout();
+    expect(fakes.log.lines).toEqual(['⚠️ No se encontró el archivo entidad_data.csv']);
+    expect(session.getBool(SessionKeys.isLoggedIn)).toBeUndefined();
+    expect(fakes.keyValue.entries.size).toBe(0);
+    expect(routes()).toEqual(['/login']);
+  });
+
+  it.each([
+    { name: 'the store cannot be cleared', fail: 'clear' as const },
+    { name: 'the file cannot be deleted', fail: 'delete' as const },
+  ])('when $name: logs the failure only and the user stays on the home screen', async ({ fail }) => {
+    const { controller, fakes, routes, kit } = await signedIn();
+    fakes.files.seed('/docs/entidad_data.csv', 'a,b\n');
+    if (fail === 'clear') fakes.keyValue.failNext('clear', new Error('almacenamiento bloqueado'));
+    else fakes.files.failNext('delete', new Error('almacenamiento bloqueado'));
+    await controller.borrarSesionArchivoCSV();
+    expect(fakes.log.lines.at(-1)).toBe('❌ Error al cerrar sesión: almacenamiento bloqueado');
+    expect(routes()).toEqual(['/home']);
+    expect(kit.bars.current).toBeNull();
+    if (fail === 'delete') expect(fakes.keyValue.entries.get(SessionKeys.isLoggedIn)).toBeDefined();
+  });
+});
