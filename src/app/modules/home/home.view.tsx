@@ -1,10 +1,383 @@
+import BadgeIcon from '@mui/icons-material/Badge';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
+import CloudDownloadOutlinedIcon from '@mui/icons-material/CloudDownloadOutlined';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import LogoutIcon from '@mui/icons-material/Logout';
+import PersonIcon from '@mui/icons-material/Person';
+import SearchIcon from '@mui/icons-material/Search';
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Collapse from '@mui/material/Collapse';
+import Divider from '@mui/material/Divider';
+import Fade from '@mui/material/Fade';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useId, useRef, useState } from 'react';
+import { useRouteId } from '../../../kit/kit-context';
+import type { MessageBars } from '../../../kit/message-bars';
+import type { TextInputController } from '../../../kit/text-input.controller';
+import type { ImageCache } from '../../../platform/ports';
+import { NetworkService } from '../../data/api/network.service';
+import { useAppContext } from '../../session/app-context';
+import { LoginController } from '../login/login.controller';
+import { HomeController } from './home.controller';
 
-export function HomeView() {
+const CONTENT_MAX_WIDTH = 600;
+const GREEN = '#43A047';
+const ORANGE = '#FB8C00';
+const ONLINE_DOT = '#4CAF50';
+const OFFLINE_DOT = '#F44336';
+const GREY_TEXT = '#757575';
+
+/** What the screen is built from once the user's data is at hand; not refreshed while shown. */
+interface Shown {
+  saludo: string;
+  fecha: string;
+  imagen: string;
+}
+
+/**
+ * The home screen. It keeps no state of its own beyond the user's data; the connection indicator,
+ * the patient-file panel and the search card are observers of their own, so a change of the
+ * values they read rebuilds only them.
+ */
+export const HomeView = observer(function HomeView() {
+  const context = useAppContext();
+  const routeId = useRouteId() ?? undefined;
+  // Once per mount: the container owns the three; the screen only keeps them.
+  const [{ login, home, network }] = useState(() => {
+    const { container } = context.kit;
+    return {
+      // Signing out from here needs a login controller of this route's own.
+      login: container.register(new LoginController(context), routeId),
+      // The route binding registered one just before, so this yields that one.
+      home: container.register(new HomeController(context), routeId),
+      network: container.find(NetworkService),
+    };
+  });
+  const [shown, setShown] = useState<Shown | null>(null);
+
+  useEffect(() => {
+    let mounted = true;
+    home.getUserData().then(
+      (data) => {
+        if (!mounted) return;
+        void home.verificarArchivo();
+        setShown({
+          saludo: home.amOrPm() + (data.get('nombre') ?? ''),
+          fecha: home.date(),
+          imagen: data.get('imagen') ?? '',
+        });
+      },
+      // Without the user's data there is nothing to show: the waiting page stays.
+      () => {},
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [home]);
+
+  if (!shown) {
+    return (
+      <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+
+  const bars = context.kit.bars;
   return (
-    <Box sx={{ p: 3 }}>
-      <Typography variant="h5">MiradelApp</Typography>
+    <Box sx={{ minHeight: '100%', bgcolor: '#F5F5F5' }}>
+      <AppBar position="sticky" color="primary">
+        <Toolbar sx={{ width: '100%', maxWidth: CONTENT_MAX_WIDTH, mx: 'auto', gap: 1 }}>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+            <Typography component="h1" sx={{ color: '#fff', fontWeight: 700, fontSize: 20 }}>
+              MiradelApp
+            </Typography>
+            <ConnectionIndicator network={network} />
+          </Box>
+          <IconButton edge="end" color="inherit" aria-label="Cerrar sesión" onClick={() => void login.logout()}>
+            <LogoutIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{ maxWidth: CONTENT_MAX_WIDTH, mx: 'auto', px: 2, py: 2.5, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          <EntityLogo address={shown.imagen} images={context.platform.images} />
+          <Box sx={{ flex: 1, minWidth: 0, textAlign: 'right' }}>
+            <Typography data-greeting sx={{ fontWeight: 700, fontSize: 18, overflowWrap: 'anywhere' }}>
+              {shown.saludo}
+            </Typography>
+            <Typography sx={{ fontSize: 13, color: GREY_TEXT }}>{shown.fecha}</Typography>
+          </Box>
+        </Box>
+        <Divider />
+        <PatientFilePanel home={home} bars={bars} />
+        <SearchCard home={home} bars={bars} />
+      </Box>
+    </Box>
+  );
+});
+
+/** Reads `conectado` only. */
+const ConnectionIndicator = observer(function ConnectionIndicator({ network }: { network: NetworkService }) {
+  const online = network.conectado;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, flexShrink: 0 }}>
+      <Box
+        aria-hidden
+        data-dot={online ? 'online' : 'offline'}
+        sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: online ? ONLINE_DOT : OFFLINE_DOT }}
+      />
+      <Typography sx={{ color: '#fff', fontWeight: 700, fontSize: 14 }}>{online ? 'Online' : 'Offline'}</Typography>
+    </Box>
+  );
+});
+
+/**
+ * Reads `archivoDescargado`, `panelArchivoAbierto` and `descargando`, and `ultimaDescarga` only
+ * while the file is available, so a date arriving for a pending file rebuilds nothing.
+ */
+const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { home: HomeController; bars: MessageBars }) {
+  const bodyId = useId();
+  const disponible = home.archivoDescargado;
+  const abierto = home.panelArchivoAbierto;
+  const descargando = home.descargando;
+
+  // `descargando` turns true only after the connection check, so a quick second tap could start a
+  // second download before the button is disabled.
+  const enCurso = useRef(false);
+  const descargar = async () => {
+    if (enCurso.current) return;
+    enCurso.current = true;
+    let guardado: boolean;
+    try {
+      guardado = await home.descargarArchivo();
+    } finally {
+      enCurso.current = false;
+    }
+    if (!guardado) return;
+    bars.show({
+      title: 'Descarga completada',
+      message: 'El archivo se ha guardado correctamente.',
+      position: 'bottom',
+      backgroundColor: GREEN,
+      colorText: '#fff',
+      margin: 10,
+      borderRadius: 10,
+      duration: 3000,
+    });
+  };
+
+  const StateIcon = disponible ? CheckCircleIcon : CloudDownloadIcon;
+  const color = disponible ? GREEN : ORANGE;
+  return (
+    <Card elevation={1} sx={{ borderRadius: 3, bgcolor: '#fff' }}>
+      <ButtonBase
+        aria-expanded={abierto}
+        aria-controls={abierto ? bodyId : undefined}
+        onClick={() => home.togglePanelArchivo()}
+        sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, p: 2, textAlign: 'left', justifyContent: 'flex-start' }}
+      >
+        <StateIcon aria-hidden sx={{ color, fontSize: 32 }} />
+        {/* Phrasing content only: this is the inside of a button. */}
+        <Box component="span" sx={{ flex: 1, minWidth: 0 }}>
+          <Typography component="span" sx={{ display: 'block', fontWeight: 700, fontSize: 15, color }}>
+            {disponible ? 'Archivo CSV disponible' : 'Archivo CSV pendiente de descarga'}
+          </Typography>
+          <Typography component="span" sx={{ display: 'block', fontSize: 13, color: GREY_TEXT }}>
+            {disponible ? 'Última descarga: ' + home.ultimaDescarga : 'Aún no se ha descargado el archivo CSV.'}
+          </Typography>
+        </Box>
+        <ExpandMoreIcon
+          aria-hidden
+          sx={{ color: GREY_TEXT, transition: 'transform 300ms', transform: abierto ? 'rotate(180deg)' : 'none' }}
+        />
+      </ButtonBase>
+      {/* Hidden, the body is unmounted: it takes no space and nothing in it can be reached. */}
+      <Collapse in={abierto} timeout={400} unmountOnExit>
+        <Fade in={abierto} timeout={400}>
+          <Box id={bodyId} sx={{ px: 2, pb: 2 }}>
+            <Divider sx={{ mb: 1.5 }} />
+            <Typography sx={{ fontSize: 14, color: '#616161', mb: 1.5 }}>
+              {disponible
+                ? 'Puedes volver a descargar el archivo si existe una nueva versión disponible.'
+                : 'No se ha descargado el archivo CSV o hay una nueva versión disponible.'}
+            </Typography>
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+              <Button
+                variant="contained"
+                disabled={descargando}
+                onClick={() => void descargar()}
+                startIcon={descargando ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : <CloudDownloadOutlinedIcon />}
+                sx={{ borderRadius: 2, textTransform: 'none', '&.Mui-disabled': descargando ? { bgcolor: 'primary.light', color: '#fff' } : {} }}
+              >
+                {descargando ? 'Descargando...' : disponible ? 'Actualizar archivo' : 'Descargar archivo'}
+              </Button>
+            </Box>
+          </Box>
+        </Fade>
+      </Collapse>
+    </Card>
+  );
+});
+
+const CAMPO_VACIO = {
+  title: 'Campo vacío',
+  message: 'Por favor ingresa un número de identificación',
+  position: 'bottom',
+  backgroundColor: '#FFE0B2',
+  colorText: 'rgba(0, 0, 0, 0.87)',
+  duration: 2000,
+} as const;
+
+/** Reads `archivoDescargado` only; the field inside observes the typed text on its own. */
+const SearchCard = observer(function SearchCard({ home, bars }: { home: HomeController; bars: MessageBars }) {
+  if (!home.archivoDescargado) return null;
+
+  // From the button: blanks around the number do not count, and blanks alone are no search.
+  const buscarDesdeBoton = () => {
+    const text = home.busquedaController.text.trim();
+    if (text === '') {
+      bars.show(CAMPO_VACIO);
+      return;
+    }
+    home.buscarPaciente(text);
+  };
+
+  // From the keyboard: the text exactly as typed; only an empty field is refused.
+  const buscarDesdeTeclado = (text: string) => {
+    if (text.length === 0) {
+      bars.show(CAMPO_VACIO);
+      return;
+    }
+    home.buscarPaciente(text);
+  };
+
+  return (
+    <Card component="section" aria-label="Buscar paciente" elevation={3} sx={{ borderRadius: 3, p: { xs: 1.5, sm: 2 } }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+        <SearchIcon aria-hidden color="primary" />
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
+          Buscar paciente
+        </Typography>
+      </Box>
+      <Typography sx={{ fontSize: 14, color: '#616161', mb: 1.5 }}>
+        Ingresa el número de identificación del paciente para consultar su información.
+      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, bgcolor: '#F0F0F0', borderRadius: 3, pl: 1, pr: 0.75, py: 0.75 }}>
+        <BadgeIcon aria-hidden sx={{ color: GREY_TEXT }} />
+        <SearchField input={home.busquedaController} onSubmit={buscarDesdeTeclado} />
+        <Button variant="contained" startIcon={<SearchIcon />} onClick={buscarDesdeBoton} sx={{ borderRadius: 2, flexShrink: 0, textTransform: 'none', px: 1.5 }}>
+          Buscar
+        </Button>
+      </Box>
+    </Card>
+  );
+});
+
+/** Typing rebuilds only this field, never the card around it. */
+const SearchField = observer(function SearchField({
+  input,
+  onSubmit,
+}: {
+  input: TextInputController;
+  onSubmit: (text: string) => void;
+}) {
+  return (
+    <InputBase
+      value={input.text}
+      onChange={(event) => input.setText(event.target.value)}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+        event.preventDefault();
+        onSubmit(input.text);
+      }}
+      placeholder="Número de identificación"
+      inputProps={{ 'aria-label': 'Número de identificación', inputMode: 'numeric', enterKeyHint: 'search' }}
+      sx={{ flex: 1, minWidth: 0, fontSize: 14 }}
+    />
+  );
+});
+
+/** Only web addresses that cannot run code or reach into the device are fetched. */
+function safeImageAddress(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol === 'https:') return url.href;
+  if (url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1')) return url.href;
+  return null;
+}
+
+type LogoState = { kind: 'loading' } | { kind: 'loaded'; src: string } | { kind: 'failed' };
+
+/** The entity's logo through the image cache, in a 70×50 box; the grey person stands in for it. */
+function EntityLogo({ address, images }: { address: string; images: ImageCache }) {
+  const safe = safeImageAddress(address);
+  const [state, setState] = useState<LogoState>(safe ? { kind: 'loading' } : { kind: 'failed' });
+  const [painted, setPainted] = useState(false);
+
+  useEffect(() => {
+    if (!safe) return;
+    let mounted = true;
+    let objectUrl: string | undefined;
+    images.load(safe).then(
+      (src) => {
+        // Each load hands out a fresh object URL of the cached bytes; this screen owns it.
+        if (src.startsWith('blob:')) objectUrl = src;
+        if (mounted) setState({ kind: 'loaded', src });
+        else if (objectUrl) URL.revokeObjectURL(objectUrl);
+      },
+      () => mounted && setState({ kind: 'failed' }),
+    );
+    return () => {
+      mounted = false;
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [images, safe]);
+
+  return (
+    <Box
+      data-logo
+      sx={{ width: 70, height: 50, flexShrink: 0, position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      {state.kind === 'failed' ? (
+        <PersonIcon sx={{ fontSize: 50, color: '#9E9E9E' }} />
+      ) : (
+        <>
+          <Fade in={!painted} timeout={1000} unmountOnExit>
+            <CircularProgress size={24} sx={{ position: 'absolute' }} />
+          </Fade>
+          {state.kind === 'loaded' && (
+            <Fade in={painted} timeout={300}>
+              <Box
+                component="img"
+                src={state.src}
+                alt="Logo de la entidad"
+                onLoad={() => setPainted(true)}
+                onError={() => setState({ kind: 'failed' })}
+                // Scaled down to fit, never enlarged, centred, no clipping.
+                sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }}
+              />
+            </Fade>
+          )}
+        </>
+      )}
     </Box>
   );
 }

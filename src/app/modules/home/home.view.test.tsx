@@ -1,0 +1,355 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen, waitFor, waitForElementToBeRemoved } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { runInAction, spy } from 'mobx';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestContext } from '../../../../test/support/app-context';
+import { KitContext, RouteIdContext } from '../../../kit/kit-context';
+import { NetworkService } from '../../data/api/network.service';
+import { AppContextReact } from '../../session/app-context';
+import { SessionKeys } from '../../session/session-store';
+import { LoginController } from '../login/login.controller';
+import { HomeController } from './home.controller';
+import { HomeView } from './home.view';
+
+const HOME_ROUTE = 7;
+
+afterEach(() => vi.restoreAllMocks());
+
+interface Options {
+  nombre?: string;
+  imagen?: string;
+  /** Field values set on the home controller before the screen is built. */
+  state?: Partial<Pick<HomeController, 'archivoDescargado' | 'descargando' | 'panelArchivoAbierto' | 'ultimaDescarga'>>;
+  prepare?: (fakes: ReturnType<typeof createTestContext>['fakes']) => void;
+}
+
+/**
+ * The home screen as the "/home" route builds it: the binding's home controller already started
+ * (offline, no local file), the connectivity service registered before any route.
+ */
+async function showHome({ nombre = 'Ana', imagen = '', state = {}, prepare }: Options = {}) {
+  const setup = createTestContext();
+  const { kit, context, fakes, session } = setup;
+  fakes.connectivity.type = 'none';
+  prepare?.(fakes);
+  await session.getInstance();
+  await session.setString(SessionKeys.nombre, nombre);
+  await session.setString(SessionKeys.imagen, imagen);
+  const network = kit.container.register(new NetworkService(fakes.connectivity, fakes.resolver, 'probe.test'));
+  const home = kit.container.enter(HOME_ROUTE, () => kit.container.register(new HomeController(context)));
+  await vi.waitFor(() => expect(fakes.log.lines.some((line) => line.startsWith('📴'))).toBe(true));
+  await waitFor(() => expect(network.conectado).toBe(false));
+  runInAction(() => Object.assign(home, state));
+  vi.spyOn(home, 'amOrPm').mockReturnValue('Buenas tardes, ');
+  vi.spyOn(home, 'date').mockReturnValue('Martes, 2 de Enero 2024');
+  const verificar = vi.spyOn(home, 'verificarArchivo');
+
+  const view = render(
+    <AppContextReact.Provider value={context}>
+      <KitContext.Provider value={kit}>
+        <RouteIdContext.Provider value={HOME_ROUTE}>
+          <HomeView />
+        </RouteIdContext.Provider>
+      </KitContext.Provider>
+    </AppContextReact.Provider>,
+  );
+  await screen.findByText('MiradelApp');
+  return { ...setup, home, network, verificar, view };
+}
+
+const panelHeader = () => screen.getByRole('button', { name: /^Archivo CSV/ });
+const field = () => screen.getByRole('textbox', { name: 'Número de identificación' });
+
+describe('HomeView construction and header', () => {
+  it('waits for the user data without a title bar, then starts one check of the patient file', async () => {
+    const setup = createTestContext();
+    const { kit, context, fakes } = setup;
+    fakes.connectivity.type = 'none';
+    kit.container.register(new NetworkService(fakes.connectivity, fakes.resolver, 'probe.test'));
+    const home = kit.container.enter(HOME_ROUTE, () => kit.container.register(new HomeController(context)));
+    await vi.waitFor(() => expect(fakes.log.lines.some((line) => line.startsWith('📴'))).toBe(true));
+    let release!: () => void;
+    const pending = new Promise<void>((resolve) => (release = resolve));
+    const getUserData = home.getUserData.bind(home);
+    vi.spyOn(home, 'getUserData').mockImplementation(async () => {
+      await pending;
+      return getUserData();
+    });
+    const verificar = vi.spyOn(home, 'verificarArchivo');
+
+    render(
+      <AppContextReact.Provider value={context}>
+        <KitContext.Provider value={kit}>
+          <RouteIdContext.Provider value={HOME_ROUTE}>
+            <HomeView />
+          </RouteIdContext.Provider>
+        </KitContext.Provider>
+      </AppContextReact.Provider>,
+    );
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByText('MiradelApp')).toBeNull();
+    expect(verificar).not.toHaveBeenCalled();
+
+    release();
+    await screen.findByText('MiradelApp');
+    expect(verificar).toHaveBeenCalledTimes(1);
+    // The binding's controller is the screen's; its own login controller belongs to this route.
+    expect(kit.container.find(HomeController)).toBe(home);
+    kit.container.markLeaving(HOME_ROUTE);
+    kit.container.disposeRoute(HOME_ROUTE);
+    expect(kit.container.isRegistered(LoginController)).toBe(false);
+  });
+
+  it('stays on the waiting page when the user data cannot be read', async () => {
+    const { kit, context } = createTestContext();
+    kit.container.register(new NetworkService(context.platform.connectivity, context.platform.resolver, 'probe.test'));
+    const home = new HomeController(context);
+    vi.spyOn(home, 'onInit').mockResolvedValue();
+    kit.container.enter(HOME_ROUTE, () => kit.container.register(home));
+    vi.spyOn(home, 'getUserData').mockRejectedValue(new Error('store unreadable'));
+    render(
+      <AppContextReact.Provider value={context}>
+        <KitContext.Provider value={kit}>
+          <HomeView />
+        </KitContext.Provider>
+      </AppContextReact.Provider>,
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByText('MiradelApp')).toBeNull();
+  });
+
+  it.each([
+    ['Ana', 'Buenas tardes, Ana'],
+    ['', 'Buenas tardes, '],
+  ])('greets %j as %j, with the date below', async (nombre, greeting) => {
+    const { view } = await showHome({ nombre });
+    expect(view.container.querySelector('[data-greeting]')?.textContent).toBe(greeting);
+    expect(screen.getByText('Martes, 2 de Enero 2024')).toBeTruthy();
+  });
+
+  it('shows the connection as it changes, Offline before the first report', async () => {
+    const { network } = await showHome();
+    expect(screen.getByText('Offline')).toBeTruthy();
+    expect(document.querySelector('[data-dot]')?.getAttribute('data-dot')).toBe('offline');
+    act(() => runInAction(() => (network.conectado = true)));
+    expect(screen.getByText('Online')).toBeTruthy();
+    expect(getComputedStyle(document.querySelector('[data-dot]')!).backgroundColor).toBe('rgb(76, 175, 80)');
+  });
+
+  it('signs out at once, without waiting', async () => {
+    await showHome();
+    const login = vi.spyOn(LoginController.prototype, 'logout').mockReturnValue(new Promise(() => {}));
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    expect(login).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('HomeView logo', () => {
+  it.each([
+    ['an empty address', ''],
+    ['a javascript: address', 'javascript:alert(1)'],
+    ['a data: address', 'data:image/png;base64,iVBORw0KGgo='],
+    ['plain http to another host', 'http://logos.example/a.png'],
+    ['no address at all', 'logo.png'],
+  ])('shows the grey person for %s, without a request', async (_case, imagen) => {
+    const { fakes } = await showHome({ imagen });
+    expect(screen.getByTestId('PersonIcon')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(fakes.images.requests).toEqual([]);
+  });
+
+  it('shows the grey person when the image cannot be loaded', async () => {
+    const imagen = 'https://logos.example/a.png';
+    const { fakes } = await showHome({ imagen, prepare: (f) => f.images.respond(imagen, new Error('offline')) });
+    await screen.findByTestId('PersonIcon');
+    expect(fakes.images.requests).toEqual([imagen]);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it.each(['https://logos.example/a.png', 'http://localhost:8080/a.png', 'http://127.0.0.1/a.png'])(
+    'loads %s through the image cache, with a progress indicator until it is painted',
+    async (imagen) => {
+      const { fakes } = await showHome({ imagen });
+      const image = await screen.findByAltText('Logo de la entidad');
+      expect(fakes.images.requests).toEqual([imagen]);
+      expect(image.getAttribute('src')).toBe(`fake-image:${imagen}`);
+      expect(screen.getByRole('progressbar')).toBeTruthy();
+      fireEvent.load(image);
+      expect(screen.getByRole('img', { name: 'Logo de la entidad' })).toBeTruthy();
+      await waitForElementToBeRemoved(() => screen.queryByRole('progressbar'));
+      expect(screen.queryByTestId('PersonIcon')).toBeNull();
+    },
+  );
+
+  it('falls back to the grey person when the cached image does not decode', async () => {
+    await showHome({ imagen: 'https://logos.example/a.png' });
+    fireEvent.error(await screen.findByAltText('Logo de la entidad'));
+    expect(screen.getByTestId('PersonIcon')).toBeTruthy();
+  });
+});
+
+describe('HomeView patient-file panel', () => {
+  it.each([
+    {
+      name: 'pending',
+      state: { archivoDescargado: false, descargando: false, ultimaDescarga: '2024-05-01' },
+      title: 'Archivo CSV pendiente de descarga',
+      subtitle: 'Aún no se ha descargado el archivo CSV.',
+      note: 'No se ha descargado el archivo CSV o hay una nueva versión disponible.',
+      button: 'Descargar archivo',
+      enabled: true,
+    },
+    {
+      name: 'available',
+      state: { archivoDescargado: true, descargando: false, ultimaDescarga: '2024-05-01' },
+      title: 'Archivo CSV disponible',
+      subtitle: 'Última descarga: 2024-05-01',
+      note: 'Puedes volver a descargar el archivo si existe una nueva versión disponible.',
+      button: 'Actualizar archivo',
+      enabled: true,
+    },
+    {
+      name: 'downloading',
+      state: { archivoDescargado: false, descargando: true },
+      title: 'Archivo CSV pendiente de descarga',
+      subtitle: 'Aún no se ha descargado el archivo CSV.',
+      note: 'No se ha descargado el archivo CSV o hay una nueva versión disponible.',
+      button: 'Descargando...',
+      enabled: false,
+    },
+  ])('shows the $name file', async ({ state, title, subtitle, note, button, enabled }) => {
+    await showHome({ state: { ...state, panelArchivoAbierto: true } });
+    expect(panelHeader().textContent).toContain(title);
+    expect(screen.getByText(subtitle).textContent).toBe(subtitle);
+    expect(screen.getByText(note)).toBeTruthy();
+    const download = screen.getByRole('button', { name: button }) as HTMLButtonElement;
+    expect(download.disabled).toBe(!enabled);
+    // The small white indicator stands only in the downloading button.
+    expect(download.querySelector('[role="progressbar"]') !== null).toBe(!enabled);
+  });
+
+  it('shows an available file without a date as "Última descarga: " alone, body hidden', async () => {
+    await showHome({ state: { archivoDescargado: true, panelArchivoAbierto: false } });
+    expect(screen.getByText('Última descarga:').textContent).toBe('Última descarga: ');
+    expect(panelHeader().getAttribute('aria-expanded')).toBe('false');
+    expect(screen.queryByText(/Puedes volver a descargar/)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Actualizar archivo' })).toBeNull();
+  });
+
+  it('toggles the body from its header and keeps the downloading state across', async () => {
+    const { home } = await showHome({ state: { descargando: true, panelArchivoAbierto: true } });
+    fireEvent.click(panelHeader());
+    expect(home.panelArchivoAbierto).toBe(false);
+    expect(panelHeader().getAttribute('aria-expanded')).toBe('false');
+    await waitForElementToBeRemoved(() => screen.queryByRole('button', { name: 'Descargando...' }));
+    fireEvent.click(panelHeader());
+    expect(home.panelArchivoAbierto).toBe(true);
+    expect((screen.getByRole('button', { name: 'Descargando...' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it.each([
+    ['stored the file', 'Descarga completada', true],
+    ['did not store it', null, false],
+  ])('after a download that %s shows %j', async (_case, title, stored) => {
+    const { home, kit } = await showHome();
+    let finish!: (value: boolean) => void;
+    const descargar = vi.spyOn(home, 'descargarArchivo').mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    fireEvent.click(screen.getByRole('button', { name: 'Descargar archivo' }));
+    // A second tap before `descargando` turns true must not start a second download.
+    fireEvent.click(screen.getByRole('button', { name: 'Descargar archivo' }));
+    expect(descargar).toHaveBeenCalledTimes(1);
+    expect(kit.bars.current).toBeNull();
+    await act(async () => finish(stored));
+    expect(kit.bars.current?.options.title ?? null).toBe(title);
+    if (stored) {
+      expect(kit.bars.current?.options).toEqual({
+        title: 'Descarga completada',
+        message: 'El archivo se ha guardado correctamente.',
+        position: 'bottom',
+        backgroundColor: '#43A047',
+        colorText: '#fff',
+        margin: 10,
+        borderRadius: 10,
+        duration: 3000,
+      });
+    }
+  });
+});
+
+describe('HomeView search card', () => {
+  it('comes and goes with archivoDescargado and keeps the typed text', async () => {
+    const { home } = await showHome({ state: { archivoDescargado: false } });
+    expect(screen.queryByText('Buscar paciente')).toBeNull();
+    act(() => runInAction(() => (home.archivoDescargado = true)));
+    expect(screen.getByText('Buscar paciente')).toBeTruthy();
+    expect(screen.getByText('Ingresa el número de identificación del paciente para consultar su información.')).toBeTruthy();
+    expect(field().getAttribute('inputmode')).toBe('numeric');
+    expect(field().getAttribute('placeholder')).toBe('Número de identificación');
+    await userEvent.type(field(), '123');
+    act(() => runInAction(() => (home.archivoDescargado = false)));
+    expect(screen.queryByRole('textbox')).toBeNull();
+    act(() => runInAction(() => (home.archivoDescargado = true)));
+    expect((field() as HTMLInputElement).value).toBe('123');
+  });
+
+  it.each([
+    ['button', '', null],
+    ['button', '   ', null],
+    ['button', ' 12 ', '12'],
+    ['keyboard', '', null],
+    ['keyboard', '   ', '   '],
+    ['keyboard', ' 12', ' 12'],
+  ])('from the %s, %j searches %j (null: refused)', async (from, typed, searched) => {
+    const { home, kit } = await showHome({ state: { archivoDescargado: true } });
+    const buscar = vi.spyOn(home, 'buscarPaciente').mockImplementation(() => {});
+    if (typed) await userEvent.type(field(), typed);
+    if (from === 'button') fireEvent.click(screen.getByRole('button', { name: 'Buscar' }));
+    else await userEvent.type(field(), '{Enter}');
+    if (searched === null) {
+      expect(buscar).not.toHaveBeenCalled();
+      expect(kit.bars.current?.options).toEqual({
+        title: 'Campo vacío',
+        message: 'Por favor ingresa un número de identificación',
+        position: 'bottom',
+        backgroundColor: '#FFE0B2',
+        colorText: 'rgba(0, 0, 0, 0.87)',
+        duration: 2000,
+      });
+      expect((field() as HTMLInputElement).value).toBe(typed);
+    } else {
+      expect(buscar.mock.calls).toEqual([[searched]]);
+      expect(kit.bars.current).toBeNull();
+    }
+  });
+});
+
+describe('HomeView rebuilds', () => {
+  it('rebuilds only the region that read the changed value', async () => {
+    const { home, network } = await showHome({ state: { archivoDescargado: false, panelArchivoAbierto: true } });
+    const rendered: string[] = [];
+    const stop = spy((event) => {
+      if (event.type === 'reaction' && event.name.startsWith('observer')) rendered.push(event.name.slice('observer'.length));
+    });
+    const after = async (change: () => unknown) => {
+      rendered.length = 0;
+      await act(async () => change());
+      return [...rendered].sort();
+    };
+    try {
+      expect(await after(() => runInAction(() => (network.conectado = true)))).toEqual(['ConnectionIndicator']);
+      // The pending panel does not show the date, so a new date rebuilds nothing.
+      expect(await after(() => runInAction(() => (home.ultimaDescarga = '2024-05-01')))).toEqual([]);
+      expect(await after(() => runInAction(() => (home.descargando = true)))).toEqual(['PatientFilePanel']);
+      expect(await after(() => runInAction(() => (home.archivoDescargado = true))))
+        .toEqual(['PatientFilePanel', 'SearchCard', 'SearchField']);
+      expect(await after(() => runInAction(() => (home.ultimaDescarga = '2024-06-01')))).toEqual(['PatientFilePanel']);
+      expect(await after(() => userEvent.type(field(), '9'))).toEqual(['SearchField']);
+      expect(await after(() => runInAction(() => (home.panelArchivoAbierto = false)))).toEqual(['PatientFilePanel']);
+    } finally {
+      stop();
+    }
+    expect(screen.getByText('Última descarga: 2024-06-01')).toBeTruthy();
+  });
+});

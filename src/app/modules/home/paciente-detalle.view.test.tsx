@@ -1,0 +1,246 @@
+// @vitest-environment jsdom
+import { fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { createTestContext } from '../../../../test/support/app-context';
+import { KitContext } from '../../../kit/kit-context';
+import { PacienteDetalleView } from './paciente-detalle.view';
+import type { Cell } from './patient-table';
+
+const ROUTE_STATUS_COLUMNS = [
+  'PRIMERA INFANCIA PI PENDIENTE',
+  'INFANCIA IN PENDIENTE',
+  'ADOLESCENCIA AL PENDIENTE',
+  'JUVENTUD JV PENDIENTE',
+  'ADULTEZ AD PENDIENTE',
+  'VEJEZ VJ PENDIENTE',
+  'EXAMEN PRIMERA VEZ PENDIENTE',
+  'CPB PENDIENTE',
+  'DETARTRAJE PENDIENTE',
+  'FLUOR PENDIENTE',
+  'FLUOR 2DA DOSIS PENDIENTE',
+  'SELLANTES PENDIENTES',
+  'VAC FIEBRE AMARILLA PENDIENTE',
+  'VAC INFLUENZA PENDIENTE',
+  'VAC VPH PENDIENTE',
+  'PLANIFICACION PENDIENTE',
+  'PSICOLOGIA PENDIENTE',
+  'CITOLOGIAS PENDIENTE',
+];
+
+const ROUTE_LABELS = [
+  'Primera Infancia',
+  'Infancia',
+  'Adolescencia',
+  'Juventud',
+  'Adultez',
+  'Vejez',
+  'Examen 1ra Vez Odontología',
+  'Control Placa Bacteriana',
+  'Detartraje',
+  'Aplicación de Flúor',
+  '2da Aplicación de Flúor',
+  'Aplicación de Sellantes',
+  'Fiebre Amarilla',
+  'Influenza',
+  'VPH',
+  'Planificación Familiar',
+  'Psicología',
+  'Citología',
+];
+
+/** Every column the screen reads, route cells empty, then `cells` on top (undefined removes a column). */
+function record(cells: Record<string, Cell | undefined> = {}): Map<string, Cell> {
+  const base: Record<string, Cell> = {
+    NUMERO_ID: 1234567890n,
+    PRIMER_NOMBRE: 'ANA',
+    SEGUNDO_NOMBRE: 'MARIA',
+    PRIMER_APELLIDO: 'PEREZ',
+    SEGUNDO_APELLIDO: 'GOMEZ',
+    EDAD: 34n,
+    SEXO: 'F',
+    MUNICIPIO: 'SINCELEJO',
+    DEPARTAMENTO: 'SUCRE',
+    TELEFONO: '3001234567',
+    OBSERVACION: 'LLAMAR EN LA TARDE',
+    DIRECCION_RESIDENCIA: 'CALLE 1 # 2-3',
+    REGIMEN: 'SUBSIDIADO',
+    EAPB: 'EPS001',
+    NOMBRE_IPS: 'IPS CENTRAL',
+    '3280': 'ADULTEZ',
+  };
+  for (const status of ROUTE_STATUS_COLUMNS) {
+    base[status] = '';
+    base[status.replace(/ PENDIENTES?$/, '')] = '';
+  }
+  const map = new Map<string, Cell>(Object.entries(base));
+  for (const [column, cell] of Object.entries(cells)) {
+    if (cell === undefined) map.delete(column);
+    else map.set(column, cell);
+  }
+  return map;
+}
+
+function show(paciente: Map<string, Cell>) {
+  const setup = createTestContext();
+  const view = render(
+    <KitContext.Provider value={setup.kit}>
+      <PacienteDetalleView paciente={paciente} />
+    </KitContext.Provider>,
+  );
+  return { ...setup, view };
+}
+
+/** The exact value text of the data row `label` (white space untouched). */
+function rowValue(label: string): string | null {
+  return screen.getByText(`${label}:`).nextElementSibling?.textContent ?? null;
+}
+
+/** The line of the route item `label`: its status element and its detail element, if any. */
+function routeLine(label: string) {
+  const line = screen.getByText(label, { selector: 'li > *' }).closest('li')!;
+  return {
+    status: line.querySelector('[data-status]')!,
+    detail: line.querySelector('[data-detail]'),
+    // Tracks of the line's grid, e.g. "minmax(0, 3fr)", by their fr shares.
+    columns: (getComputedStyle(line).gridTemplateColumns.match(/\d+fr/g) ?? []).join(' '),
+  };
+}
+
+describe('PacienteDetalleView', () => {
+  it.each([
+    ['a second name that is empty leaves two blanks in a row', { SEGUNDO_NOMBRE: '' }, 'ANA  PEREZ GOMEZ'],
+    ['an absent column is an empty part and keeps its blanks', { SEGUNDO_APELLIDO: undefined }, 'ANA MARIA PEREZ '],
+    ['nothing is trimmed', { PRIMER_NOMBRE: ' ANA ' }, ' ANA  MARIA PEREZ GOMEZ'],
+    ['no name column at all gives the three blanks alone', {
+      PRIMER_NOMBRE: undefined,
+      SEGUNDO_NOMBRE: undefined,
+      PRIMER_APELLIDO: undefined,
+      SEGUNDO_APELLIDO: undefined,
+    }, '   '],
+  ])('joins the full name with one blank between parts: %s', (_case, cells, expected) => {
+    const { view } = show(record(cells));
+    const name = view.container.querySelector('[data-full-name]')!;
+    expect(name.textContent).toBe(expected);
+    // Shown as typed: the browser must not collapse the blanks.
+    expect(getComputedStyle(name).whiteSpace).toBe('pre-wrap');
+  });
+
+  it.each([
+    ['Documento', { NUMERO_ID: 1234567890n }, '1234567890'],
+    ['Documento', { NUMERO_ID: 12.5 }, '12.5'],
+    ['Documento', { NUMERO_ID: '0012' }, '0012'],
+    ['Edad', { EDAD: 34n }, '34 años'],
+    ['Edad', { EDAD: '' }, ' años'],
+    ['Edad', { EDAD: undefined }, 'N/A'],
+    ['Teléfono', { TELEFONO: '' }, ''],
+    ['Teléfono', { TELEFONO: undefined }, 'N/A'],
+    ['Observación', { OBSERVACION: '  ver nota ' }, '  ver nota '],
+    ['IPS', { NOMBRE_IPS: undefined }, 'N/A'],
+    ['CURSO VIDA', { '3280': 'VEJEZ' }, 'VEJEZ'],
+  ])('row %s with %o reads %j', (label, cells, expected) => {
+    show(record(cells));
+    expect(rowValue(label)).toBe(expected);
+  });
+
+  it('shows the rows of each card in order, with their icons', () => {
+    show(record());
+    const labels = [...document.querySelectorAll('dt')].map((term) => term.textContent);
+    expect(labels).toEqual([
+      'Documento: ',
+      'Edad: ',
+      'Sexo: ',
+      'Municipio: ',
+      'Departamento: ',
+      'Teléfono: ',
+      'Observación: ',
+      'Dirección: ',
+      'Régimen: ',
+      'EAPB: ',
+      'IPS: ',
+      'CURSO VIDA: ',
+    ]);
+    const icons = [...document.querySelectorAll('dl > div > svg')].map((icon) => icon.getAttribute('data-testid'));
+    expect(icons).toEqual([
+      'BadgeIcon',
+      'CakeIcon',
+      'FemaleIcon',
+      'PlaceIcon',
+      'ApartmentIcon',
+      'PhoneIcon',
+      'PhoneIcon',
+      'HomeIcon',
+      'HealthAndSafetyIcon',
+      'AccountBalanceIcon',
+      'LocalHospitalIcon',
+      'PersonIcon',
+    ]);
+    const afiliacion = screen.getByRole('region', { name: 'Afiliación y Ubicación' });
+    expect(within(afiliacion).getByText('Dirección:')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Detalle del Paciente' })).toBeTruthy();
+  });
+
+  it('lists all four groups and all 18 items in order, even with every route cell empty', () => {
+    show(record());
+    const rutas = screen.getByRole('region', { name: 'Rutas y Pendientes' });
+    const groups = within(rutas).getAllByRole('heading', { level: 3 }).map((heading) => heading.textContent);
+    expect(groups).toEqual(['Atenciones Integrales', 'Salud Oral', 'Vacunación', 'Otras Actividades']);
+    const items = within(rutas).getAllByRole('listitem');
+    expect(items.map((line) => line.firstElementChild?.textContent)).toEqual(ROUTE_LABELS);
+    for (const line of items) {
+      expect(line.querySelector('[data-status]')?.textContent).toBe('');
+      expect(line.querySelector('[data-detail]')).toBeNull();
+    }
+    expect(within(within(rutas).getByRole('region', { name: 'Vacunación' })).getAllByRole('listitem')).toHaveLength(3);
+  });
+
+  const RED = 'rgb(211, 47, 47)';
+  const GREEN = 'rgb(46, 125, 50)';
+  it.each([
+    ['exactly PENDIENTE', { 'VAC VPH PENDIENTE': 'PENDIENTE' }, 'PENDIENTE', RED],
+    ['other capitals', { 'VAC VPH PENDIENTE': 'Pendiente' }, 'Pendiente', GREEN],
+    ['a blank before it', { 'VAC VPH PENDIENTE': ' PENDIENTE' }, ' PENDIENTE', GREEN],
+    ['the plural', { 'VAC VPH PENDIENTE': 'PENDIENTES' }, 'PENDIENTES', GREEN],
+    ['an empty cell', { 'VAC VPH PENDIENTE': '' }, '', GREEN],
+    ['an absent column', { 'VAC VPH PENDIENTE': undefined }, 'N/A', GREEN],
+    ['a number', { 'VAC VPH PENDIENTE': 1n }, '1', GREEN],
+  ])('shows the status for %s, red only when pending', (_case, cells, text, color) => {
+    show(record(cells));
+    const { status } = routeLine('VPH');
+    expect(status.textContent).toBe(text);
+    expect(getComputedStyle(status).color).toBe(color);
+  });
+
+  it.each([
+    ['present and not empty', { 'VAC VPH': '2024-01-15' }, '2024-01-15', '3fr 2fr 2fr'],
+    ['empty', { 'VAC VPH': '' }, null, '3fr 2fr'],
+    ['absent', { 'VAC VPH': undefined }, null, '3fr 2fr'],
+  ])('shows the detail column only when it is %s', (_case, cells, detail, columns) => {
+    show(record(cells));
+    const line = routeLine('VPH');
+    expect(line.detail?.textContent ?? null).toBe(detail);
+    expect(line.columns).toBe(columns);
+  });
+
+  it('reads the exact column names of the sealants and the cytology', () => {
+    show(record({ 'SELLANTES PENDIENTES': 'PENDIENTE', SELLANTES: 'S1', 'CITOLOGIAS PENDIENTE': 'NO', CITOLOGIAS: 'C1' }));
+    expect(routeLine('Aplicación de Sellantes').status.textContent).toBe('PENDIENTE');
+    expect(routeLine('Aplicación de Sellantes').detail?.textContent).toBe('S1');
+    expect(routeLine('Citología').status.textContent).toBe('NO');
+    expect(routeLine('Citología').detail?.textContent).toBe('C1');
+  });
+
+  it('shows markup in a cell as plain text', () => {
+    const markup = '<img src=x onerror=alert(1)>';
+    const { view } = show(record({ PRIMER_NOMBRE: markup, MUNICIPIO: markup, 'VAC VPH': markup }));
+    expect(rowValue('Municipio')).toBe(markup);
+    expect(routeLine('VPH').detail?.textContent).toBe(markup);
+    expect(view.container.querySelector('img')).toBeNull();
+  });
+
+  it('goes back with the app bar arrow', () => {
+    const { kit } = show(record());
+    const pop = vi.spyOn(kit.navigator, 'pop');
+    fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
+    expect(pop).toHaveBeenCalledTimes(1);
+  });
+});
