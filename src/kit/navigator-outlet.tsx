@@ -24,7 +24,7 @@ export const NavigatorOutlet = observer(function NavigatorOutlet({ navigator }: 
         inset: 0,
         overflow: 'auto',
         display: state === 'below' ? 'none' : 'block',
-        zIndex: state === 'exiting' ? 2 : 1,
+        zIndex: state === 'exiting' ? 0 : 1,
         pointerEvents: state === 'exiting' ? 'none' : undefined,
         animation: `${state === 'exiting' ? exit : enter} ${TRANSITION_MS}ms ease-out both`,
       }}
