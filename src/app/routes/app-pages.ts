@@ -1,12 +1,18 @@
-import { createElement, type ReactNode } from 'react';
+import { createElement, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { RouteDefinition } from '../../kit/navigator';
 import { HomeController } from '../modules/home/home.controller';
-import { HomeView } from '../modules/home/home.view';
 import { LoginController } from '../modules/login/login.controller';
-import { LoginView } from '../modules/login/login.view';
 import { SplashController } from '../modules/splash/splash.controller';
 import { SplashView } from '../modules/splash/splash.view';
 import type { AppContext } from '../session/app-context';
+
+// The first screen is the splash: the other screens load while it shows, keeping start-up small.
+const LoginView = lazy(() => import('../modules/login/login.view').then((module) => ({ default: module.LoginView })));
+const HomeView = lazy(() => import('../modules/home/home.view').then((module) => ({ default: module.HomeView })));
+
+function deferred(screen: ComponentType): () => ReactNode {
+  return () => createElement(Suspense, { fallback: null }, createElement(screen));
+}
 
 export interface AppPage {
   name: string;
@@ -24,12 +30,12 @@ export class AppPages {
     },
     {
       name: '/login',
-      page: () => createElement(LoginView),
+      page: deferred(LoginView),
       binding: (context) => void context.kit.container.register(new LoginController(context)),
     },
     {
       name: '/home',
-      page: () => createElement(HomeView),
+      page: deferred(HomeView),
       binding: (context) => void context.kit.container.register(new HomeController(context)),
     },
   ];
