@@ -35,7 +35,10 @@ const GREEN = '#43A047';
 const ORANGE = '#FB8C00';
 const ONLINE_DOT = '#4CAF50';
 const OFFLINE_DOT = '#F44336';
-const GREY_TEXT = '#757575';
+const GREY_TEXT = '#616161';
+// Darker shades for text, so the titles stay legible on white (WCAG AA); icons keep the bright ones.
+const GREEN_TEXT = '#2E7D32';
+const ORANGE_TEXT = '#B34700';
 
 /** What the screen is built from once the user's data is at hand; not refreshed while shown. */
 interface Shown {
@@ -182,6 +185,7 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
 
   const StateIcon = disponible ? CheckCircleIcon : CloudDownloadIcon;
   const color = disponible ? GREEN : ORANGE;
+  const titleColor = disponible ? GREEN_TEXT : ORANGE_TEXT;
   return (
     <Card elevation={1} sx={{ borderRadius: 3, bgcolor: '#fff' }}>
       <ButtonBase
@@ -193,7 +197,7 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
         <StateIcon aria-hidden sx={{ color, fontSize: 32 }} />
         {/* Phrasing content only: this is the inside of a button. */}
         <Box component="span" sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="span" sx={{ display: 'block', fontWeight: 700, fontSize: 15, color }}>
+          <Typography component="span" sx={{ display: 'block', fontWeight: 700, fontSize: 15, color: titleColor }}>
             {disponible ? 'Archivo CSV disponible' : 'Archivo CSV pendiente de descarga'}
           </Typography>
           <Typography component="span" sx={{ display: 'block', fontSize: 13, color: GREY_TEXT }}>

@@ -193,8 +193,8 @@ describe('PacienteDetalleView', () => {
     expect(within(within(rutas).getByRole('region', { name: 'Vacunación' })).getAllByRole('listitem')).toHaveLength(3);
   });
 
-  const RED = 'rgb(211, 47, 47)';
-  const GREEN = 'rgb(46, 125, 50)';
+  const RED = 'rgb(198, 40, 40)';
+  const GREEN = 'rgb(27, 94, 32)';
   it.each([
     ['exactly PENDIENTE', { 'VAC VPH PENDIENTE': 'PENDIENTE' }, 'PENDIENTE', RED],
     ['other capitals', { 'VAC VPH PENDIENTE': 'Pendiente' }, 'Pendiente', GREEN],

@@ -29,8 +29,9 @@ type SvgIconComponent = typeof BadgeIcon;
 
 const ACCENT = '#2E7D32';
 const ACCENT_DARK = '#1B5E20';
-const PENDING_RED = '#D32F2F';
-const DETAIL_BLUE_GREY = '#607D8B';
+// Shades dark enough for text on the grey route box (WCAG AA).
+const PENDING_RED = '#C62828';
+const DETAIL_BLUE_GREY = '#455A64';
 const ROW_ICON_GREY = '#616161';
 const PAGE_GREY = '#F5F5F5';
 const BOX_GREY = '#EEEEEE';
@@ -201,7 +202,7 @@ function _subsection(title: string, items: readonly RouteItem[], paciente: Patie
               <Typography sx={{ fontSize: 14, ...CELL_TEXT }}>{routeItem.label}</Typography>
               <Typography
                 data-status
-                sx={{ fontSize: 14, fontWeight: 600, textAlign: 'center', color: pending ? PENDING_RED : ACCENT, whiteSpace: 'pre-wrap', overflowWrap: 'break-word' }}
+                sx={{ fontSize: 14, fontWeight: 600, textAlign: 'center', color: pending ? PENDING_RED : ACCENT_DARK, whiteSpace: 'pre-wrap', overflowWrap: 'break-word' }}
               >
                 {status ?? 'N/A'}
               </Typography>

@@ -8,6 +8,9 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { amber, grey, orange, teal } from '@mui/material/colors';
+
+// A deep orange that stays legible on the white card (WCAG AA).
+const FORGOT_ORANGE = '#B34700';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import type { TextInputController } from '../../../kit/text-input.controller';
@@ -153,7 +156,7 @@ export const LoginView = observer(function LoginView() {
         />
         <IngresarButton controller={controller} />
         {/* No recovery flow exists yet: the control is shown, enabled, and does nothing. */}
-        <Button variant="text" sx={{ color: orange[800], fontWeight: 600, textTransform: 'none' }}>
+        <Button variant="text" sx={{ color: FORGOT_ORANGE, fontWeight: 600, textTransform: 'none' }}>
           ¿Olvidaste tu contraseña?
         </Button>
       </Paper>

@@ -1,0 +1,197 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { storedFileSize } from './browser-storage';
+import { API_URL, KNOWN_PATIENT, control, messageBar, openToLogin, signIn } from './support';
+
+const PATIENT_FILE = '/data/entidad_data.csv';
+const FIRST_FECHA = '2026-12-01 08:00:00';
+
+/** Every journey here also fails on an uncaught error, a dialog or a blocked inline script. */
+const test = base.extend<{ problems: string[] }>({
+  problems: [
+    async ({ page }, use) => {
+      const problems: string[] = [];
+      page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+      page.on('dialog', (dialog) => {
+        problems.push(`dialog: ${dialog.message()}`);
+        void dialog.dismiss();
+      });
+      await page.exposeFunction('reportCspViolation', (directive: string) => problems.push(`CSP violation: ${directive}`));
+      await page.addInitScript(() => {
+        const target = window as unknown as { reportCspViolation: (directive: string) => void };
+        window.addEventListener('securitypolicyviolation', (event) => target.reportCspViolation(event.violatedDirective));
+      });
+      await use(problems);
+      expect(problems).toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+test.beforeEach(async () => {
+  await control({ reset: true });
+});
+
+async function requestLog(): Promise<Array<{ method: string; path: string; status: number }>> {
+  const response = await fetch(`${API_URL}/__control`);
+  return ((await response.json()) as { requests: Array<{ method: string; path: string; status: number }> }).requests;
+}
+
+async function download(page: Page, timeout = 20_000) {
+  await page.getByRole('button', { name: 'Descargar archivo' }).click();
+  await expect(messageBar(page, 'Descarga completada')).toBeVisible({ timeout });
+}
+
+async function search(page: Page, id: string) {
+  await page.getByRole('textbox', { name: 'Número de identificación' }).fill(id);
+  await page.getByRole('button', { name: 'Buscar', exact: true }).click();
+}
+
+async function back(page: Page) {
+  await page.getByRole('button', { name: 'Volver' }).click();
+  await expect(page.getByText('Detalle del Paciente')).toHaveCount(0);
+}
+
+/** The screen still answers: the panel opens and closes, and signing out reaches the login screen. */
+async function expectUsable(page: Page) {
+  const header = page.getByRole('button', { name: /Archivo CSV/ });
+  const expanded = await header.getAttribute('aria-expanded');
+  await header.click();
+  await expect(header).not.toHaveAttribute('aria-expanded', expanded ?? '');
+  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
+}
+
+test('a login answer that is not JSON ends in the connection-error bar, and the next attempt works', async ({ page }) => {
+  await control({ login: 'non-json' });
+  await openToLogin(page);
+  await page.getByLabel('Usuario').fill('demo');
+  await page.getByLabel('Contraseña').fill('demo123');
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  const bar = messageBar(page, 'Error');
+  await expect(bar).toContainText('Error al conectar con el servidor: ');
+  // The page's own markup is not echoed back to the user.
+  await expect(bar).not.toContainText('Mantenimiento');
+  await expect(page.getByRole('button', { name: 'Ingresar' })).toBeEnabled();
+
+  await control({ login: 'default' });
+  await signIn(page);
+});
+
+for (const [what, getFile] of [
+  ['an HTML page with status 200', 'html'],
+  ['a "file_url" that is not text', 'wrong-type'],
+] as const) {
+  test(`${what} for the file check fails quietly and leaves the file pending`, async ({ page }) => {
+    await control({ getFile });
+    await openToLogin(page);
+    await signIn(page);
+    await expect
+      .poll(async () => (await requestLog()).filter((request) => request.path.includes('action=getFile')).map((request) => request.status))
+      .toContain(200);
+    await expect(page.getByText('Archivo CSV pendiente de descarga')).toBeVisible();
+    await expect(messageBar(page, 'Error')).toHaveCount(0);
+
+    // No address was taken from the answer, so the button has nothing to fetch.
+    await page.getByRole('button', { name: 'Descargar archivo' }).click();
+    await expect(page.getByRole('button', { name: 'Descargar archivo' })).toBeEnabled();
+    expect((await requestLog()).filter((request) => request.path.startsWith('/files/'))).toEqual([]);
+
+    // Once the API answers properly, the next start downloads as usual.
+    await control({ getFile: 'default' });
+    await page.reload();
+    await download(page);
+    await expectUsable(page);
+  });
+}
+
+test('a download cut off in the middle keeps the stored file and its record', async ({ page }) => {
+  await openToLogin(page);
+  await signIn(page);
+  await download(page);
+  const storedSize = await storedFileSize(page, PATIENT_FILE);
+  expect(storedSize).toBeGreaterThan(0);
+
+  await control({ fecha_creacion: '2026-12-15 08:00:00', download: 'cut' });
+  await page.reload();
+  await expect(page.getByText('Archivo CSV pendiente de descarga')).toBeVisible({ timeout: 10_000 });
+  await page.getByRole('button', { name: /Archivo CSV pendiente de descarga/ }).click();
+  const cutOff = page.waitForEvent('requestfailed', (request) => request.url().includes('/files/'));
+  await page.getByRole('button', { name: 'Descargar archivo' }).click();
+  await cutOff;
+  await expect(page.getByRole('button', { name: 'Descargar archivo' })).toBeEnabled();
+  await expect(messageBar(page, 'Descarga completada')).toHaveCount(0);
+  expect(await storedFileSize(page, PATIENT_FILE)).toBe(storedSize);
+  expect(await storedFileSize(page, `${PATIENT_FILE}.tmp`)).toBeUndefined();
+
+  // The API offers the first file again: the record still names it, and its patients are found.
+  await control({ reset: true });
+  await page.reload();
+  await expect(page.getByText(`Última descarga: ${FIRST_FECHA}`)).toBeVisible({ timeout: 10_000 });
+  await search(page, KNOWN_PATIENT.id);
+  await expect(page.getByText(KNOWN_PATIENT.name)).toBeVisible();
+  await back(page);
+  await expectUsable(page);
+});
+
+test('a quote that never closes swallows the rest of the file, and the patients before it are found', async ({ page }) => {
+  await control({ file: 'unclosed-quote' });
+  await openToLogin(page);
+  await signIn(page);
+  await download(page);
+  await search(page, KNOWN_PATIENT.id);
+  await expect(page.getByText(KNOWN_PATIENT.name)).toBeVisible();
+  await back(page);
+  // The fourth patient's line lies inside the third patient's open quote.
+  await search(page, '1100000114');
+  await expect(messageBar(page, 'Sin resultados')).toBeVisible({ timeout: 10_000 });
+  await expectUsable(page);
+});
+
+test('a NUL byte in a cell is kept as text and the record opens', async ({ page }) => {
+  await control({ file: 'nul-byte' });
+  await openToLogin(page);
+  await signIn(page);
+  await download(page);
+  await search(page, KNOWN_PATIENT.id);
+  await expect(page.getByText(KNOWN_PATIENT.name)).toBeVisible();
+  await expect(page.getByText(/CONTROL.PENDIENTE/)).toBeVisible();
+  await back(page);
+  await expectUsable(page);
+});
+
+test('a file of a million short records loads, or fails with its bar, and the app stays usable', async ({ page }) => {
+  test.setTimeout(300_000);
+  await control({ file: 'million-short' });
+  await openToLogin(page);
+  await signIn(page);
+  await page.getByRole('button', { name: 'Descargar archivo' }).click();
+  const failed = messageBar(page, 'Error al leer CSV');
+  // A failed read is reported first; the completion bar follows it either way.
+  await expect(failed.or(messageBar(page, 'Descarga completada'))).toBeVisible({ timeout: 240_000 });
+  const loaded = (await failed.count()) === 0;
+  test.info().annotations.push({ type: 'outcome', description: loaded ? 'loaded' : 'read failed' });
+
+  await search(page, '30999999');
+  if (loaded) {
+    await expect(page.getByText('Detalle del Paciente')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('30999999', { exact: true })).toBeVisible();
+    await back(page);
+  } else {
+    await expect(messageBar(page, 'Archivo no cargado')).toBeVisible({ timeout: 30_000 });
+  }
+  await expectUsable(page);
+});
+
+test('markup in a name cell is shown as text and runs nothing', async ({ page }) => {
+  await control({ file: 'xss-name' });
+  await openToLogin(page);
+  await signIn(page);
+  await download(page);
+  await search(page, KNOWN_PATIENT.id);
+  await expect(page.getByText('<img src=x onerror=alert(1)> JOSÉ PEÑA MUÑOZ', { exact: true })).toBeVisible();
+  await expect(page.getByText('"><script>alert(2)</script>', { exact: true })).toBeVisible();
+  await expect(page.locator('img[src="x"]')).toHaveCount(0);
+  await expect(page.locator('script', { hasText: 'alert(' })).toHaveCount(0);
+  await back(page);
+  await expectUsable(page);
+});
