@@ -37,11 +37,23 @@ export function decodeLatin1(bytes: Uint8Array): string {
 }
 
 function hasC1Byte(bytes: Uint8Array): boolean {
-  for (let i = 0; i < bytes.length; i++) {
-    // 0x80–0x9F are exactly the bytes whose top three bits are 100.
-    if ((bytes[i] & 0xe0) === 0x80) return true;
+  let i = 0;
+  if (bytes.byteOffset % 4 === 0) {
+    // Four bytes at a time: most text is ASCII, whose words have no top bit set.
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length >> 2);
+    for (let w = 0; w < words.length; w++) {
+      const word = words[w];
+      // 0x80–0x9F are exactly the bytes whose top three bits are 100.
+      if ((word & 0x80808080) !== 0 && hasC1InWord(word)) return true;
+    }
+    i = words.length << 2;
   }
+  for (; i < bytes.length; i++) if ((bytes[i] & 0xe0) === 0x80) return true;
   return false;
+}
+
+function hasC1InWord(word: number): boolean {
+  return ((word >>> 5) & 7) === 4 || ((word >>> 13) & 7) === 4 || ((word >>> 21) & 7) === 4 || word >>> 29 === 4;
 }
 
 function fromCharCodes(bytes: Uint8Array): string {

@@ -12,6 +12,7 @@ describe('decodePatientFile', () => {
     ['Latin-1 Ñ (not valid UTF-8)', bytes(0xd1), 'Ñ'],
     ['a leading UTF-8 byte order mark is dropped', bytes(0xef, 0xbb, 0xbf, 0x41), 'A'],
     ['C1 bytes are U+0080–U+009F, not windows-1252', bytes(0x41, 0x80, 0x85, 0x92, 0x9f), 'A\u0080\u0085\u0092\u009f'],
+    ['a lone C1 byte in any position of a word', bytes(0x41, 0x41, 0x41, 0x41, 0x41, 0x41, 0xff, 0x9c), 'AAAAAA\u00ff\u009c'],
     ['an overlong UTF-8 form falls back to Latin-1', bytes(0xc0, 0x80), '\u00c0\u0080'],
     ['an encoded surrogate falls back to Latin-1', bytes(0xed, 0xa0, 0x80), '\u00ed\u00a0\u0080'],
     ['a truncated sequence at the end falls back to Latin-1', bytes(0x41, 0xc3), 'A\u00c3'],
@@ -125,6 +126,12 @@ describe('parsePatientFile: number rule', () => {
     expect(parsePatientFile(field)).toStrictEqual([[field]]);
     expect(parsePatientFile(`${'0'.repeat(100_000)}7`)).toStrictEqual([[7n]]);
     expect(parsePatientFile(`1${'0'.repeat(400)}`)).toStrictEqual([[Infinity]]);
+  });
+
+  it('copes with a field of many doubled quotes and with a very wide record', () => {
+    expect(parsePatientFile(`"${'""'.repeat(100_000)}",x`)).toStrictEqual([['"'.repeat(100_000), 'x']]);
+    const wide = Array.from({ length: 1000 }, (_, i) => `v${i % 7}`);
+    expect(parsePatientFile(`${wide.join(',')}\n`.repeat(3))).toStrictEqual([wide, wide, wide]);
   });
 });
 

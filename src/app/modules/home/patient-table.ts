@@ -5,11 +5,13 @@
  *
  * The file is large (tens of megabytes, about a hundred thousand records of some sixty fields), so
  * the parser is written for speed and for a table that weighs little more than the file:
- * - an unquoted field (the usual case) is scanned once, hashing its characters on the way;
+ * - fields are found with the engine's native search for the next comma or line feed; reading
+ *   characters one by one in JavaScript costs several times more;
  * - the number rule runs only where the first character can begin a number, and in linear time;
- * - text cells are interned: a repeated value ("PENDIENTE", "SI", "") is one string, found by hash
- *   without allocating;
- * - no text cell is a V8 sliced string, which would keep the whole file's text alive.
+ * - text cells are interned per column: a repeated value ("PENDIENTE", "ACTIVO") is one string;
+ * - no text cell is a V8 sliced string, which would keep the whole file's text alive;
+ * - rows, and the whole numbers of a column, are made together, so that a search reads memory in
+ *   order (see `TableBuilder`).
  */
 
 import { decodeLatin1, decodeUtf8Strict } from '../../../text/charset';
@@ -91,45 +93,59 @@ const INT64_MIN_MAGNITUDE = 9223372036854775808n;
 
 const SMALL_BIGINTS: bigint[] = Array.from({ length: 1024 }, (_, i) => BigInt(i));
 
-function wholeFromNumber(magnitude: number, negative: boolean): bigint {
-  const value = magnitude < 1024 ? SMALL_BIGINTS[magnitude] : BigInt(magnitude);
-  return negative ? -value : value;
+/** The whole number `value`, a safe integer, as a cell. */
+function wholeCell(value: number): bigint {
+  return value >= 0 && value < 1024 ? SMALL_BIGINTS[value] : BigInt(value);
 }
 
+// What `readNumber` found. Its value is left in `numberValue` or `largeWholeValue`, so that no
+// object is made per field.
+const NOT_A_NUMBER = 0;
+/** A whole number within ±2^53, in `numberValue`; its `bigint` is made once the table is read. */
+const SAFE_WHOLE = 1;
+/** A whole number beyond ±2^53, in `largeWholeValue`. */
+const LARGE_WHOLE = 2;
+/** A real, in `numberValue`. */
+const REAL = 3;
+let numberValue = 0;
+let largeWholeValue = 0n;
+
 /**
- * The number rule for the characters `text[start, end)` of a field that did not end closed: the
- * whole number or real it spells once Unicode white space is trimmed, or `null` when it is neither.
+ * The number rule for the characters `text[start, end)` of a field that did not end closed: trims
+ * Unicode white space and reads a whole number within 64 bits or else a real in decimal notation.
  * Linear in the field's length whatever it holds.
  */
-function numberCell(text: string, start: number, end: number): bigint | number | null {
+function readNumber(text: string, start: number, end: number): number {
   while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
   while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
-  if (start === end) return null;
+  if (start === end) return NOT_A_NUMBER;
 
   let p = start;
   let code = text.charCodeAt(p);
   const negative = code === MINUS;
   if (negative || code === PLUS) {
-    if (++p === end) return null;
+    if (++p === end) return NOT_A_NUMBER;
     code = text.charCodeAt(p);
   }
 
   // Hexadecimal whole number: "0x" and at least one hex digit. Nothing with an "x" is a real.
   if (code === ZERO && p + 1 < end && text.charCodeAt(p + 1) === LOWER_X) {
     let q = p + 2;
-    if (q === end) return null;
-    for (let k = q; k < end; k++) if (hexValue(text.charCodeAt(k)) < 0) return null;
+    if (q === end) return NOT_A_NUMBER;
+    for (let k = q; k < end; k++) if (hexValue(text.charCodeAt(k)) < 0) return NOT_A_NUMBER;
     while (q < end - 1 && text.charCodeAt(q) === ZERO) q++;
     const significant = end - q;
     if (significant <= 13) {
       let magnitude = 0;
       for (let k = q; k < end; k++) magnitude = magnitude * 16 + hexValue(text.charCodeAt(k));
-      return wholeFromNumber(magnitude, negative);
+      numberValue = negative ? -magnitude : magnitude;
+      return SAFE_WHOLE;
     }
-    if (significant > 16) return null;
+    if (significant > 16) return NOT_A_NUMBER;
     const magnitude = BigInt('0x' + text.slice(q, end));
-    if (magnitude > (negative ? INT64_MIN_MAGNITUDE : INT64_MAX)) return null;
-    return negative ? -magnitude : magnitude;
+    if (magnitude > (negative ? INT64_MIN_MAGNITUDE : INT64_MAX)) return NOT_A_NUMBER;
+    largeWholeValue = negative ? -magnitude : magnitude;
+    return LARGE_WHOLE;
   }
 
   let q = p;
@@ -143,13 +159,16 @@ function numberCell(text: string, start: number, end: number): bigint | number |
     if (significant <= 15) {
       let magnitude = 0;
       for (let k = first; k < end; k++) magnitude = magnitude * 10 + (text.charCodeAt(k) - ZERO);
-      return wholeFromNumber(magnitude, negative);
+      numberValue = negative ? -magnitude : magnitude;
+      return SAFE_WHOLE;
     }
     if (significant < 19 || (significant === 19 && text.slice(first, end) <= (negative ? INT64_MIN_DIGITS : INT64_MAX_DIGITS))) {
       const magnitude = BigInt(text.slice(first, end));
-      return negative ? -magnitude : magnitude;
+      largeWholeValue = negative ? -magnitude : magnitude;
+      return LARGE_WHOLE;
     }
-    return Number(text.slice(start, end));
+    numberValue = Number(text.slice(start, end));
+    return REAL;
   }
 
   // Real in decimal notation: digits with an optional point and optional fraction, or a point and a
@@ -160,19 +179,20 @@ function numberCell(text: string, start: number, end: number): bigint | number |
     while (q < end && isDigit(text.charCodeAt(q))) q++;
     mantissaDigits += q - fraction;
   }
-  if (mantissaDigits === 0) return null;
+  if (mantissaDigits === 0) return NOT_A_NUMBER;
   if (q < end) {
     code = text.charCodeAt(q);
-    if (code !== LOWER_E && code !== UPPER_E) return null;
+    if (code !== LOWER_E && code !== UPPER_E) return NOT_A_NUMBER;
     if (++q < end) {
       code = text.charCodeAt(q);
       if (code === PLUS || code === MINUS) q++;
     }
     const exponent = q;
     while (q < end && isDigit(text.charCodeAt(q))) q++;
-    if (q === exponent || q !== end) return null;
+    if (q === exponent || q !== end) return NOT_A_NUMBER;
   }
-  return Number(text.slice(start, end));
+  numberValue = Number(text.slice(start, end));
+  return REAL;
 }
 
 // V8 keeps a substring of 13 characters or more as a view on its parent; such a cell would keep the
@@ -182,91 +202,240 @@ const SLICE_MIN_LENGTH = 13;
 /** A copy of `text[start, end)` that does not refer to `text`. */
 function detachedSlice(text: string, start: number, end: number): string {
   if (end - start < SLICE_MIN_LENGTH) return text.slice(start, end);
-  // Two short pieces make a rope; reading a character flattens it into a fresh string, and the
-  // collector then drops the rope for it. Neither piece is a view on `text`.
+  // A rope of two pieces; reading a character flattens it into a fresh string of its own, and the
+  // collector then replaces the rope by that string. The pieces, views or not, become garbage.
   const rope = text.slice(start, start + 1) + text.slice(start + 1, end);
   rope.charCodeAt(0);
   return rope;
 }
 
-/** Slots of the largest table; it is kept at most half full, so that probe sequences stay short. */
-const INTERN_MAX_SIZE = 1 << 16;
 /** Longer values are seldom repeated. */
 const INTERN_MAX_LENGTH = 64;
+/** Values up to this length, in Latin-1, are keyed exactly by their characters. */
+const PACKED_MAX_LENGTH = 12;
+/** Per column and per kind of key: 256 sets of two slots. */
+const INTERN_SLOTS = 512;
 /** A column is left alone once this many of its texts have been looked up with few repeats. */
 const COLUMN_SAMPLE = 512;
+/** Columns past this one are not interned: each cache takes some 12 KB. */
+const INTERN_MAX_COLUMNS = 256;
+
+/** One column's cache of the texts it has seen. */
+class ColumnTexts {
+  /** Short values: two numbers that spell the value exactly (see `TextInterner.cell`). */
+  readonly packedHigh = new Float64Array(INTERN_SLOTS);
+  readonly packedLow = new Float64Array(INTERN_SLOTS);
+  readonly packedTexts: string[] = new Array<string>(INTERN_SLOTS).fill('');
+  /** Other values: found by a hash of a few characters, confirmed by comparison. */
+  readonly hashedTexts: string[] = new Array<string>(INTERN_SLOTS).fill('');
+  lookups = 0;
+  hits = 0;
+}
 
 /**
- * Text cells by content, for the duration of one parse. The hash reads six characters at most, so
- * a lookup costs the same whatever the length; a candidate is confirmed by a full comparison.
- * Columns whose values rarely repeat (addresses, e-mail addresses) stop being looked up.
+ * Text cells by content, for the duration of one parse. Each column has a small two-way cache of
+ * the values it has seen. A value of up to 12 Latin-1 characters is keyed by its characters packed
+ * into two numbers, which is exact and reads each character once; a longer one is looked up by a
+ * hash of a few characters and confirmed by a comparison. Columns whose values rarely repeat
+ * (addresses, e-mail addresses) stop being looked up.
  */
 class TextInterner {
-  private readonly mask: number;
-  private readonly limit: number;
-  private readonly hashes: Int32Array;
-  private readonly texts: (string | undefined)[];
-  private count = 0;
-  private lookups = new Int32Array(64);
-  private hits = new Int32Array(64);
+  private readonly columns: ColumnTexts[] = [];
 
-  /** `textLength` sizes the table: a short text cannot hold many distinct values. */
-  constructor(textLength: number) {
-    let size = 16;
-    while (size < INTERN_MAX_SIZE && size < textLength >> 2) size <<= 1;
-    this.mask = size - 1;
-    this.limit = size >> 1;
-    this.hashes = new Int32Array(size);
-    this.texts = new Array<string | undefined>(size).fill(undefined);
-  }
-
-  /** The text cell for `source[start, end)`, the value of column `column`. */
+  /** The text cell for `source[start, end)`, a value of column `column`; `end > start`. */
   cell(source: string, start: number, end: number, column: number): string {
     const length = end - start;
-    if (length > INTERN_MAX_LENGTH) return detachedSlice(source, start, end);
-    if (column >= this.lookups.length) this.grow(column);
-    const lookups = ++this.lookups[column];
-    if (lookups > COLUMN_SAMPLE && this.hits[column] < lookups >> 2) {
-      return detachedSlice(source, start, end);
-    }
-    const middle = start + (length >> 1);
-    let hash = Math.imul(length, 0x9e3779b1) ^ source.charCodeAt(start);
-    hash = Math.imul(hash, 31) + source.charCodeAt(end - 1);
-    hash = Math.imul(hash, 31) + source.charCodeAt(middle);
-    if (length > 3) {
-      hash = Math.imul(hash, 31) + source.charCodeAt(start + 1);
-      hash = Math.imul(hash, 31) + source.charCodeAt(end - 2);
-      hash = Math.imul(hash, 31) + source.charCodeAt(middle + 1);
-    }
-    hash = Math.imul(hash ^ (hash >>> 15), 0x2c1b3c6d);
-    hash ^= hash >>> 12;
-    let slot = hash & this.mask;
-    for (;;) {
-      const known = this.texts[slot];
-      if (known === undefined) break;
-      if (this.hashes[slot] === hash && known.length === length && source.startsWith(known, start)) {
-        this.hits[column]++;
-        return known;
+    // One-character strings of Latin-1 come from the engine's own table.
+    if (length === 1) return source.charAt(start);
+    if (length > INTERN_MAX_LENGTH || column >= INTERN_MAX_COLUMNS) return detachedSlice(source, start, end);
+    const texts = this.columns[column] ?? (this.columns[column] = new ColumnTexts());
+    const lookups = ++texts.lookups;
+    if (lookups > COLUMN_SAMPLE && texts.hits < lookups >> 2) return detachedSlice(source, start, end);
+
+    if (length <= PACKED_MAX_LENGTH) {
+      // Six characters of 8 bits per number: below 2^48, so exact. The low number starts from the
+      // length, which keeps apart values that differ only in length or by leading NULs.
+      let high = 0;
+      let low = length;
+      let bits = 0;
+      const middle = length < 6 ? end : start + 6;
+      for (let p = start; p < middle; p++) {
+        const code = source.charCodeAt(p);
+        bits |= code;
+        high = high * 256 + code;
       }
-      slot = (slot + 1) & this.mask;
+      for (let p = middle; p < end; p++) {
+        const code = source.charCodeAt(p);
+        bits |= code;
+        low = low * 256 + code;
+      }
+      if (bits < 256) return this.packed(texts, source, start, end, high, low);
+    }
+
+    const hash =
+      Math.imul(length, 0x9e3779b1) ^
+      Math.imul(source.charCodeAt(start), 0x85ebca6b) ^
+      Math.imul(source.charCodeAt(end - 1), 0xc2b2ae35) ^
+      Math.imul(source.charCodeAt(start + (length >> 1)), 0x27d4eb2f) ^
+      Math.imul(source.charCodeAt(start + 1), 0x165667b1) ^
+      Math.imul(source.charCodeAt(end - 2), 0x61c88647);
+    const slot = (hash ^ (hash >>> 15)) & (INTERN_SLOTS - 2);
+    const slots = texts.hashedTexts;
+    const first = slots[slot];
+    const second = slots[slot + 1];
+    if (first.length === length || second.length === length) {
+      // Comparing with a fresh copy is native; the copy is short-lived garbage.
+      const copy = source.slice(start, end);
+      if (first === copy) {
+        texts.hits++;
+        return first;
+      }
+      if (second === copy) {
+        texts.hits++;
+        slots[slot + 1] = first;
+        slots[slot] = second;
+        return second;
+      }
     }
     const text = detachedSlice(source, start, end);
-    if (this.count < this.limit) {
-      this.texts[slot] = text;
-      this.hashes[slot] = hash;
-      this.count++;
-    }
+    slots[slot + 1] = first;
+    slots[slot] = text;
     return text;
   }
 
-  private grow(column: number): void {
-    const size = Math.max(column + 1, this.lookups.length * 2);
-    const lookups = new Int32Array(size);
-    const hits = new Int32Array(size);
-    lookups.set(this.lookups);
-    hits.set(this.hits);
-    this.lookups = lookups;
-    this.hits = hits;
+  /** The cell for the short value `source[start, end)`, spelt exactly by `high` and `low`. */
+  private packed(texts: ColumnTexts, source: string, start: number, end: number, high: number, low: number): string {
+    const { packedHigh, packedLow, packedTexts } = texts;
+    const hash = Math.imul((high | 0) ^ ((high / 4294967296) | 0), 0x85ebca6b) ^ Math.imul(low | 0, 0x9e3779b1);
+    const slot = (hash ^ (hash >>> 15)) & (INTERN_SLOTS - 2);
+    const other = slot + 1;
+    if (packedLow[slot] === low && packedHigh[slot] === high) {
+      texts.hits++;
+      return packedTexts[slot];
+    }
+    let text: string;
+    if (packedLow[other] === low && packedHigh[other] === high) {
+      texts.hits++;
+      text = packedTexts[other];
+    } else {
+      text = source.slice(start, end);
+    }
+    // The value just met goes first, the one it displaces second.
+    packedHigh[other] = packedHigh[slot];
+    packedLow[other] = packedLow[slot];
+    packedTexts[other] = packedTexts[slot];
+    packedHigh[slot] = high;
+    packedLow[slot] = low;
+    packedTexts[slot] = text;
+    return text;
+  }
+}
+
+/** Records whose rows are made together; see `TableBuilder`. */
+const BATCH_RECORDS = 256;
+
+/**
+ * Collects the cells of a batch of records and then makes their rows in one go; the `bigint`s of
+ * the whole numbers are made last of all, column by column. A search reads one cell of every row:
+ * rows that lie together, and a column's numbers that lie together, rather than all scattered among
+ * the text cells, make it several times faster.
+ */
+class TableBuilder {
+  readonly table: Cell[][] = [];
+  /** Cells of the batch; a whole number has a placeholder until `finish`. */
+  private cells: Cell[] = [];
+  private count = 0;
+  private readonly recordEnds = new Int32Array(BATCH_RECORDS);
+  private records = 0;
+  private recordStart = 0;
+  /** Every whole number within ±2^53: its row, its column and its value. */
+  private wholeRows = new Int32Array(1 << 12);
+  private wholeColumns = new Int32Array(1 << 12);
+  private wholeValues = new Float64Array(1 << 12);
+  private wholeCount = 0;
+  private widest = 0;
+
+  /** Cells in the record being read so far. */
+  get recordLength(): number {
+    return this.count - this.recordStart;
+  }
+
+  add(cell: Cell): void {
+    this.cells[this.count++] = cell;
+  }
+
+  /** Adds the whole number `value`, a safe integer; its cell is made by `finish`. */
+  addWhole(value: number): void {
+    if (this.wholeCount === this.wholeRows.length) this.growWholes();
+    const column = this.count - this.recordStart;
+    this.wholeRows[this.wholeCount] = this.table.length + this.records;
+    this.wholeColumns[this.wholeCount] = column;
+    this.wholeValues[this.wholeCount++] = value;
+    if (column >= this.widest) this.widest = column + 1;
+    this.cells[this.count++] = '';
+  }
+
+  endRecord(): void {
+    this.recordEnds[this.records++] = this.count;
+    this.recordStart = this.count;
+    if (this.records === BATCH_RECORDS) this.flush();
+  }
+
+  finish(): Cell[][] {
+    this.flush();
+    const { table, wholeRows, wholeColumns, wholeValues, wholeCount } = this;
+    // Counting sort of the whole numbers by column; their bigints are made in that order.
+    const starts = new Int32Array(this.widest + 1);
+    for (let n = 0; n < wholeCount; n++) starts[wholeColumns[n] + 1]++;
+    for (let c = 1; c <= this.widest; c++) starts[c] += starts[c - 1];
+    const order = new Int32Array(wholeCount);
+    for (let n = 0; n < wholeCount; n++) order[starts[wholeColumns[n]]++] = n;
+    // Within a column, a value met again takes the same bigint (codes repeat; identifiers do not).
+    const recentValues = new Float64Array(64);
+    const recentCells = new Array<bigint>(64);
+    let column = -1;
+    for (let m = 0; m < wholeCount; m++) {
+      const n = order[m];
+      if (wholeColumns[n] !== column) {
+        column = wholeColumns[n];
+        recentValues.fill(NaN);
+      }
+      const value = wholeValues[n];
+      const slot = (value % 64) & 63;
+      let cell: bigint;
+      if (recentValues[slot] === value) cell = recentCells[slot];
+      else {
+        cell = wholeCell(value);
+        recentValues[slot] = value;
+        recentCells[slot] = cell;
+      }
+      table[wholeRows[n]][column] = cell;
+    }
+    return table;
+  }
+
+  private flush(): void {
+    const { cells, recordEnds, table } = this;
+    let start = 0;
+    for (let r = 0; r < this.records; r++) {
+      const end = recordEnds[r];
+      table.push(cells.slice(start, end));
+      start = end;
+    }
+    this.count = this.recordStart = this.records = 0;
+  }
+
+  private growWholes(): void {
+    const size = this.wholeCount * 2;
+    const rows = new Int32Array(size);
+    const columns = new Int32Array(size);
+    const values = new Float64Array(size);
+    rows.set(this.wholeRows);
+    columns.set(this.wholeColumns);
+    values.set(this.wholeValues);
+    this.wholeRows = rows;
+    this.wholeColumns = columns;
+    this.wholeValues = values;
   }
 }
 
@@ -276,24 +445,25 @@ class TextInterner {
  * did not end with a closing quote go through the number rule. Never fails.
  */
 export function parsePatientFile(text: string): Cell[][] {
-  const table: Cell[][] = [];
-  const interner = new TextInterner(text.length);
+  const builder = new TableBuilder();
+  const interner = new TextInterner();
   const length = text.length;
-  // Cells of the record being read; each record gets an exact-size copy.
-  const record: Cell[] = [];
-  let cells = 0;
   let i = 0;
   // Positions of the next comma and line feed at or after i, or the length when there is none.
   let nextComma = -1;
   let nextLineFeed = -1;
 
   while (i < length) {
-    let cell: Cell;
-    // What ended the field: a comma, a line feed or the end of the text (-1).
+    // What ends the field: a comma, a line feed or the end of the text (-1).
     let terminator: number;
     const first = text.charCodeAt(i);
 
-    if (first !== QUOTE) {
+    if (first === COMMA || first === LF) {
+      // Empty fields are common; they need no search.
+      builder.add('');
+      terminator = first;
+      i++;
+    } else if (first !== QUOTE) {
       // Unquoted: the field runs to the next comma or line feed; quotes in it are text.
       if (nextComma < i) {
         nextComma = text.indexOf(',', i);
@@ -311,28 +481,28 @@ export function parsePatientFile(text: string): Cell[][] {
         end = nextLineFeed;
         terminator = end < length ? LF : -1;
       }
-      if (end === i) cell = '';
-      else {
-        const number = mayStartNumber(first) ? numberCell(text, i, end) : null;
-        cell = number ?? interner.cell(text, i, end, cells);
-      }
+      addField(builder, interner, text, i, end, mayStartNumber(first));
       i = end + 1;
     } else {
       // Quoted: text up to a closing quote; a quote right after it stands for one quote, a comma or a
       // line feed ends the field, the end of the text ends it closed, and any other character is text
       // that reopens the field up to the next quote.
+      const valueStart = i + 1;
+      let valueEnd = -1;
       let value = '';
       let closed = false;
       terminator = -1;
-      let p = i + 1;
+      let p = valueStart;
       for (;;) {
         const quote = text.indexOf('"', p);
+        const last = quote < 0 ? length : quote;
+        // The usual field is one stretch of the text; only a doubled or reopening quote makes a copy.
+        if (p === valueStart) valueEnd = last;
+        else value += text.slice(p, last);
         if (quote < 0) {
-          value += text.slice(p);
           p = length;
           break;
         }
-        value += text.slice(p, quote);
         p = quote + 1;
         if (p === length) {
           closed = true;
@@ -345,32 +515,53 @@ export function parsePatientFile(text: string): Cell[][] {
           p++;
           break;
         }
+        if (valueEnd >= 0) {
+          value = text.slice(valueStart, valueEnd);
+          valueEnd = -1;
+        }
         if (next === QUOTE) {
           value += '"';
           p++;
         }
       }
       i = p;
-      if (!closed && value === '' && cells === 0) break; // an opening quote at the very end
-      if (closed) cell = interner.cell(value, 0, value.length, cells);
-      else {
-        const number = value !== '' && mayStartNumber(value.charCodeAt(0)) ? numberCell(value, 0, value.length) : null;
-        cell = number ?? interner.cell(value, 0, value.length, cells);
+      if (valueEnd >= 0) {
+        if (valueEnd > valueStart) addField(builder, interner, text, valueStart, valueEnd, !closed && mayStartNumber(text.charCodeAt(valueStart)));
+        // An opening quote at the very end of the text, first in its record, makes no cell.
+        else if (!closed && builder.recordLength === 0) break;
+        else builder.add('');
+      } else if (!closed && mayStartNumber(value.charCodeAt(0))) {
+        addField(builder, interner, value, 0, value.length, true);
+      } else {
+        builder.add(detachedSlice(value, 0, value.length));
       }
     }
 
-    record[cells++] = cell;
     if (terminator === COMMA && i === length) {
       // A comma at the very end: the empty field after it is a cell of this record.
-      record[cells++] = '';
+      builder.add('');
       terminator = -1;
     }
-    if (terminator !== COMMA) {
-      table.push(record.slice(0, cells));
-      cells = 0;
-    }
+    if (terminator !== COMMA) builder.endRecord();
   }
-  return table;
+  return builder.finish();
+}
+
+/** Adds the cell of the non-empty field `source[start, end)`, number rule first if `maybeNumber`. */
+function addField(builder: TableBuilder, interner: TextInterner, source: string, start: number, end: number, maybeNumber: boolean): void {
+  switch (maybeNumber ? readNumber(source, start, end) : NOT_A_NUMBER) {
+    case SAFE_WHOLE:
+      builder.addWhole(numberValue);
+      break;
+    case LARGE_WHOLE:
+      builder.add(largeWholeValue);
+      break;
+    case REAL:
+      builder.add(numberValue);
+      break;
+    default:
+      builder.add(interner.cell(source, start, end, builder.recordLength));
+  }
 }
 
 /**
@@ -415,10 +606,11 @@ export function findRecordIndex(table: readonly (readonly Cell[])[], column: num
 
   for (let r = 1; r < table.length; r++) {
     const cell = table[r][column];
-    if (cell === text) return r;
     if (typeof cell === 'bigint') {
       if (cell === whole) return r;
-    } else if (typeof cell === 'number' && cell === real && (real !== 0 || Object.is(cell, -0) === negativeZero)) {
+    } else if (typeof cell === 'string') {
+      if (cell === text) return r;
+    } else if (cell === real && (real !== 0 || Object.is(cell, -0) === negativeZero)) {
       return r;
     }
   }

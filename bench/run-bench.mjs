@@ -1,0 +1,182 @@
+// @ts-check
+/**
+ * npm run bench: the patient-file benchmark in Node and in Chromium, one run, same bundled code.
+ *
+ * 1. Generates the demo API's file of 100 000 patients once (cached in bench/.cache/).
+ * 2. Bundles bench/patient-table.workload.ts with Vite into bench/.cache/dist/.
+ * 3. Runs it in a fresh Node process (--expose-gc), then in headless Chromium served from loopback.
+ * 4. Prints a table and, last, one line of JSON.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const benchDir = dirname(fileURLToPath(import.meta.url));
+const root = resolve(benchDir, '..');
+const cacheDir = join(benchDir, '.cache');
+const distDir = join(cacheDir, 'dist');
+const PATIENTS = 100_000;
+const SEED = 1;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const utf8Path = join(cacheDir, `patients-${PATIENTS}-${SEED}.utf8.csv`);
+const latin1Path = join(cacheDir, `patients-${PATIENTS}-${SEED}.latin1.csv`);
+
+async function ensureData() {
+  if (existsSync(utf8Path) && existsSync(latin1Path)) return;
+  await mkdir(cacheDir, { recursive: true });
+  const { generatePatientCsv } = await import('../server/patient-file.mjs');
+  console.log(`generating ${PATIENTS} patients…`);
+  const text = generatePatientCsv(PATIENTS, SEED);
+  const latin1 = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 0xff) throw new Error(`character U+${code.toString(16)} does not fit in Latin-1`);
+    latin1[i] = code;
+  }
+  await writeFile(utf8Path, text, 'utf8');
+  await writeFile(latin1Path, latin1);
+}
+
+async function bundleWorkload() {
+  const { build } = await import('vite');
+  await build({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    build: {
+      lib: { entry: join(benchDir, 'patient-table.workload.ts'), formats: ['es'], fileName: () => 'workload.mjs' },
+      outDir: distDir,
+      emptyOutDir: true,
+      minify: false,
+      copyPublicDir: false,
+      target: 'es2022',
+    },
+  });
+}
+
+/** @returns {Promise<any>} */
+function runNode() {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--expose-gc', '--max-old-space-size=8192', join(benchDir, 'node-engine.mjs'), utf8Path, latin1Path, String(ROUNDS)],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0) reject(new Error(`node engine exited with ${code}`));
+      else resolvePromise(JSON.parse(out));
+    });
+  });
+}
+
+const PAGE = `<!doctype html><meta charset="utf-8"><title>bench</title>
+<script type="module">
+import { runWorkload } from './workload.mjs';
+const load = async (url) => new Uint8Array(await (await fetch(url)).arrayBuffer());
+window.benchmark = async (rounds) => {
+  const [utf8, latin1] = await Promise.all([load('/utf8.csv'), load('/latin1.csv')]);
+  return runWorkload({ utf8, latin1, rounds }, { gc: () => window.gc(), heapUsed: () => performance.memory.usedJSHeapSize });
+};
+window.benchmarkReady = true;
+</script>`;
+
+/** @returns {Promise<import('node:http').Server>} */
+async function serve() {
+  const files = {
+    '/workload.mjs': ['text/javascript', await readFile(join(distDir, 'workload.mjs'))],
+    '/utf8.csv': ['text/csv', await readFile(utf8Path)],
+    '/latin1.csv': ['text/csv', await readFile(latin1Path)],
+    '/': ['text/html; charset=utf-8', Buffer.from(PAGE)],
+  };
+  const server = createServer((request, response) => {
+    const file = files[/** @type {keyof typeof files} */ (request.url ?? '')];
+    if (!file) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': file[0], 'content-length': file[1].length });
+    response.end(file[1]);
+  });
+  await new Promise((resolvePromise) => server.listen(0, '127.0.0.1', () => resolvePromise(undefined)));
+  return server;
+}
+
+/** @returns {Promise<any>} */
+async function runChromium() {
+  const { chromium } = await import('@playwright/test');
+  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  if (!existsSync(executablePath)) throw new Error(`no Chromium at ${executablePath}: install it (apt-get install chromium) or set CHROMIUM_PATH`);
+  const server = await serve();
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--js-flags=--expose-gc',
+      '--enable-precise-memory-info',
+    ],
+  });
+  try {
+    const page = await browser.newPage();
+    page.on('pageerror', (error) => console.error('page error:', error));
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction(() => /** @type {any} */ (window).benchmarkReady === true);
+    return await page.evaluate((rounds) => /** @type {any} */ (window).benchmark(rounds), ROUNDS);
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+const KEYS = ['parseMBps', 'udsvTypedMBps', 'papaTypedMBps', 'decodeMBps', 'heapRatio', 'searchMs'];
+
+/** @param {Record<string, any>} results */
+function printTable(results) {
+  const rows = [
+    ['decode + parse (UTF-8), MB/s', (r) => r.parseMBps.toFixed(0)],
+    ['parse of decoded text, MB/s', (r) => r.extra.parseOnlyMBps.toFixed(0)],
+    ['decode + parse (Latin-1), MB/s', (r) => r.extra.latin1ParseMBps.toFixed(0)],
+    ['uDSV typed rows, MB/s', (r) => r.udsvTypedMBps.toFixed(0)],
+    ['PapaParse dynamicTyping, MB/s', (r) => r.papaTypedMBps.toFixed(0)],
+    ['TextDecoder UTF-8 alone, MB/s', (r) => r.decodeMBps.toFixed(0)],
+    ['decodePatientFile (Latin-1), MB/s', (r) => r.extra.decodeLatin1MBps.toFixed(0)],
+    ['parse ÷ uDSV typed', (r) => (r.parseMBps / r.udsvTypedMBps).toFixed(2)],
+    ['parse ÷ Papa typed', (r) => (r.parseMBps / r.papaTypedMBps).toFixed(2)],
+    ['table heap ÷ file bytes', (r) => r.heapRatio.toFixed(3)],
+    ['search, median ms', (r) => r.searchMs.toFixed(3)],
+    ['search hit / miss, median ms', (r) => `${r.extra.searchHitMs.toFixed(3)} / ${r.extra.searchMissMs.toFixed(3)}`],
+    ['records / file bytes', (r) => `${r.extra.records} / ${r.extra.fileBytes}`],
+  ];
+  const engines = Object.keys(results);
+  const width = Math.max(...rows.map(([label]) => String(label).length));
+  console.log(`\n${''.padEnd(width)}  ${engines.map((e) => e.padStart(18)).join('')}`);
+  for (const [label, format] of rows) {
+    console.log(`${String(label).padEnd(width)}  ${engines.map((e) => String(/** @type {any} */ (format)(results[e])).padStart(18)).join('')}`);
+  }
+  console.log(`(median of ${ROUNDS} interleaved rounds; MB = 10^6 bytes; uDSV, Papa and the search get text decoded beforehand)\n`);
+}
+
+/** @param {any} result */
+function summary(result) {
+  return Object.fromEntries(KEYS.map((key) => [key, Number(result[key].toFixed(key === 'heapRatio' || key === 'searchMs' ? 3 : 1))]));
+}
+
+await ensureData();
+await bundleWorkload();
+const node = await runNode();
+const chromiumResult = await runChromium();
+printTable({ node, chromium: chromiumResult });
+console.log(JSON.stringify({ node: summary(node), chromium: summary(chromiumResult) }));
