@@ -439,6 +439,23 @@ describe('descargarArchivo against fakes', () => {
     expect([t.controller.archivoDescargado, t.controller.ultimaDescarga, t.controller.csvCargado]).toEqual([true, FECHA, false]);
   });
 
+  it('stores nothing when the controller is closed (sign-out) while the file is still arriving', async () => {
+    const t = setup();
+    await t.session.getInstance();
+    reported(t.controller);
+    const body = deferred<FakeReply>();
+    t.fakes.http.expect('GET', FILE_URL, () => body.promise);
+    const download = t.controller.descargarArchivo();
+    await vi.waitFor(() => expect(t.fakes.http.requests).toHaveLength(1));
+    t.controller.onClose();
+    body.resolve({ status: 200, body: BASIC });
+    expect(await download).toBe(false);
+    expect(t.fakes.files.files.has(PATH)).toBe(false);
+    expect(t.fakes.files.files.has(TEMP)).toBe(false);
+    expect((await t.session.getInstance()).getString('file_url')).toBeUndefined();
+    expect(t.lines.at(-1)).toBe('❌ Error descargando archivo: la sesión se cerró durante la descarga');
+  });
+
   it('records the address and date it downloaded, even when a check reports another file meanwhile', async () => {
     const t = setup();
     await signIn(t, { idEntidad: 27, token: TOKEN });

@@ -45,6 +45,8 @@ export class HomeController extends Controller {
   csvData: readonly (readonly Cell[])[] = [];
   pacienteEncontrado: PatientRecord = new Map<string, Cell>();
   csvCargado = false;
+  /** Set when the route is disposed (sign-out): a download finishing later must store nothing. */
+  private cerrado = false;
 
   constructor(protected readonly context: AppContext) {
     super();
@@ -71,6 +73,11 @@ export class HomeController extends Controller {
     this.log('📂 Intentando cargar CSV local desde: ' + path);
     await this.cargarCsvDesdeRuta(path);
     await this.verificarArchivo();
+  }
+
+  override onClose(): void {
+    super.onClose();
+    this.cerrado = true;
   }
 
   /** The session record's user data, read anew at each call. Fails when the store cannot be read. */
@@ -253,12 +260,15 @@ export class HomeController extends Controller {
         this.log('⚠️ Error al descargar: ' + response.status);
         return false;
       }
+      // After sign-out the patient file must not come back on a slow network.
+      if (this.cerrado) throw new Error('la sesión se cerró durante la descarga');
 
       const directory = await files.documentsDirectory();
       await files.createDirectory(directory);
       const path = directory + PATIENT_FILE_NAME;
       tempPath = path + PATIENT_FILE_TEMP_SUFFIX;
       await files.writeBytes(tempPath, response.bytes);
+      if (this.cerrado) throw new Error('la sesión se cerró durante la descarga');
       await files.rename(tempPath, path);
       tempPath = undefined;
 
