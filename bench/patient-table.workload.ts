@@ -92,6 +92,8 @@ function checkTable(table: Cell[][]): void {
 function timeSearches(table: Cell[][], queries: string[], hooks: EngineHooks): number[] {
   const perSearch: number[] = [];
   const batch = 20;
+  // Untimed warm-up, so that the timed searches all run optimised code.
+  for (const query of queries) for (let k = 0; k < batch; k++) searchPatient(table, query);
   hooks.gc();
   for (let repeat = 0; repeat < 7; repeat++) {
     for (const query of queries) {

@@ -215,7 +215,10 @@ const INTERN_MAX_LENGTH = 64;
 const PACKED_MAX_LENGTH = 12;
 /** Per column and per kind of key: 256 sets of two slots. */
 const INTERN_SLOTS = 512;
-/** A column is left alone once this many of its texts have been looked up with few repeats. */
+/**
+ * A column is left alone once this many of its texts have been looked up and fewer than 3 in 8 were
+ * repeats: below that the saving in memory is small and the lookups cost more than they save.
+ */
 const COLUMN_SAMPLE = 512;
 /** Columns past this one are not interned: each cache takes some 12 KB. */
 const INTERN_MAX_COLUMNS = 256;
@@ -250,7 +253,7 @@ class TextInterner {
     if (length > INTERN_MAX_LENGTH || column >= INTERN_MAX_COLUMNS) return detachedSlice(source, start, end);
     const texts = this.columns[column] ?? (this.columns[column] = new ColumnTexts());
     const lookups = ++texts.lookups;
-    if (lookups > COLUMN_SAMPLE && texts.hits < lookups >> 2) return detachedSlice(source, start, end);
+    if (lookups > COLUMN_SAMPLE && texts.hits * 8 < lookups * 3) return detachedSlice(source, start, end);
 
     if (length <= PACKED_MAX_LENGTH) {
       // Six characters of 8 bits per number: below 2^48, so exact. The low number starts from the
@@ -604,8 +607,25 @@ export function findRecordIndex(table: readonly (readonly Cell[])[], column: num
   if (cellText(real) !== text) real = NaN;
   const negativeZero = Object.is(real, -0);
 
-  for (let r = 1; r < table.length; r++) {
-    const cell = table[r][column];
+  const rows = table;
+  const count = rows.length;
+  if (Number.isNaN(real)) {
+    // The usual case: no real can match. Separate loops keep each comparison to one kind of operand
+    // (a bigint never meets null), which the engine compiles to a much cheaper test.
+    if (whole === null) {
+      for (let r = 1; r < count; r++) if (rows[r][column] === text) return r;
+      return -1;
+    }
+    for (let r = 1; r < count; r++) {
+      const cell = rows[r][column];
+      if (typeof cell === 'bigint') {
+        if (cell === whole) return r;
+      } else if (cell === text) return r;
+    }
+    return -1;
+  }
+  for (let r = 1; r < count; r++) {
+    const cell = rows[r][column];
     if (typeof cell === 'bigint') {
       if (cell === whole) return r;
     } else if (typeof cell === 'string') {
