@@ -16,6 +16,19 @@ const HOME_ROUTE = 7;
 
 afterEach(() => vi.restoreAllMocks());
 
+/** The home screen inside the providers the route outlet gives it. */
+function renderHomeView(context: ReturnType<typeof createTestContext>['context']) {
+  return render(
+    <AppContextReact.Provider value={context}>
+      <KitContext.Provider value={context.kit}>
+        <RouteIdContext.Provider value={HOME_ROUTE}>
+          <HomeView />
+        </RouteIdContext.Provider>
+      </KitContext.Provider>
+    </AppContextReact.Provider>,
+  );
+}
+
 interface Options {
   nombre?: string;
   imagen?: string;
@@ -45,15 +58,7 @@ async function showHome({ nombre = 'Ana', imagen = '', state = {}, prepare }: Op
   vi.spyOn(home, 'date').mockReturnValue('Martes, 2 de Enero 2024');
   const verificar = vi.spyOn(home, 'verificarArchivo');
 
-  const view = render(
-    <AppContextReact.Provider value={context}>
-      <KitContext.Provider value={kit}>
-        <RouteIdContext.Provider value={HOME_ROUTE}>
-          <HomeView />
-        </RouteIdContext.Provider>
-      </KitContext.Provider>
-    </AppContextReact.Provider>,
-  );
+  const view = renderHomeView(context);
   await screen.findByText('MiradelApp');
   return { ...setup, home, network, verificar, view };
 }
@@ -78,15 +83,7 @@ describe('HomeView construction and header', () => {
     });
     const verificar = vi.spyOn(home, 'verificarArchivo');
 
-    render(
-      <AppContextReact.Provider value={context}>
-        <KitContext.Provider value={kit}>
-          <RouteIdContext.Provider value={HOME_ROUTE}>
-            <HomeView />
-          </RouteIdContext.Provider>
-        </KitContext.Provider>
-      </AppContextReact.Provider>,
-    );
+    renderHomeView(context);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByText('MiradelApp')).toBeNull();
     expect(verificar).not.toHaveBeenCalled();
