@@ -6,9 +6,11 @@ import { KeystoreProtectedStorage } from './native/keystore-protected.storage';
 import { NetworkConnectivityMonitor } from './native/network-connectivity.monitor';
 import { PreferencesKeyValueStore } from './native/preferences-key-value.store';
 import { Platform } from './platform';
+import { BroadcastTabChannel } from './web/broadcast-tab.channel';
 import { BrowserConnectivityMonitor } from './web/browser-connectivity.monitor';
 import { CacheApiImageCache } from './web/cache-api-image.cache';
 import { ConsoleDebugLog } from './web/console-debug.log';
+import { FetchFileDownloader } from './web/fetch-file.downloader';
 import { DohNameResolver } from './web/doh-name.resolver';
 import { HistoryBackButton } from './web/history-back.button';
 import { IndexedDbFileStore } from './web/indexed-db-file.store';
@@ -29,28 +31,35 @@ export function createPlatform(options: PlatformOptions): Platform {
   const resolver = new DohNameResolver(options.resolverUrl);
   const log = new ConsoleDebugLog(options.debug);
   const images = new CacheApiImageCache();
+  const tabs = new BroadcastTabChannel();
   if (Capacitor.isNativePlatform()) {
+    const files = new CapacitorFileStore();
     return new Platform(
       new PreferencesKeyValueStore(),
       new KeystoreProtectedStorage(),
-      new CapacitorFileStore(),
+      files,
       new NetworkConnectivityMonitor(),
       resolver,
       http,
       log,
       new AppBackButton(),
       images,
+      new FetchFileDownloader(files),
+      tabs,
     );
   }
+  const files = new IndexedDbFileStore();
   return new Platform(
     new LocalKeyValueStore(),
     new WebCryptoProtectedStorage(),
-    new IndexedDbFileStore(),
+    files,
     new BrowserConnectivityMonitor(),
     resolver,
     http,
     log,
     new HistoryBackButton(),
     images,
+    new FetchFileDownloader(files),
+    tabs,
   );
 }

@@ -2,12 +2,14 @@ import type {
   BackButton,
   ConnectivityMonitor,
   DebugLog,
+  FileDownloader,
   FileStore,
   HttpClient,
   ImageCache,
   KeyValueStore,
   NameResolver,
   ProtectedStorage,
+  TabChannel,
 } from './ports';
 
 /**
@@ -25,5 +27,7 @@ export class Platform {
     readonly log: DebugLog,
     readonly back: BackButton,
     readonly images: ImageCache,
+    readonly downloader: FileDownloader,
+    readonly tabs: TabChannel,
   ) {}
 }

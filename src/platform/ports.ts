@@ -78,12 +78,67 @@ export interface HttpResponse {
   text(): string;
 }
 
+/** Why a platform operation failed, for the few places that branch on it or explain it. */
+export type FailureKind = 'offline' | 'timeout' | 'status' | 'aborted' | 'too-large' | 'invalid-body' | 'storage';
+
+/**
+ * The one failure type of the HTTP and download ports. `message` is Spanish and safe to show: it
+ * never quotes a URL, a header or a body.
+ */
+export class PlatformFailure extends Error {
+  constructor(
+    readonly kind: FailureKind,
+    message: string,
+    /** The HTTP status, for kind "status". */
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'PlatformFailure';
+  }
+}
+
 export interface HttpClient {
   /**
    * Follows redirects (in browsers up to 20: fetch allows no lower limit); rejects on network
    * failure. Any HTTP status resolves.
    */
   send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface DownloadRequest {
+  /** Plain GET, no headers of our own; redirects are followed. */
+  url: string;
+  /** Absolute path in the FileStore. The body is stored there only for status 200. */
+  path: string;
+  /** Aborting rejects with kind "aborted" and leaves nothing at `path`. */
+  signal?: AbortSignal;
+  /** More bytes than this (announced or received) rejects with kind "too-large", nothing stored. */
+  maxBytes?: number;
+  /** Bytes received so far and the announced total (null without Content-Length). */
+  onProgress?: (received: number, total: number | null) => void;
+}
+
+export interface DownloadResult {
+  status: number;
+  /** Value of the Content-Type header, or null when the answer has none. */
+  contentType: string | null;
+  /** Bytes stored at `path` (0 and nothing stored when the status is not 200). */
+  size: number;
+}
+
+/**
+ * Fetches a big body straight into a file, without holding it as one string or crossing a bridge
+ * whole. Rejects with a PlatformFailure: "offline" (no answer), "aborted", "too-large", "storage".
+ * On rejection nothing is left at `path`.
+ */
+export interface FileDownloader {
+  download(request: DownloadRequest): Promise<DownloadResult>;
+}
+
+/** Messages between the app's tabs (or windows) of the same origin; a tab never hears itself. */
+export interface TabChannel {
+  post(message: string): void;
+  onMessage(listener: (message: string) => void): Unsubscribe;
 }
 
 export interface DebugLog {
@@ -105,4 +160,6 @@ export interface BackButton {
 export interface ImageCache {
   /** Resolves to a URL the <img> can show (an object URL of cached bytes); rejects when unavailable. */
   load(url: string): Promise<string>;
+  /** Drops every cached image (sign-out). */
+  clear(): Promise<void>;
 }

@@ -5,6 +5,9 @@ import type {
   ConnectionType,
   ConnectivityMonitor,
   DebugLog,
+  DownloadRequest,
+  DownloadResult,
+  FileDownloader,
   FileStore,
   HttpClient,
   HttpRequest,
@@ -14,8 +17,10 @@ import type {
   NameResolver,
   ProtectedStorage,
   ResolvedAddress,
+  TabChannel,
   Unsubscribe,
 } from '../../src/platform/ports';
+import { PlatformFailure } from '../../src/platform/ports';
 
 /** Failures queued per operation: the next call of that operation rejects with the error. */
 class FailureQueue<Op extends string> {
@@ -288,6 +293,12 @@ export class FakeImageCache implements ImageCache {
     return this;
   }
 
+  cleared = 0;
+
+  async clear(): Promise<void> {
+    this.cleared++;
+  }
+
   async load(url: string): Promise<string> {
     this.requests.push(url);
     const outcome = this.outcomes.get(url) ?? `fake-image:${url}`;
@@ -386,6 +397,76 @@ export class FakeHttpClient implements HttpClient {
   }
 }
 
+/**
+ * Downloads through the fake HTTP client (so tests script downloads with `http.expect`) into the
+ * fake file store (so `files.failNext('writeBytes')` fails the store step). Honours the signal,
+ * the size limit and progress like the real adapters.
+ */
+export class FakeFileDownloader implements FileDownloader {
+  readonly requests: DownloadRequest[] = [];
+
+  constructor(
+    private readonly http: FakeHttpClient,
+    private readonly files: FakeFileStore,
+  ) {}
+
+  async download(request: DownloadRequest): Promise<DownloadResult> {
+    this.requests.push(request);
+    const aborted = () => new PlatformFailure('aborted', 'la descarga se interrumpió');
+    if (request.signal?.aborted) throw aborted();
+    const response = await this.http.send({ method: 'GET', url: request.url });
+    if (request.signal?.aborted) throw aborted();
+    if (response.status !== 200) return { status: response.status, contentType: response.contentType, size: 0 };
+    const size = response.bytes.length;
+    if (request.maxBytes !== undefined && size > request.maxBytes) {
+      throw new PlatformFailure('too-large', 'el archivo supera el tamaño máximo');
+    }
+    request.onProgress?.(size, size);
+    try {
+      await this.files.writeBytes(request.path, response.bytes);
+    } catch (error) {
+      throw new PlatformFailure('storage', error instanceof Error ? error.message : String(error));
+    }
+    if (request.signal?.aborted) {
+      await this.files.delete(request.path);
+      throw aborted();
+    }
+    return { status: 200, contentType: response.contentType, size };
+  }
+}
+
+/** Tabs of one test: every channel made by the same hub hears the others, never itself. */
+export class FakeTabHub {
+  private readonly channels = new Set<FakeTabChannel>();
+
+  channel(): FakeTabChannel {
+    const channel = new FakeTabChannel(this.channels);
+    this.channels.add(channel);
+    return channel;
+  }
+}
+
+export class FakeTabChannel implements TabChannel {
+  readonly sent: string[] = [];
+  private readonly listeners = new Set<(message: string) => void>();
+
+  constructor(private readonly peers: ReadonlySet<FakeTabChannel> = new Set()) {}
+
+  post(message: string): void {
+    this.sent.push(message);
+    for (const peer of this.peers) if (peer !== this) peer.deliver(message);
+  }
+
+  onMessage(listener: (message: string) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private deliver(message: string): void {
+    for (const listener of this.listeners) listener(message);
+  }
+}
+
 export interface Fakes {
   keyValue: FakeKeyValueStore;
   protectedStorage: FakeProtectedStorage;
@@ -396,20 +477,26 @@ export interface Fakes {
   log: FakeDebugLog;
   back: FakeBackButton;
   images: FakeImageCache;
+  downloader: FakeFileDownloader;
+  tabs: FakeTabChannel;
 }
 
 /** A Platform made of fakes; `fakes` hands the same objects to the test for scripting and checks. */
 export function createFakePlatform(overrides: Partial<Fakes> = {}): { platform: Platform; fakes: Fakes } {
+  const http = overrides.http ?? new FakeHttpClient();
+  const files = overrides.files ?? new FakeFileStore();
   const fakes: Fakes = {
     keyValue: new FakeKeyValueStore(),
     protectedStorage: new FakeProtectedStorage(),
-    files: new FakeFileStore(),
+    files,
     connectivity: new FakeConnectivityMonitor(),
     resolver: new FakeNameResolver(),
-    http: new FakeHttpClient(),
+    http,
     log: new FakeDebugLog(),
     back: new FakeBackButton(),
     images: new FakeImageCache(),
+    downloader: new FakeFileDownloader(http, files),
+    tabs: new FakeTabChannel(),
     ...overrides,
   };
   const platform = new Platform(
@@ -422,6 +509,8 @@ export function createFakePlatform(overrides: Partial<Fakes> = {}): { platform: 
     fakes.log,
     fakes.back,
     fakes.images,
+    fakes.downloader,
+    fakes.tabs,
   );
   return { platform, fakes };
 }

@@ -35,6 +35,10 @@ export class CacheApiImageCache implements ImageCache {
     this.env = { ...browserEnvironment(), ...env };
   }
 
+  async clear(): Promise<void> {
+    await this.env.caches?.delete(IMAGE_CACHE_NAME);
+  }
+
   async load(url: string): Promise<string> {
     const scheme = new URL(url).protocol;
     if (scheme !== 'https:' && scheme !== 'http:') throw new Error(`Unsupported image address: ${scheme}`);

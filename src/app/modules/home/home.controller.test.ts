@@ -3,6 +3,7 @@ import { isValidElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDemoApi, type DemoApi } from '../../../../server/demo-api.mjs';
 import { knownPatients } from '../../../../server/patient-file.mjs';
+import { FetchFileDownloader } from '../../../platform/web/fetch-file.downloader';
 import { FetchHttpClient } from '../../../platform/http';
 import { Platform } from '../../../platform/platform';
 import { TEST_SETTINGS, createTestContext } from '../../../../test/support/app-context';
@@ -499,7 +500,8 @@ describe('against the demo API on loopback', () => {
   function real() {
     return setup({
       apiBaseUrl: api.url,
-      platform: (p) => new Platform(p.keyValue, p.protectedStorage, p.files, p.connectivity, p.resolver, new FetchHttpClient(), p.log, p.back, p.images),
+      platform: (p) =>
+        new Platform(p.keyValue, p.protectedStorage, p.files, p.connectivity, p.resolver, new FetchHttpClient(), p.log, p.back, p.images, new FetchFileDownloader(p.files), p.tabs),
     });
   }
 

@@ -69,6 +69,8 @@ function setup(apiBaseUrl = baseUrl) {
     fakes.log,
     fakes.back,
     fakes.images,
+    fakes.downloader,
+    fakes.tabs,
   );
   const context = new AppContext(test.kit, platform, test.session, { ...test.context.settings, apiBaseUrl });
   test.kit.navigator.start('/login');
