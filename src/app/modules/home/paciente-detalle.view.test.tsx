@@ -237,6 +237,112 @@ describe('PacienteDetalleView', () => {
     expect(view.container.querySelector('img')).toBeNull();
   });
 
+  describe('pending summary', () => {
+    const summary = () => document.querySelector<HTMLElement>('[data-pending-summary]')!;
+
+    it.each([
+      ['two pending items', { 'CPB PENDIENTE': 'PENDIENTE', 'VAC VPH PENDIENTE': 'PENDIENTE' }, '2 actividades pendientes', RED, true],
+      ['one pending item', { 'SELLANTES PENDIENTES': 'PENDIENTE' }, '1 actividad pendiente', RED, true],
+      ['no pending item', {}, 'Sin actividades pendientes', GREEN, false],
+      [
+        'only near misses, which are not pending',
+        { 'CPB PENDIENTE': 'Pendiente', 'VAC VPH PENDIENTE': ' PENDIENTE', 'FLUOR PENDIENTE': 'PENDIENTES', 'VEJEZ VJ PENDIENTE': 1n, 'PSICOLOGIA PENDIENTE': undefined },
+        'Sin actividades pendientes',
+        GREEN,
+        false,
+      ],
+      ['all 18 pending', Object.fromEntries(ROUTE_STATUS_COLUMNS.map((column) => [column, 'PENDIENTE'])), '18 actividades pendientes', RED, true],
+    ])('with %s', (_case, cells, text, color, isButton) => {
+      show(record(cells));
+      expect(summary().textContent).toBe(text);
+      expect(getComputedStyle(summary()).color).toBe(color);
+      expect(screen.queryAllByRole('button', { name: text })).toHaveLength(isButton ? 1 : 0);
+      // The summary opens the card; the items stay as they were.
+      const rutas = screen.getByRole('region', { name: 'Rutas y Pendientes' });
+      expect(summary().compareDocumentPosition(within(rutas).getByText('CURSO VIDA:')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+      expect(within(rutas).getAllByRole('listitem').map((line) => line.firstElementChild?.textContent)).toEqual(ROUTE_LABELS);
+    });
+
+    it('takes the user to the first pending item in the order shown', () => {
+      // Declared out of screen order, so a lookup by column order would pick "VPH".
+      show(record({ 'VAC VPH PENDIENTE': 'PENDIENTE', 'DETARTRAJE PENDIENTE': 'PENDIENTE' }));
+      const scrolled: Element[] = [];
+      const scrollIntoView = vi.fn(function (this: Element) {
+        scrolled.push(this);
+      });
+      Element.prototype.scrollIntoView = scrollIntoView;
+      try {
+        fireEvent.click(screen.getByRole('button', { name: '2 actividades pendientes' }));
+      } finally {
+        delete (Element.prototype as Partial<Element>).scrollIntoView;
+      }
+      const detartraje = screen.getByText('Detartraje', { selector: 'li > *' }).closest('li');
+      expect(scrolled).toEqual([detartraje]);
+      expect(document.activeElement).toBe(detartraje);
+    });
+  });
+
+  describe('telephone link', () => {
+    const link = () => screen.queryByRole('link');
+    it.each([
+      ['6 digits', '123456', null],
+      ['7 digits', '1234567', 'tel:1234567'],
+      ['6 digits among separators', '12-34-56', null],
+      ['separators and blanks', '(300) 123-4567 ', 'tel:3001234567'],
+      ['a leading plus', ' +57 300 123 4567', 'tel:+573001234567'],
+      ['a plus that does not lead', '57+3001234567', 'tel:573001234567'],
+      ['letters and markup around the digits', 'cel 300;1234567<b>', 'tel:3001234567'],
+      ['a hidden direction override', '‮7654321', 'tel:7654321'],
+      ['other scripts’ digits, which do not count', '١٢٣٤٥٦٧', null],
+      ['a number cell', 3001234567n, 'tel:3001234567'],
+    ])('with %s (%s)', (_case, telefono, href) => {
+      show(record({ TELEFONO: telefono, OBSERVACION: '3001234567' }));
+      expect(link()?.getAttribute('href') ?? null).toBe(href);
+      if (href) {
+        // Same text, same place: the link is the row's value.
+        expect(link()?.closest('dd')?.previousElementSibling?.textContent).toBe('Teléfono: ');
+        expect(link()?.textContent).toBe(rowValue('Teléfono'));
+      }
+    });
+
+    it('is not offered for an absent column', () => {
+      show(record({ TELEFONO: undefined }));
+      expect(rowValue('Teléfono')).toBe('N/A');
+      expect(link()).toBeNull();
+    });
+  });
+
+  describe('directional controls in cells', () => {
+    it('shows them visibly and isolates every value', () => {
+      const { view } = show(
+        record({
+          TELEFONO: '‮7654321',
+          PRIMER_NOMBRE: 'ANA‮',
+          MUNICIPIO: '⁧SINCELEJO⁩',
+          'VAC VPH PENDIENTE': '‮PENDIENTE',
+          'VAC VPH': '‏2024-01-15',
+        }),
+      );
+      expect(rowValue('Teléfono')).toBe('⟨U+202E⟩7654321');
+      expect(rowValue('Municipio')).toBe('⟨U+2067⟩SINCELEJO⟨U+2069⟩');
+      expect(view.container.querySelector('[data-full-name]')?.textContent).toBe('ANA⟨U+202E⟩ MARIA PEREZ GOMEZ');
+      const vph = routeLine('VPH');
+      expect(vph.status.textContent).toBe('⟨U+202E⟩PENDIENTE');
+      // A hidden control in front of the word does not make it pending.
+      expect(getComputedStyle(vph.status).color).toBe(GREEN);
+      expect(vph.detail?.textContent).toBe('⟨U+200F⟩2024-01-15');
+
+      const text = view.container.textContent ?? '';
+      expect(text).not.toMatch(/[\u202A-\u202E\u2066-\u2069\u200E\u200F]/);
+      // Each value sits in its own isolate, so its direction cannot reach its neighbours.
+      for (const value of [...document.querySelectorAll('dd'), ...document.querySelectorAll('[data-status], [data-detail]')]) {
+        expect(value.querySelector('bdi')?.textContent, value.textContent ?? '').toBe(value.textContent);
+      }
+      const nameParts = [...view.container.querySelectorAll('[data-full-name] bdi')].map((part) => part.textContent);
+      expect(nameParts).toEqual(['ANA⟨U+202E⟩', 'MARIA', 'PEREZ', 'GOMEZ']);
+    });
+  });
+
   it('goes back with the app bar arrow', () => {
     const { kit } = show(record());
     const pop = vi.spyOn(kit.navigator, 'pop');

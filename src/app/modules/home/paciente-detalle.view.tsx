@@ -15,12 +15,15 @@ import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
+import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
+import Link from '@mui/material/Link';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import { useKit } from '../../../kit/kit-context';
+import { revealBidiControls } from '../../../text/bidi';
 import type { PatientRecord } from './patient-record';
 import { cellText } from './patient-table';
 
@@ -127,21 +130,59 @@ function textOf(paciente: PatientRecord, column: string): string | undefined {
   return cell === undefined ? undefined : cellText(cell);
 }
 
+/**
+ * A value from the file as data: its directional controls shown, not obeyed, and isolated so that
+ * its direction cannot reach the label or the next value.
+ */
+function shown(text: string): ReactNode {
+  return <bdi>{revealBidiControls(text)}</bdi>;
+}
+
 /** The four name parts, one blank between neighbours, nothing trimmed: empty parts leave their blanks. */
-function fullName(paciente: PatientRecord): string {
-  return NAME_COLUMNS.map((column) => textOf(paciente, column) ?? '').join(' ');
+function fullName(paciente: PatientRecord): ReactNode {
+  return NAME_COLUMNS.map((column, index) => (
+    <span key={column}>
+      {index > 0 && ' '}
+      {shown(textOf(paciente, column) ?? '')}
+    </span>
+  ));
 }
 
 /** "N/A" only for an absent column; an empty cell stays empty. */
-function rowValue(paciente: PatientRecord, row: DataRow): string {
+function rowValue(paciente: PatientRecord, row: DataRow): ReactNode {
   const text = textOf(paciente, row.column);
-  return text === undefined ? 'N/A' : text + (row.suffix ?? '');
+  if (text === undefined) return shown('N/A');
+  const value = shown(text + (row.suffix ?? ''));
+  const dial = row.column === 'TELEFONO' ? telHref(text) : undefined;
+  return dial === undefined ? value : (
+    // The same text in the same place, only tappable: the row keeps its colour.
+    <Link href={dial} color="inherit" underline="always">
+      {value}
+    </Link>
+  );
+}
+
+const MIN_PHONE_DIGITS = 7;
+
+/**
+ * A `tel:` address built only from the value's ASCII digits and a leading "+", so nothing else
+ * the file holds (letters, separators, controls) reaches the dialler; none below 7 digits.
+ */
+export function telHref(text: string): string | undefined {
+  const digits = text.replace(/[^0-9]/g, '');
+  if (digits.length < MIN_PHONE_DIGITS) return undefined;
+  return `tel:${/^\s*\+/.test(text) ? '+' : ''}${digits}`;
+}
+
+/** Exactly "PENDIENTE" counts; other capitals, blanks, the plural, a number or "N/A" do not. */
+function isPending(paciente: PatientRecord, routeItem: RouteItem): boolean {
+  return textOf(paciente, routeItem.status) === 'PENDIENTE';
 }
 
 // Cell texts are shown as typed: blanks are kept and long values wrap.
 const CELL_TEXT = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
 
-function _infoRow(Icon: SvgIconComponent, label: string, value: string): ReactNode {
+function _infoRow(Icon: SvgIconComponent, label: string, value: ReactNode): ReactNode {
   // The row's cells sit in the grid of its list, so labels and values line up across the card.
   return (
     <Box key={label} sx={{ display: 'contents' }}>
@@ -171,7 +212,12 @@ function _sectionCard(children: ReactNode, Icon: SvgIconComponent, title: string
   );
 }
 
-function _subsection(title: string, items: readonly RouteItem[], paciente: PatientRecord): ReactNode {
+function _subsection(
+  title: string,
+  items: readonly RouteItem[],
+  paciente: PatientRecord,
+  firstPending: RouteItem | undefined,
+): ReactNode {
   return (
     <Box key={title} component="section" aria-label={title} sx={{ mt: 2 }}>
       <Typography component="h3" sx={{ fontWeight: 600, fontSize: 15, color: ACCENT_DARK, mb: 0.75 }}>
@@ -182,12 +228,15 @@ function _subsection(title: string, items: readonly RouteItem[], paciente: Patie
           const status = textOf(paciente, routeItem.status);
           const detail = textOf(paciente, routeItem.detail);
           const hasDetail = detail !== undefined && detail !== '';
-          // Only the exact text counts as pending; anything else, "N/A" and empty included, does not.
-          const pending = status === 'PENDIENTE';
+          const pending = isPending(paciente, routeItem);
+          const isFirstPending = firstPending === routeItem;
           return (
             <Box
               component="li"
               key={routeItem.label}
+              data-first-pending={isFirstPending || undefined}
+              // Focusable from script only, so the summary can take a screen reader there too.
+              tabIndex={isFirstPending ? -1 : undefined}
               sx={{
                 display: 'grid',
                 // The status keeps its words whole; label and detail give way.
@@ -204,11 +253,11 @@ function _subsection(title: string, items: readonly RouteItem[], paciente: Patie
                 data-status
                 sx={{ fontSize: 14, fontWeight: 600, textAlign: 'center', color: pending ? PENDING_RED : ACCENT_DARK, whiteSpace: 'pre-wrap', overflowWrap: 'break-word' }}
               >
-                {status ?? 'N/A'}
+                {shown(status ?? 'N/A')}
               </Typography>
               {hasDetail && (
                 <Typography data-detail sx={{ fontSize: 12, textAlign: 'end', color: DETAIL_BLUE_GREY, ...CELL_TEXT }}>
-                  {detail}
+                  {shown(detail)}
                 </Typography>
               )}
             </Box>
@@ -230,9 +279,37 @@ function rows(paciente: PatientRecord, list: readonly DataRow[]): ReactNode {
   );
 }
 
+/** The count of pending activities, in red, which takes the user to the first one; or, in green, that there are none. */
+function _pendingSummary(count: number): ReactNode {
+  const text = { fontSize: 14, fontWeight: 600, textAlign: 'start' } as const;
+  if (count === 0) {
+    return (
+      <Typography data-pending-summary sx={{ ...text, color: ACCENT_DARK, mb: 1.5 }}>
+        Sin actividades pendientes
+      </Typography>
+    );
+  }
+  const goToFirst = (event: MouseEvent<HTMLElement>) => {
+    const line = event.currentTarget.closest('section')?.querySelector<HTMLElement>('[data-first-pending]');
+    if (!line) return;
+    line.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    line.focus({ preventScroll: true });
+  };
+  return (
+    <ButtonBase
+      data-pending-summary
+      onClick={goToFirst}
+      sx={{ ...text, color: PENDING_RED, mb: 1.5, px: 0.5, mx: -0.5, borderRadius: 1, fontFamily: 'inherit', textDecoration: 'underline' }}
+    >
+      {count === 1 ? '1 actividad pendiente' : `${count} actividades pendientes`}
+    </ButtonBase>
+  );
+}
+
 /** The patient detail screen: one patient record, read-only, with the way back to the home screen. */
 export function PacienteDetalleView({ paciente }: { paciente: PatientRecord }) {
   const { navigator } = useKit();
+  const pendingItems = ROUTE_GROUPS.flatMap((group) => group.items.filter((routeItem) => isPending(paciente, routeItem)));
   return (
     <Box sx={{ minHeight: '100%', bgcolor: PAGE_GREY }}>
       <AppBar position="sticky" elevation={2} sx={{ bgcolor: ACCENT, color: '#fff' }}>
@@ -262,8 +339,9 @@ export function PacienteDetalleView({ paciente }: { paciente: PatientRecord }) {
         {_sectionCard(rows(paciente, AFFILIATION_ROWS), LocalHospitalIcon, 'Afiliación y Ubicación')}
         {_sectionCard(
           <>
+            {_pendingSummary(pendingItems.length)}
             {rows(paciente, [LIFE_COURSE_ROW])}
-            {ROUTE_GROUPS.map((group) => _subsection(group.title, group.items, paciente))}
+            {ROUTE_GROUPS.map((group) => _subsection(group.title, group.items, paciente, pendingItems[0]))}
           </>,
           RouteIcon,
           'Rutas y Pendientes',
