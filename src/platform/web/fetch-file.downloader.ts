@@ -1,19 +1,75 @@
 import type { FetchFunction } from '../http';
 import { type DownloadRequest, type DownloadResult, type FileDownloader, type FileStore, PlatformFailure } from '../ports';
 
-/** Downloads with `fetch` into the file store. */
+/** A FileStore that can take a Blob as it is, without turning it into one byte array first. */
+interface BlobFileStore extends FileStore {
+  writeBlob(path: string, blob: Blob): Promise<void>;
+}
+
+function takesBlobs(files: FileStore): files is BlobFileStore {
+  return typeof (files as Partial<BlobFileStore>).writeBlob === 'function';
+}
+
+/** Progress is drawn on screen: more than a few updates a second only costs frames. */
+const PROGRESS_INTERVAL_MS = 250;
+
+const aborted = () => new PlatformFailure('aborted', 'la descarga se interrumpió');
+const tooLarge = () => new PlatformFailure('too-large', 'el archivo supera el tamaño máximo');
+const cut = () => new PlatformFailure('offline', 'la conexión se cortó durante la descarga');
+
+function contentLength(response: Response): number | null {
+  const value = response.headers.get('Content-Length')?.trim();
+  return value !== undefined && /^\d+$/.test(value) ? Number(value) : null;
+}
+
+function isQuotaError(error: unknown): boolean {
+  if (!(error instanceof DOMException)) return false;
+  // Firefox used its own name before the standard one; 22 is the legacy code of both.
+  return error.name === 'QuotaExceededError' || error.name === 'NS_ERROR_DOM_QUOTA_REACHED' || error.code === 22;
+}
+
+function storageFailure(error: unknown): PlatformFailure {
+  return isQuotaError(error)
+    ? new PlatformFailure('storage', 'no hay espacio suficiente en el dispositivo')
+    : new PlatformFailure('storage', 'no se pudo guardar el archivo en el dispositivo');
+}
+
+/**
+ * Downloads with `fetch` into the file store. The body is read as a stream and kept as the chunks
+ * that arrived, then handed to the store as one Blob: it is never one big array in memory, and a
+ * store that keeps Blobs writes it off the main thread.
+ */
 export class FetchFileDownloader implements FileDownloader {
   constructor(
     private readonly files: FileStore,
     private readonly fetchFn: FetchFunction = (input, init) => globalThis.fetch(input, init),
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   async download(request: DownloadRequest): Promise<DownloadResult> {
+    try {
+      return await this.fetchAndStore(request);
+    } catch (error) {
+      // Whatever was there (a leftover of an earlier attempt included) must not pass for this file.
+      await this.files.delete(request.path).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async fetchAndStore(request: DownloadRequest): Promise<DownloadResult> {
+    const { signal } = request;
+    if (signal?.aborted) throw aborted();
     let response: Response;
     try {
-      response = await this.fetchFn(request.url, { method: 'GET', redirect: 'follow', cache: 'no-store', credentials: 'omit', signal: request.signal });
+      response = await this.fetchFn(request.url, {
+        method: 'GET',
+        redirect: 'follow',
+        cache: 'no-store',
+        credentials: 'omit',
+        signal,
+      });
     } catch {
-      if (request.signal?.aborted) throw new PlatformFailure('aborted', 'la descarga se interrumpió');
+      if (signal?.aborted) throw aborted();
       throw new PlatformFailure('offline', 'no se pudo conectar con el servidor');
     }
     const contentType = response.headers.get('Content-Type');
@@ -21,22 +77,76 @@ export class FetchFileDownloader implements FileDownloader {
       await response.body?.cancel().catch(() => undefined);
       return { status: response.status, contentType, size: 0 };
     }
-    let bytes: Uint8Array;
-    try {
-      bytes = new Uint8Array(await response.arrayBuffer());
-    } catch {
-      if (request.signal?.aborted) throw new PlatformFailure('aborted', 'la descarga se interrumpió');
-      throw new PlatformFailure('offline', 'la conexión se cortó durante la descarga');
+    const announced = contentLength(response);
+    if (request.maxBytes !== undefined && announced !== null && announced > request.maxBytes) {
+      await response.body?.cancel().catch(() => undefined);
+      throw tooLarge();
     }
-    if (request.maxBytes !== undefined && bytes.length > request.maxBytes) {
-      throw new PlatformFailure('too-large', 'el archivo supera el tamaño máximo');
-    }
-    request.onProgress?.(bytes.length, bytes.length);
+    const chunks = await this.readBody(response, announced, request);
+    const blob = new Blob(chunks);
+    chunks.length = 0;
     try {
-      await this.files.writeBytes(request.path, bytes);
+      if (takesBlobs(this.files)) await this.files.writeBlob(request.path, blob);
+      else await this.files.writeBytes(request.path, new Uint8Array(await blob.arrayBuffer()));
     } catch (error) {
-      throw new PlatformFailure('storage', error instanceof Error ? error.message : String(error));
+      throw storageFailure(error);
     }
-    return { status: 200, contentType, size: bytes.length };
+    if (signal?.aborted) throw aborted();
+    return { status: 200, contentType, size: blob.size };
+  }
+
+  /** The body as the chunks that arrived, with throttled progress and the size limit applied. */
+  private async readBody(response: Response, announced: number | null, request: DownloadRequest): Promise<Uint8Array<ArrayBuffer>[]> {
+    const { signal, maxBytes, onProgress } = request;
+    // A compressed answer announces its compressed size, while the stream yields decoded bytes.
+    const encoded = (response.headers.get('Content-Encoding') ?? 'identity').trim().toLowerCase() !== 'identity';
+    const total = encoded ? null : announced;
+    const chunks: Uint8Array<ArrayBuffer>[] = [];
+    let received = 0;
+    let reportedAt = -Infinity;
+    let reported = -1;
+    const report = (force: boolean) => {
+      if (!onProgress || received === reported) return;
+      const at = this.now();
+      if (!force && at - reportedAt < PROGRESS_INTERVAL_MS) return;
+      reportedAt = at;
+      reported = received;
+      onProgress(received, total !== null && received <= total ? total : null);
+    };
+    if (!response.body) {
+      report(true);
+      return chunks;
+    }
+    const reader = response.body.getReader();
+    // A fetch that ignores the signal would read on; cancelling ends the stream at once.
+    const stop = () => void reader.cancel().catch(() => undefined);
+    signal?.addEventListener('abort', stop);
+    try {
+      report(true);
+      for (;;) {
+        let next: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
+        try {
+          next = await reader.read();
+        } catch {
+          if (signal?.aborted) throw aborted();
+          throw cut();
+        }
+        if (signal?.aborted) throw aborted();
+        if (next.done) break;
+        chunks.push(next.value);
+        received += next.value.byteLength;
+        if (maxBytes !== undefined && received > maxBytes) {
+          await reader.cancel().catch(() => undefined);
+          throw tooLarge();
+        }
+        report(false);
+      }
+      // Fewer bytes than announced is a body cut short, even where the platform does not say so.
+      if (!encoded && announced !== null && received < announced) throw cut();
+      report(true);
+      return chunks;
+    } finally {
+      signal?.removeEventListener('abort', stop);
+    }
   }
 }

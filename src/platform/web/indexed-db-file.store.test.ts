@@ -1,8 +1,25 @@
-import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IndexedDbFileStore } from './indexed-db-file.store';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
+
+/** Runs `work` on the store's database directly, as another version of the app would. */
+async function onRawFiles<T>(factory: IDBFactory, work: (files: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  const open = factory.open('app-files');
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const tx = db.transaction('files', 'readwrite');
+  const request = work(tx.objectStore('files'));
+  const result = await new Promise<T>((resolve, reject) => {
+    tx.oncomplete = () => resolve(request.result);
+    tx.onabort = () => reject(tx.error);
+  });
+  db.close();
+  return result;
+}
 
 describe('IndexedDbFileStore', () => {
   let factory: IDBFactory;
@@ -31,6 +48,56 @@ describe('IndexedDbFileStore', () => {
     await store.rename('/data/f.csv.tmp', '/data/f.csv');
     expect(await store.readBytes('/data/f.csv')).toEqual(bytes(2, 2));
     expect(await store.exists('/data/f.csv.tmp')).toBe(false);
+  });
+
+  it('keeps files as Blobs, moved as they are by a rename', async () => {
+    await store.writeBytes('/data/a', bytes(1, 2));
+    await store.writeBlob('/data/b.tmp', new Blob([bytes(3), bytes(4, 5)]));
+    await store.rename('/data/b.tmp', '/data/b');
+    for (const [path, content] of [['/data/a', bytes(1, 2)], ['/data/b', bytes(3, 4, 5)]] as const) {
+      const stored = await onRawFiles(factory, (files) => files.get(path));
+      expect(stored).toBeInstanceOf(Blob);
+      expect(await store.readBytes(path)).toEqual(content);
+    }
+  });
+
+  it('reads a file stored as a byte array by the previous version, and renames it', async () => {
+    await store.createDirectory('/data'); // the previous version made the same database
+    await onRawFiles(factory, (files) => files.put(bytes(7, 8), '/data/old.csv'));
+    expect(await store.readBytes('/data/old.csv')).toEqual(bytes(7, 8));
+    await store.rename('/data/old.csv', '/data/f.csv');
+    expect(await store.readBytes('/data/f.csv')).toEqual(bytes(7, 8));
+  });
+
+  describe('a write that the browser aborts without failing its request', () => {
+    // Chromium in a private window, putting a value of 150 MB or more: the transaction aborts, and
+    // the put request hears nothing, neither success nor error.
+    function abortPutsSilently() {
+      const put = IDBObjectStore.prototype.put;
+      vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value, key) {
+        const request = put.call(this, value, key);
+        request.dispatchEvent = () => true;
+        const tx = this.transaction;
+        queueMicrotask(() => tx.abort());
+        return request;
+      });
+    }
+
+    afterEach(() => vi.restoreAllMocks());
+
+    it.each([
+      ['writeBlob', (s: IndexedDbFileStore) => s.writeBlob('/data/f.csv', new Blob([bytes(9, 9)]))],
+      ['writeBytes', (s: IndexedDbFileStore) => s.writeBytes('/data/f.csv', bytes(9, 9))],
+      ['rename', (s: IndexedDbFileStore) => s.rename('/data/f.csv.tmp', '/data/f.csv')],
+    ])('%s rejects and leaves both files as they were', async (_name, write) => {
+      await store.writeBytes('/data/f.csv', bytes(1));
+      await store.writeBytes('/data/f.csv.tmp', bytes(2));
+      abortPutsSilently();
+      await expect(write(store)).rejects.toMatchObject({ name: 'AbortError' });
+      vi.restoreAllMocks();
+      expect(await store.readBytes('/data/f.csv')).toEqual(bytes(1));
+      expect(await store.readBytes('/data/f.csv.tmp')).toEqual(bytes(2));
+    });
   });
 
   it('a rename from a missing source fails and leaves the destination as it was', async () => {

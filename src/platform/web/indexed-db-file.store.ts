@@ -4,6 +4,9 @@ import { IndexedDbConnection, requestResult } from './indexed-db.connection';
 const FILES = 'files';
 const DIRECTORIES = 'directories';
 
+/** Blob since files are kept as Blobs; byte arrays from the version before that. */
+type StoredFile = Blob | Uint8Array;
+
 function notFound(path: string): DOMException {
   return new DOMException(`No such file: ${path}`, 'NotFoundError');
 }
@@ -13,9 +16,12 @@ function withoutTrailingSlash(path: string): string {
 }
 
 /**
- * Files for the browser, as whole byte arrays in IndexedDB keyed by absolute path. Each operation is
- * one transaction, so a rename replaces the destination and removes the source together or not at
- * all. Directories are only markers: a file needs no directory to exist.
+ * Files for the browser, as `Blob`s in IndexedDB keyed by absolute path. A Blob is cloned into the
+ * database off the main thread and read back without a copy until asked for its bytes; a byte
+ * array would be cloned on the main thread, which freezes a cheap phone for seconds on a file of
+ * tens of megabytes. Each operation is one transaction, so a rename replaces the destination and
+ * removes the source together or not at all. Directories are only markers: a file needs no
+ * directory to exist.
  */
 export class IndexedDbFileStore implements FileStore {
   private readonly db: IndexedDbConnection;
@@ -47,26 +53,33 @@ export class IndexedDbFileStore implements FileStore {
     });
   }
 
-  readBytes(path: string): Promise<Uint8Array> {
-    return this.db.transact([FILES], 'readonly', async (tx) => {
-      const bytes = await requestResult<Uint8Array | undefined>(tx.objectStore(FILES).get(path));
-      if (!bytes) throw notFound(path);
-      return bytes;
-    });
+  async readBytes(path: string): Promise<Uint8Array> {
+    const stored = await this.db.transact([FILES], 'readonly', (tx) =>
+      requestResult<StoredFile | undefined>(tx.objectStore(FILES).get(path)),
+    );
+    if (stored === undefined) throw notFound(path);
+    // Entries written before files were kept as Blobs are byte arrays.
+    return stored instanceof Blob ? new Uint8Array(await stored.arrayBuffer()) : stored;
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    // The value is cloned when put, so later changes to the caller's array do not leak in.
-    await this.db.transact([FILES], 'readwrite', (tx) => requestResult(tx.objectStore(FILES).put(bytes, path)));
+    // The Blob holds a copy, so later changes to the caller's array do not leak in.
+    await this.writeBlob(path, new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  }
+
+  /** Stores `blob` as the whole content of `path`, replacing what was there. */
+  async writeBlob(path: string, blob: Blob): Promise<void> {
+    await this.db.transact([FILES], 'readwrite', (tx) => requestResult(tx.objectStore(FILES).put(blob, path)));
   }
 
   rename(from: string, to: string): Promise<void> {
+    // Moves the stored Blob's reference, not its bytes.
     return this.db.transact([FILES], 'readwrite', async (tx) => {
       const files = tx.objectStore(FILES);
-      const bytes = await requestResult<Uint8Array | undefined>(files.get(from));
-      if (!bytes) throw notFound(from);
+      const stored = await requestResult<StoredFile | undefined>(files.get(from));
+      if (stored === undefined) throw notFound(from);
       if (from === to) return;
-      files.put(bytes, to);
+      files.put(stored, to);
       await requestResult(files.delete(from));
     });
   }

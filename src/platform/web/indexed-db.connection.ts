@@ -1,15 +1,40 @@
-/** Resolves with a request's result, rejects with its error. */
+function transactionFailure(tx: IDBTransaction, request?: IDBRequest): DOMException {
+  return tx.error ?? request?.error ?? new DOMException('IndexedDB transaction aborted', 'AbortError');
+}
+
+/**
+ * Settles when `tx` commits; rejects on its `abort` or `error`. Listens with addEventListener, so
+ * any number of requests and the transaction's owner can wait on the same transaction.
+ */
+function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.addEventListener('complete', () => resolve());
+    tx.addEventListener('abort', () => reject(transactionFailure(tx)));
+    // A failed request's error bubbles here; the transaction aborts right after.
+    tx.addEventListener('error', (event) => reject(transactionFailure(tx, (event.target as IDBRequest | null) ?? undefined)));
+  });
+}
+
+/**
+ * Resolves with a request's result, rejects with its error, and also rejects when its transaction
+ * aborts or fails without telling the request: Chromium in a private window aborts a transaction
+ * holding a large value (over about 150 MB) with only the transaction's `abort` event, and a
+ * request that waited for its own events would wait forever.
+ */
 export function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+    request.addEventListener('success', () => resolve(request.result));
+    request.addEventListener('error', () => reject(request.error ?? new DOMException('IndexedDB request failed', 'UnknownError')));
+    const tx = request.transaction;
+    if (tx) transactionDone(tx).catch(reject);
   });
 }
 
 /**
  * One lazily opened IndexedDB database. Every operation runs in a single transaction and settles
  * only when that transaction has committed, so a resolved write is on disk and a failed one left
- * nothing behind.
+ * nothing behind. An operation also settles when the transaction aborts or fails while `work` is
+ * still waiting, whatever `work` waits on.
  */
 export class IndexedDbConnection {
   private opening?: Promise<IDBDatabase>;
@@ -33,14 +58,13 @@ export class IndexedDbConnection {
   ): Promise<T> {
     const db = await this.database();
     const tx = db.transaction(stores, mode, { durability: 'strict' });
-    const committed = new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onabort = () => reject(tx.error ?? new DOMException('Transaction aborted', 'AbortError'));
-    });
+    const committed = transactionDone(tx);
     committed.catch(() => undefined);
+    const failed = new Promise<never>((_resolve, reject) => committed.catch(reject));
+    failed.catch(() => undefined);
     let value: T;
     try {
-      value = await work(tx);
+      value = await Promise.race([work(tx), failed]);
     } catch (error) {
       try {
         tx.abort();

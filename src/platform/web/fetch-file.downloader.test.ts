@@ -1,0 +1,226 @@
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeFileStore } from '../../../test/support/fakes';
+import type { DownloadRequest, FileStore } from '../ports';
+import { PlatformFailure } from '../ports';
+import { FetchFileDownloader } from './fetch-file.downloader';
+import { IndexedDbFileStore } from './indexed-db-file.store';
+
+const PATH = '/data/entidad_data.csv.tmp';
+const CHUNK = 16 * 1024;
+
+/** Deterministic bytes, so a lost, doubled or reordered chunk shows. */
+function body(size: number): Buffer {
+  const out = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) out[i] = (i * 31 + (i >> 8)) & 0xff;
+  return out;
+}
+
+const FILE = body(10 * CHUNK + 123);
+
+type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** Sends `bytes` in chunks, a macrotask apart, so the client sees them arrive one by one. */
+function sendInChunks(res: ServerResponse, bytes: Buffer, then: (res: ServerResponse) => void = (r) => r.end()) {
+  let offset = 0;
+  const next = () => {
+    if (res.destroyed) return;
+    if (offset >= bytes.length) return then(res);
+    res.write(bytes.subarray(offset, offset + CHUNK));
+    offset += CHUNK;
+    setTimeout(next, 1);
+  };
+  next();
+}
+
+/** A body that never ends by itself: chunk after chunk until the client goes away (bounded). */
+function endless(res: ServerResponse, onClosed: () => void) {
+  res.on('close', onClosed);
+  let sent = 0;
+  const next = () => {
+    if (res.destroyed || sent >= 2000) return;
+    res.write(body(CHUNK));
+    sent++;
+    setTimeout(next, 2);
+  };
+  next();
+}
+
+describe('FetchFileDownloader against a loopback server', () => {
+  let server: Server;
+  let base: string;
+  let routes: Record<string, Route>;
+  let factory: IDBFactory;
+  let store: IndexedDbFileStore;
+  let clientGone: Promise<void>;
+  let markClientGone: () => void;
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const route = routes[req.url ?? ''];
+      if (route) route(req, res);
+      else res.writeHead(500).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  beforeEach(() => {
+    factory = new IDBFactory();
+    store = new IndexedDbFileStore(factory);
+    clientGone = new Promise((resolve) => (markClientGone = resolve));
+    routes = {
+      '/with-length': (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/csv', 'Content-Length': FILE.length });
+        sendInChunks(res, FILE);
+      },
+      '/chunked': (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/csv; charset=ISO-8859-1' });
+        sendInChunks(res, FILE);
+      },
+      '/cut-with-length': (_req, res) => {
+        res.writeHead(200, { 'Content-Length': FILE.length });
+        sendInChunks(res, FILE.subarray(0, 4 * CHUNK), (r) => r.destroy());
+      },
+      '/cut-chunked': (_req, res) => {
+        res.writeHead(200);
+        sendInChunks(res, FILE.subarray(0, 4 * CHUNK), (r) => r.destroy());
+      },
+      '/announced-too-large': (_req, res) => {
+        res.writeHead(200, { 'Content-Length': 1_000_000_000 });
+        endless(res, markClientGone);
+      },
+      '/endless': (_req, res) => {
+        res.writeHead(200);
+        endless(res, markClientGone);
+      },
+      '/missing': (_req, res) => {
+        res.writeHead(404, { 'Content-Type': 'text/html' });
+        endless(res, markClientGone);
+      },
+    };
+  });
+
+  const download = (path: string, extra: Partial<DownloadRequest> = {}, files: FileStore = store) =>
+    new FetchFileDownloader(files).download({ url: `${base}${path}`, path: PATH, ...extra });
+
+  async function expectFailure(promise: Promise<unknown>, kind: PlatformFailure['kind'], message?: string) {
+    const failure = await promise.then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(PlatformFailure);
+    expect((failure as PlatformFailure).kind).toBe(kind);
+    if (message !== undefined) expect((failure as PlatformFailure).message).toBe(message);
+  }
+
+  it.each([
+    ['with Content-Length', '/with-length', 'text/csv', FILE.length],
+    ['without Content-Length', '/chunked', 'text/csv; charset=ISO-8859-1', null],
+  ])('stores a 200 body %s as one Blob, with progress up to the whole', async (_name, path, contentType, total) => {
+    const progress: Array<[number, number | null]> = [];
+    const result = await download(path, { maxBytes: FILE.length, onProgress: (r, t) => progress.push([r, t]) });
+
+    expect(result).toEqual({ status: 200, contentType, size: FILE.length });
+    expect(Buffer.from(await store.readBytes(PATH)).equals(FILE)).toBe(true);
+    expect(progress[0]).toEqual([0, total]);
+    expect(progress.at(-1)).toEqual([FILE.length, total]);
+    expect(progress.every(([, t]) => t === total)).toBe(true);
+    const received = progress.map(([r]) => r);
+    expect(received).toEqual([...received].sort((a, b) => a - b));
+  });
+
+  it('writes through writeBytes to a store that takes no Blobs', async () => {
+    const files = new FakeFileStore('/data');
+    await download('/with-length', {}, files);
+    expect(files.calls).toEqual([`writeBytes ${PATH}`]);
+    expect(Buffer.from(files.files.get(PATH)!).equals(FILE)).toBe(true);
+  });
+
+  it('reports progress a few times a second, not once per chunk', async () => {
+    let clock = 0;
+    const calls: number[] = [];
+    const frozen = new FetchFileDownloader(store, undefined, () => clock);
+    await frozen.download({ url: `${base}/with-length`, path: PATH, onProgress: (received) => calls.push(received) });
+    // With the clock standing still only the start and the end are reported.
+    expect(calls).toEqual([0, FILE.length]);
+
+    calls.length = 0;
+    const ticking = new FetchFileDownloader(store, undefined, () => (clock += 1000));
+    await ticking.download({ url: `${base}/with-length`, path: PATH, onProgress: (received) => calls.push(received) });
+    expect(calls.length).toBeGreaterThan(2);
+    expect(calls.at(-1)).toBe(FILE.length);
+  });
+
+  it.each([
+    ['with Content-Length', '/cut-with-length'],
+    ['chunked', '/cut-chunked'],
+  ])('a connection cut mid-body (%s) rejects as offline and stores nothing', async (_name, path) => {
+    await store.writeBytes(PATH, new Uint8Array([1])); // a leftover of an earlier attempt
+    await expectFailure(download(path), 'offline', 'la conexión se cortó durante la descarga');
+    expect(await store.exists(PATH)).toBe(false);
+  });
+
+  it('a server that cannot be reached rejects as offline', async () => {
+    await expectFailure(
+      new FetchFileDownloader(store).download({ url: 'http://127.0.0.1:1/f.csv', path: PATH }),
+      'offline',
+      'no se pudo conectar con el servidor',
+    );
+  });
+
+  it.each([
+    ['announced by Content-Length', '/announced-too-large'],
+    ['found while receiving', '/endless'],
+  ])('a body larger than maxBytes, %s, stops the transfer and stores nothing', async (_name, path) => {
+    const maxBytes = 8 * CHUNK;
+    const received: number[] = [];
+    await expectFailure(download(path, { maxBytes, onProgress: (r) => received.push(r) }), 'too-large');
+    // The server only stops when the client goes away.
+    await clientGone;
+    expect(Math.max(...received, 0)).toBeLessThanOrEqual(maxBytes);
+    expect(await store.exists(PATH)).toBe(false);
+  });
+
+  it('aborting mid-body rejects as aborted, closes the connection and stores nothing', async () => {
+    const controller = new AbortController();
+    const result = download('/endless', {
+      signal: controller.signal,
+      onProgress: (received) => received >= 3 * CHUNK && controller.abort(),
+    });
+    await expectFailure(result, 'aborted');
+    await clientGone;
+    expect(await store.exists(PATH)).toBe(false);
+  });
+
+  it('an already aborted signal sends nothing', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const requested = vi.fn();
+    routes['/with-length'] = requested;
+    await expectFailure(download('/with-length', { signal: controller.signal }), 'aborted');
+    expect(requested).not.toHaveBeenCalled();
+  });
+
+  it('a 404 resolves with its status, drops the body and stores nothing', async () => {
+    const progress = vi.fn();
+    expect(await download('/missing', { onProgress: progress })).toEqual({ status: 404, contentType: 'text/html', size: 0 });
+    await clientGone;
+    expect(progress).not.toHaveBeenCalled();
+    expect(await store.exists(PATH)).toBe(false);
+  });
+
+  it.each([
+    ['a full disk', new DOMException('The quota has been exceeded.', 'QuotaExceededError'), 'no hay espacio suficiente en el dispositivo'],
+    ['an aborted write', new DOMException('Transaction aborted', 'AbortError'), 'no se pudo guardar el archivo en el dispositivo'],
+  ])('%s rejects as storage failure, in Spanish, and leaves nothing', async (_name, error, message) => {
+    vi.spyOn(store, 'writeBlob').mockRejectedValueOnce(error);
+    await expectFailure(download('/with-length'), 'storage', message);
+    expect(await store.exists(PATH)).toBe(false);
+  });
+});
