@@ -20,6 +20,21 @@ async function rawContents(factory: IDBFactory): Promise<Record<string, unknown[
   return contents;
 }
 
+async function putRaw(factory: IDBFactory, entries: Array<[store: string, key: string, value: unknown]>): Promise<void> {
+  const request = factory.open('app-protected');
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const tx = db.transaction(['keys', 'values'], 'readwrite');
+  for (const [store, key, value] of entries) tx.objectStore(store).put(value, key);
+  await new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error);
+  });
+  db.close();
+}
+
 function includesBytes(haystack: Uint8Array, needle: Uint8Array): boolean {
   outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
     for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
@@ -44,59 +59,70 @@ describe('WebCryptoProtectedStorage', () => {
     expect(await new WebCryptoProtectedStorage(factory).get('token')).toBe(TOKEN);
   });
 
-  it('stores only ciphertext, under a non-extractable key, with a fresh IV per write', async () => {
+  it('stores only ciphertext, under a non-extractable key of its own, with a fresh IV per write', async () => {
     await storage.set('token', TOKEN);
     const first = (await rawContents(factory)).values[0] as SealedValue;
     await storage.set('token', TOKEN);
-    const { keys, values } = await rawContents(factory);
-    const second = values[0] as SealedValue;
+    const second = (await rawContents(factory)).values[0] as SealedValue;
 
     const plain = new TextEncoder().encode(TOKEN);
     for (const sealed of [first, second]) {
-      expect(Object.keys(sealed).sort()).toEqual(['ciphertext', 'iv']);
+      expect(Object.keys(sealed).sort()).toEqual(['ciphertext', 'iv', 'key']);
       expect(sealed.iv).toHaveLength(12);
       expect(includesBytes(new Uint8Array(sealed.ciphertext), plain)).toBe(false);
+      expect(sealed.key.extractable).toBe(false);
+      await expect(crypto.subtle.exportKey('raw', sealed.key)).rejects.toThrow();
     }
     expect(Array.from(second.iv)).not.toEqual(Array.from(first.iv));
-    expect(keys).toHaveLength(1);
-    expect((keys[0] as CryptoKey).extractable).toBe(false);
-    await expect(crypto.subtle.exportKey('raw', keys[0] as CryptoKey)).rejects.toThrow();
   });
 
-  it('remove and clear drop the values; clear keeps the key for later writes', async () => {
+  it('makes a new key for every write: an earlier key opens nothing written later', async () => {
+    await storage.set('token', 'primera sesión');
+    const earlier = (await rawContents(factory)).values[0] as SealedValue;
+    await storage.set('token', 'segunda sesión');
+    const later = (await rawContents(factory)).values[0] as SealedValue;
+    const open = (key: CryptoKey, sealed: SealedValue) =>
+      crypto.subtle.decrypt({ name: 'AES-GCM', iv: new Uint8Array(sealed.iv), additionalData: new TextEncoder().encode('token') }, key, sealed.ciphertext);
+    await expect(open(later.key, later)).resolves.toBeInstanceOf(ArrayBuffer);
+    await expect(open(earlier.key, later)).rejects.toThrow();
+    expect(await storage.get('token')).toBe('segunda sesión');
+  });
+
+  it('remove deletes the entry with its key; clear deletes every entry and key', async () => {
     await storage.set('token', TOKEN);
     await storage.set('other', 'x');
     await storage.remove('token');
     expect(await storage.get('token')).toBeNull();
     expect(await storage.get('other')).toBe('x');
+    expect((await rawContents(factory)).values).toHaveLength(1);
 
     await storage.clear();
     expect(await storage.get('other')).toBeNull();
-    const { keys, values } = await rawContents(factory);
-    expect(values).toEqual([]);
-    expect(keys).toHaveLength(1);
+    expect(await rawContents(factory)).toEqual({ keys: [], values: [] });
 
     await storage.set('token', 'new');
     expect(await new WebCryptoProtectedStorage(factory).get('token')).toBe('new');
   });
 
+  it('reads an entry of the earlier version (sealed under one shared key) as absent, and drops that key on the next write', async () => {
+    await storage.set('token', TOKEN);
+    const legacyKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const { iv, ciphertext } = (await rawContents(factory)).values[0] as SealedValue;
+    await putRaw(factory, [
+      ['keys', 'aes-gcm-256', legacyKey],
+      ['values', 'token', { iv, ciphertext }],
+    ]);
+    expect(await storage.get('token')).toBeNull();
+
+    await storage.set('token', 'new');
+    expect((await rawContents(factory)).keys).toEqual([]);
+    expect(await storage.get('token')).toBe('new');
+  });
+
   it('treats a value that cannot be decrypted as absent', async () => {
     await storage.set('token', TOKEN);
     // A sealed value copied under another entry's name fails authentication.
-    const request = factory.open('app-protected');
-    await new Promise<void>((resolve) => {
-      request.onsuccess = () => {
-        const db = request.result;
-        const tx = db.transaction('values', 'readwrite');
-        const store = tx.objectStore('values');
-        const read = store.get('token');
-        read.onsuccess = () => store.put(read.result, 'moved');
-        tx.oncomplete = () => {
-          db.close();
-          resolve();
-        };
-      };
-    });
+    await putRaw(factory, [['values', 'moved', (await rawContents(factory)).values[0]]]);
     expect(await storage.get('moved')).toBeNull();
     expect(await storage.get('token')).toBe(TOKEN);
   });

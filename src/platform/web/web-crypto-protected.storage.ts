@@ -1,12 +1,13 @@
 import type { ProtectedStorage } from '../ports';
 import { IndexedDbConnection, requestResult } from './indexed-db.connection';
 
-const KEYS = 'keys';
+/** Held one shared key in an earlier version; only emptied now. */
+const LEGACY_KEYS = 'keys';
 const VALUES = 'values';
-const KEY_ID = 'aes-gcm-256';
 
-/** What is stored per entry: never the value itself. */
+/** What is stored per entry: the value's own key and the sealed value, never the value itself. */
 export interface SealedValue {
+  key: CryptoKey;
   iv: Uint8Array;
   ciphertext: ArrayBuffer;
 }
@@ -15,17 +16,17 @@ const utf8 = new TextEncoder();
 const utf8Decoder = new TextDecoder();
 
 /**
- * Protected storage for the browser: each value is sealed with AES-GCM under a key that WebCrypto
- * generated as non-extractable. The CryptoKey object itself is kept in IndexedDB (structured
- * clone preserves non-extractability), so script can use it but nobody can read its bytes out, and
- * a copy of the stored data alone decrypts nothing.
+ * Protected storage for the browser: each value is sealed with AES-GCM under a key of its own,
+ * made by WebCrypto as non-extractable when the value is written, and kept beside it in IndexedDB.
  *
- * `clear` removes the values and keeps the key: without ciphertext it protects nothing, and
- * replacing it would race with a write that already holds the old key.
+ * Non-extractable only stops script from exporting the key. The browser writes the key's raw
+ * bytes into its IndexedDB files, so anyone holding a copy of the profile can decrypt the value.
+ * What this buys is that the value is never plain text on disk, that removing an entry deletes
+ * its key with it (sign-out leaves no key behind that could open a copy taken earlier or later),
+ * and that a new login never reuses a key an older copy holds.
  */
 export class WebCryptoProtectedStorage implements ProtectedStorage {
   private readonly db: IndexedDbConnection;
-  private key?: Promise<CryptoKey>;
 
   constructor(
     factory?: IDBFactory,
@@ -36,7 +37,7 @@ export class WebCryptoProtectedStorage implements ProtectedStorage {
       databaseName,
       1,
       (db) => {
-        db.createObjectStore(KEYS);
+        db.createObjectStore(LEGACY_KEYS);
         db.createObjectStore(VALUES);
       },
       factory,
@@ -45,71 +46,50 @@ export class WebCryptoProtectedStorage implements ProtectedStorage {
 
   async get(key: string): Promise<string | null> {
     const sealed = await this.db.transact([VALUES], 'readonly', (tx) =>
-      requestResult<SealedValue | undefined>(tx.objectStore(VALUES).get(key)),
+      requestResult<Partial<SealedValue> | undefined>(tx.objectStore(VALUES).get(key)),
     );
-    if (!sealed) return null;
-    const cryptoKey = await this.storedKey();
-    if (!cryptoKey) return null;
+    // Entries of the earlier version carry no key of their own: unreadable, like a missing one.
+    if (!sealed?.key || !sealed.iv || !sealed.ciphertext) return null;
     try {
       const plain = await this.subtle.decrypt(
         { name: 'AES-GCM', iv: new Uint8Array(sealed.iv), additionalData: utf8.encode(key) },
-        cryptoKey,
+        sealed.key,
         sealed.ciphertext,
       );
       return utf8Decoder.decode(plain);
     } catch {
-      // Sealed under a key that is gone or for another entry: unreadable is the same as absent.
+      // Sealed for another entry, or damaged: unreadable is the same as absent.
       return null;
     }
   }
 
   async set(key: string, value: string): Promise<void> {
-    const cryptoKey = await this.keyForWriting();
+    const cryptoKey = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    // The entry's name is authenticated too, so a value cannot be moved to another key.
+    // The entry's name is authenticated too, so a value cannot be moved to another entry.
     const ciphertext = await this.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: utf8.encode(key) },
       cryptoKey,
       utf8.encode(value),
     );
-    const sealed: SealedValue = { iv, ciphertext };
-    await this.db.transact([VALUES], 'readwrite', (tx) => requestResult(tx.objectStore(VALUES).put(sealed, key)));
+    const sealed: SealedValue = { key: cryptoKey, iv, ciphertext };
+    // Key and ciphertext go in one record, so a write racing a removal leaves both or neither.
+    await this.update((values) => values.put(sealed, key));
   }
 
   async remove(key: string): Promise<void> {
-    await this.db.transact([VALUES], 'readwrite', (tx) => requestResult(tx.objectStore(VALUES).delete(key)));
+    await this.update((values) => values.delete(key));
   }
 
   async clear(): Promise<void> {
-    await this.db.transact([VALUES], 'readwrite', (tx) => requestResult(tx.objectStore(VALUES).clear()));
+    await this.update((values) => values.clear());
   }
 
-  private async storedKey(): Promise<CryptoKey | undefined> {
-    if (this.key) return this.key;
-    const found = await this.db.transact([KEYS], 'readonly', (tx) =>
-      requestResult<CryptoKey | undefined>(tx.objectStore(KEYS).get(KEY_ID)),
-    );
-    if (found) this.key ??= Promise.resolve(found);
-    return found;
-  }
-
-  private keyForWriting(): Promise<CryptoKey> {
-    this.key ??= this.loadOrCreateKey().catch((error: unknown) => {
-      this.key = undefined;
-      throw error;
-    });
-    return this.key;
-  }
-
-  private async loadOrCreateKey(): Promise<CryptoKey> {
-    const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    // Read and insert in one transaction: if another tab stored a key first, that one is used.
-    return this.db.transact([KEYS], 'readwrite', async (tx) => {
-      const store = tx.objectStore(KEYS);
-      const existing = await requestResult<CryptoKey | undefined>(store.get(KEY_ID));
-      if (existing) return existing;
-      await requestResult(store.add(fresh, KEY_ID));
-      return fresh;
+  /** Every write also drops the earlier version's shared key, which would otherwise stay forever. */
+  private async update(change: (values: IDBObjectStore) => IDBRequest): Promise<void> {
+    await this.db.transact([VALUES, LEGACY_KEYS], 'readwrite', async (tx) => {
+      tx.objectStore(LEGACY_KEYS).clear();
+      await requestResult(change(tx.objectStore(VALUES)));
     });
   }
 }
