@@ -9,10 +9,12 @@ import '@fontsource/roboto/latin-ext-700.css';
 import { createRoot } from 'react-dom/client';
 import { Kit } from './kit/kit';
 import { NetworkService } from './app/data/api/network.service';
+import { PatientFileStore } from './app/data/patient-file.store';
+import { leerTablaPacientes } from './app/modules/home/home.controller';
 import { MyApp, INITIAL_ROUTE } from './app/my-app';
 import { AppPages } from './app/routes/app-pages';
 import { AppContext } from './app/session/app-context';
-import { SessionStore } from './app/session/session-store';
+import { SessionKeys, SessionStore } from './app/session/session-store';
 import { readSettings, type Settings } from './app/session/settings';
 import { createPlatform } from './platform/create-platform';
 import type { Platform } from './platform/platform';
@@ -28,9 +30,37 @@ export async function startApp(platform: Platform, settings: Settings, show: (co
     new NetworkService(platform.connectivity, platform.resolver, settings.probeHost).initService(),
   );
   kit.installRoutes(AppPages.definitions(context), platform.back);
+  context.sessionSignal.onEndedElsewhere(() => leaveEndedSession(context));
   kit.navigator.start(INITIAL_ROUTE);
   show(context);
+  void preloadPatientFile(context);
   return context;
+}
+
+/** Another tab signed out: this one forgets what it knew of the session and shows the login. */
+function leaveEndedSession(context: AppContext): void {
+  context.session.forget();
+  const { navigator } = context.kit;
+  const signedIn = navigator.stack.some((entry) => entry.key !== '/' && entry.key !== '/login');
+  if (signedIn) navigator.offAllNamed('/login');
+}
+
+/**
+ * Reading a big patient file takes seconds on a cheap phone; started while the splash shows, the
+ * table is ready when the home screen asks for it. Only for a signed-in user.
+ */
+async function preloadPatientFile(context: AppContext): Promise<void> {
+  try {
+    const session = await context.session.getInstance();
+    if (session.getBool(SessionKeys.isLoggedIn) !== true) return;
+    const store = PatientFileStore.of(context);
+    // Another entity's file is never read; the home screen deletes it.
+    const entity = session.getInt(SessionKeys.idEntidad);
+    if ((await store.owner()) !== (entity === undefined ? '' : String(entity))) return;
+    await store.preload(leerTablaPacientes);
+  } catch {
+    // The home screen reads the file itself and reports what fails.
+  }
 }
 
 export async function main(): Promise<void> {

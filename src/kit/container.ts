@@ -72,6 +72,11 @@ export class Container {
     }
   }
 
+  /** Whether `route` left the stack and is playing its exit. */
+  isLeaving(route: RouteId | null | undefined): boolean {
+    return route !== null && route !== undefined && this.leaving.has(route);
+  }
+
   markLeaving(route: RouteId): void {
     this.leaving.add(route);
   }

@@ -34,8 +34,12 @@ export const NavigatorOutlet = observer(function NavigatorOutlet({ navigator }: 
   );
   return (
     <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
-      {navigator.stack.map((entry) => page(entry, entry === top ? 'top' : 'below'))}
-      {navigator.exiting.map((entry) => page(entry, 'exiting'))}
+      {/* One list: a page moving from the stack to the exit keeps its key, so React keeps its
+          instance instead of mounting it again (which would start its screen anew). */}
+      {[
+        ...navigator.stack.map((entry) => page(entry, entry === top ? 'top' : 'below')),
+        ...navigator.exiting.map((entry) => page(entry, 'exiting')),
+      ]}
     </Box>
   );
 });

@@ -3,20 +3,21 @@ import { SessionStore } from '../../src/app/session/session-store';
 import type { Settings } from '../../src/app/session/settings';
 import { Kit } from '../../src/kit/kit';
 import type { RouteDefinition } from '../../src/kit/navigator';
-import { createFakePlatform } from './fakes';
+import { createFakePlatform, type FakeTabChannel } from './fakes';
 
 export const TEST_SETTINGS: Settings = {
   apiBaseUrl: 'http://127.0.0.1:1',
   probeHost: 'probe.test',
   dnsResolverUrl: 'http://127.0.0.1:1/dns-query',
+  maxFileBytes: 250 * 1024 * 1024,
 };
 
 /**
  * A run's context over fakes of every port. Routes default to empty pages named as the app's,
  * so navigation can be observed without building real screens.
  */
-export function createTestContext(options: { settings?: Partial<Settings>; routes?: RouteDefinition[] } = {}) {
-  const { platform, fakes } = createFakePlatform();
+export function createTestContext(options: { settings?: Partial<Settings>; routes?: RouteDefinition[]; tabs?: FakeTabChannel } = {}) {
+  const { platform, fakes } = createFakePlatform(options.tabs ? { tabs: options.tabs } : {});
   // Start-up failures that the container caught, for tests to assert on.
   const startFailures: unknown[] = [];
   const kit = new Kit((error) => startFailures.push(error));

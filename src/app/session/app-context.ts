@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { Kit } from '../../kit/kit';
 import type { Platform } from '../../platform/platform';
+import { SessionSignal } from './session-signal';
 import type { SessionStore } from './session-store';
 import type { Settings } from './settings';
 
@@ -11,6 +12,8 @@ export class AppContext {
     readonly platform: Platform,
     readonly session: SessionStore,
     readonly settings: Settings,
+    /** The session's end, shared by every writer of this run and heard from other tabs. */
+    readonly sessionSignal: SessionSignal = new SessionSignal(platform.tabs),
   ) {}
 }
 

@@ -52,4 +52,19 @@ describe('SessionStore', () => {
     const reloaded = await new SessionStore(plain, secure).getInstance();
     expect(reloaded.getString(SessionKeys.fechaDescarga)).toBeUndefined();
   });
+
+  it('refuses the record of a download without a signed-in user, and reloads after forget', async () => {
+    const plain = new FakeKeyValueStore();
+    const store = await new SessionStore(plain, new FakeProtectedStorage()).getInstance();
+    await expect(store.setString(SessionKeys.fileUrl, 'https://files.test/a.csv')).rejects.toThrow();
+    await store.setBool(SessionKeys.isLoggedIn, true);
+    await store.setString(SessionKeys.fileUrl, 'https://files.test/a.csv');
+    // Another tab signed out: storage is empty, this tab's copy is stale until forgotten.
+    plain.entries.clear();
+    store.forget();
+    const reloaded = await store.getInstance();
+    expect(reloaded.getBool(SessionKeys.isLoggedIn)).toBeUndefined();
+    await expect(reloaded.setString(SessionKeys.fechaDescarga, 'x')).rejects.toThrow();
+    expect(plain.entries.size).toBe(0);
+  });
 });

@@ -15,6 +15,12 @@ export const SessionKeys = {
   fechaDescarga: 'fecha_descarga',
 } as const;
 
+/**
+ * The record of the last download describes the patient file on the device; written without a
+ * signed-in user it would outlive the sign-out that should have removed it.
+ */
+const SIGNED_IN_ONLY_KEYS: ReadonlySet<string> = new Set([SessionKeys.fileUrl, SessionKeys.fechaDescarga]);
+
 /** Credentials never go to plain storage. */
 const PROTECTED_KEYS: ReadonlySet<string> = new Set([SessionKeys.token]);
 
@@ -106,7 +112,19 @@ export class SessionStore {
     return entry.v;
   }
 
+  /**
+   * Drops the in-memory copy, so the next `getInstance` reads storage again: another tab signed
+   * out and cleared it.
+   */
+  forget(): void {
+    this.entries.clear();
+    this.loading = undefined;
+  }
+
   private async write(key: string, value: Value): Promise<void> {
+    if (SIGNED_IN_ONLY_KEYS.has(key) && this.entries.get(SessionKeys.isLoggedIn)?.v !== true) {
+      throw new Error(`"${key}" no se guarda sin una sesión iniciada`);
+    }
     const entry: Stored = { t: kindOf(value), v: value };
     this.entries.set(key, entry);
     if (PROTECTED_KEYS.has(key)) await this.secure.set(key, String(value));

@@ -6,7 +6,11 @@ export interface Settings {
   probeHost: string;
   /** DNS-over-HTTPS JSON endpoint used for the probe. */
   dnsResolverUrl: string;
+  /** A patient file larger than this is not downloaded (the old one stays). */
+  maxFileBytes: number;
 }
+
+export const DEFAULT_MAX_FILE_MB = 250;
 
 export const DEFAULT_PROBE_HOST = 'www.google.com';
 export const DEFAULT_DNS_RESOLVER_URL = 'https://cloudflare-dns.com/dns-query';
@@ -35,6 +39,15 @@ interface SettingsEnv {
   VITE_API_BASE_URL?: string;
   VITE_PROBE_HOST?: string;
   VITE_DNS_RESOLVER_URL?: string;
+  VITE_MAX_FILE_MB?: string;
+}
+
+function megabytes(name: string, value: string | undefined, fallback: number): number {
+  const text = value?.trim() ?? '';
+  if (text === '') return fallback * 1024 * 1024;
+  const mb = Number(text);
+  if (!Number.isFinite(mb) || mb <= 0) throw new Error(`${name} must be a positive number of megabytes: ${text}`);
+  return Math.floor(mb * 1024 * 1024);
 }
 
 export function readSettings(env: SettingsEnv = import.meta.env as SettingsEnv): Settings {
@@ -44,5 +57,6 @@ export function readSettings(env: SettingsEnv = import.meta.env as SettingsEnv):
     apiBaseUrl: checkServiceUrl('VITE_API_BASE_URL', api),
     probeHost: env.VITE_PROBE_HOST?.trim() || DEFAULT_PROBE_HOST,
     dnsResolverUrl: checkServiceUrl('VITE_DNS_RESOLVER_URL', env.VITE_DNS_RESOLVER_URL?.trim() || DEFAULT_DNS_RESOLVER_URL),
+    maxFileBytes: megabytes('VITE_MAX_FILE_MB', env.VITE_MAX_FILE_MB, DEFAULT_MAX_FILE_MB),
   };
 }

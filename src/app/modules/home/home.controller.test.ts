@@ -7,7 +7,8 @@ import { FetchFileDownloader } from '../../../platform/web/fetch-file.downloader
 import { FetchHttpClient } from '../../../platform/http';
 import { Platform } from '../../../platform/platform';
 import { TEST_SETTINGS, createTestContext } from '../../../../test/support/app-context';
-import type { FakeReply } from '../../../../test/support/fakes';
+import { FakeTabHub, type FakeReply } from '../../../../test/support/fakes';
+import { LoginController } from '../login/login.controller';
 import { AppContext } from '../../session/app-context';
 import { HomeController } from './home.controller';
 import { PacienteDetalleView } from './paciente-detalle.view';
@@ -15,6 +16,7 @@ import type { PatientRecord } from './patient-record';
 
 const PATH = '/docs/entidad_data.csv';
 const TEMP = '/docs/entidad_data.csv.tmp';
+const OWNER = '/docs/entidad_data.csv.entidad';
 const API = TEST_SETTINGS.apiBaseUrl;
 const GET_FILE = `${API}/v1/index.php?action=getFile&id=27`;
 const FILE_URL = 'https://files.test/entidad_27.csv';
@@ -44,6 +46,7 @@ type Setup = ReturnType<typeof setup>;
 
 async function signIn(t: Setup, values: { idEntidad?: number; token?: string; fileUrl?: string; fecha?: string } = {}) {
   const session = await t.session.getInstance();
+  await session.setBool('isLoggedIn', true);
   if (values.idEntidad !== undefined) await session.setInt('id_entidad', values.idEntidad);
   if (values.token !== undefined) await session.setString('token', values.token);
   if (values.fileUrl !== undefined) await session.setString('file_url', values.fileUrl);
@@ -187,7 +190,9 @@ describe('reading the patient file', () => {
 
   it('onInit logs the path, reads the local file, then checks (offline here)', async () => {
     const t = setup();
+    await signIn(t, { idEntidad: 27 });
     t.fakes.files.seed(PATH, BASIC);
+    t.fakes.files.seed(OWNER, '27');
     t.fakes.files.seed(TEMP, 'restos de una descarga');
     t.fakes.connectivity.type = 'none';
     await t.controller.onInit();
@@ -379,17 +384,20 @@ describe('descargarArchivo against fakes', () => {
 
   it('writes a temporary file beside the patient file, then moves it into place', async () => {
     const t = setup();
+    await signIn(t);
     reported(t.controller);
     t.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
     expect(await t.controller.descargarArchivo()).toBe(true);
     expect(t.fakes.http.requests).toEqual([{ method: 'GET', url: FILE_URL }]);
-    expect(t.fakes.files.calls.filter((call) => !call.startsWith('exists') && !call.startsWith('readBytes'))).toEqual([
-      'documentsDirectory',
+    expect(t.fakes.files.calls.filter((call) => /^(createDirectory|writeBytes|rename|delete)/.test(call))).toEqual([
       'createDirectory /docs',
       `writeBytes ${TEMP}`,
+      `writeBytes ${OWNER}`,
       `rename ${TEMP} ${PATH}`,
     ]);
-    expect([...t.fakes.files.files.keys()]).toEqual([PATH]);
+    expect([...t.fakes.files.files.keys()].sort()).toEqual([PATH, OWNER]);
+    // Read once, from the temporary file, to judge it; the table is taken from that read.
+    expect(t.fakes.files.calls.filter((call) => call.startsWith('readBytes'))).toEqual([`readBytes ${TEMP}`]);
   });
 
   it.each([
@@ -419,7 +427,7 @@ describe('descargarArchivo against fakes', () => {
 
   it('a failure writing the record leaves the stored file stored and reports failure', async () => {
     const t = setup();
-    await t.session.getInstance();
+    await signIn(t);
     reported(t.controller);
     t.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
     t.fakes.keyValue.failNext('set', new Error('almacenamiento lleno'));
@@ -429,32 +437,35 @@ describe('descargarArchivo against fakes', () => {
     expect(t.controller.descargando).toBe(false);
   });
 
-  it('a stored file that cannot be read back is reported by the read; the download still succeeds', async () => {
+  it('a downloaded file that cannot be read back does not replace the stored one', async () => {
     const t = setup();
+    await signIn(t);
+    await load(t, BASIC);
     reported(t.controller);
-    t.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
+    t.fakes.http.expect('GET', FILE_URL, { status: 200, body: 'Nuevo\nNUMERO_ID\n99\n' });
     t.fakes.files.failNext('readBytes', new Error('ilegible'));
-    expect(await t.controller.descargarArchivo()).toBe(true);
-    expect(t.bars()).toEqual(['Error al leer CSV / ilegible']);
-    expect(t.lines.slice(-2)).toEqual(['❌ Error leyendo CSV: ilegible', '✅ Archivo guardado en: ' + PATH]);
-    expect([t.controller.archivoDescargado, t.controller.ultimaDescarga, t.controller.csvCargado]).toEqual([true, FECHA, false]);
+    expect(await t.controller.descargarArchivo()).toBe(false);
+    expect(t.lines.at(-1)).toBe('❌ Error descargando archivo: ilegible');
+    expect(text(t.fakes.files.files.get(PATH))).toBe(BASIC);
+    expect(t.fakes.files.files.has(TEMP)).toBe(false);
   });
 
-  it('stores nothing when the controller is closed (sign-out) while the file is still arriving', async () => {
+  it('stores nothing when the session ends (sign-out) while the file is still arriving', async () => {
     const t = setup();
-    await t.session.getInstance();
+    await signIn(t);
     reported(t.controller);
     const body = deferred<FakeReply>();
     t.fakes.http.expect('GET', FILE_URL, () => body.promise);
     const download = t.controller.descargarArchivo();
     await vi.waitFor(() => expect(t.fakes.http.requests).toHaveLength(1));
-    t.controller.onClose();
+    t.context.sessionSignal.end();
     body.resolve({ status: 200, body: BASIC });
     expect(await download).toBe(false);
+    expect(t.fakes.downloader.requests[0].signal?.aborted).toBe(true);
     expect(t.fakes.files.files.has(PATH)).toBe(false);
     expect(t.fakes.files.files.has(TEMP)).toBe(false);
     expect((await t.session.getInstance()).getString('file_url')).toBeUndefined();
-    expect(t.lines.at(-1)).toBe('❌ Error descargando archivo: la sesión se cerró durante la descarga');
+    expect(t.lines.at(-1)).toBe('❌ Error descargando archivo: la sesión se cerró');
   });
 
   it('records the address and date it downloaded, even when a check reports another file meanwhile', async () => {
@@ -472,6 +483,179 @@ describe('descargarArchivo against fakes', () => {
     const session = await t.session.getInstance();
     expect([session.getString('file_url'), session.getString('fecha_descarga')]).toEqual([FILE_URL, FECHA]);
     expect([t.controller.urlArchivo, t.controller.ultimaDescarga]).toEqual([newer.file_url, FECHA]);
+  });
+});
+
+describe('the session ends mid-download (sign-out here or in another tab)', () => {
+  type Moment = (t: Setup, end: () => void) => void;
+  const whenFile = (op: 'writeBytes' | 'rename', path: string): Moment => (t, end) => {
+    const files = t.fakes.files as unknown as Record<string, (a: string, b: unknown) => Promise<void>>;
+    const original = files[op].bind(files);
+    files[op] = async (a, b) => {
+      if (a === path) end();
+      return original(a, b);
+    };
+  };
+  const whenRecord = (key: string): Moment => (t, end) => {
+    const original = t.fakes.keyValue.set.bind(t.fakes.keyValue);
+    vi.spyOn(t.fakes.keyValue, 'set').mockImplementation(async (k, v) => {
+      if (k === key) end();
+      return original(k, v);
+    });
+  };
+
+  it.each([
+    ['while the temporary file is written', whenFile('writeBytes', TEMP)],
+    ['while the owner record is written', whenFile('writeBytes', OWNER)],
+    ['while the file is moved into place', whenFile('rename', TEMP)],
+    ['while "file_url" is written', whenRecord('file_url')],
+  ] as const)('%s: nothing of it is left in the file store or the session store', async (_, moment) => {
+    const t = setup();
+    await signIn(t, { idEntidad: 27 });
+    reported(t.controller);
+    t.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
+    const login = new LoginController(t.context);
+    let signingOut: Promise<void> | undefined;
+    moment(t, () => (signingOut ??= login.borrarSesionArchivoCSV()));
+    const stored = await t.controller.descargarArchivo();
+    await signingOut;
+    // Whatever was in flight when the sign-out began, it is gone once both have finished.
+    expect(stored).toBe(false);
+    expect([...t.fakes.files.files.keys()]).toEqual([]);
+    expect([...t.fakes.keyValue.entries.keys()]).toEqual([]);
+    expect(t.controller.archivoDescargado).toBe(false);
+  });
+
+  it('a sign-out in another tab voids this tab\'s download and its session copy', async () => {
+    const hub = new FakeTabHub();
+    const a = createTestContext({ tabs: hub.channel() });
+    const b = createTestContext({ tabs: hub.channel() });
+    const home = new HomeController(b.context);
+    const session = await b.session.getInstance();
+    await session.setBool('isLoggedIn', true);
+    reported(home);
+    const body = deferred<FakeReply>();
+    b.fakes.http.expect('GET', FILE_URL, () => body.promise);
+    const download = home.descargarArchivo();
+    await vi.waitFor(() => expect(b.fakes.http.requests).toHaveLength(1));
+    await new LoginController(a.context).borrarSesionArchivoCSV();
+    body.resolve({ status: 200, body: BASIC });
+    expect(await download).toBe(false);
+    expect(b.fakes.files.files.size).toBe(0);
+    expect(b.fakes.keyValue.entries.has('file_url')).toBe(false);
+  });
+});
+
+describe('what may replace the stored file', () => {
+  it.each([
+    ['an empty body', { status: 200, contentType: 'text/csv', body: '' }, 'el servidor envió un archivo vacío'],
+    ['an HTML page', { status: 200, contentType: 'text/html; charset=utf-8', body: '<html><body>Portal</body></html>' }, 'el servidor envió una página web, no el archivo'],
+    ['text without the column', { status: 200, contentType: 'text/csv', body: 'Reporte\nID,NOMBRE\n12,Ana\n' }, "el archivo no tiene la columna 'NUMERO_ID'"],
+    ['a single line', { status: 200, contentType: 'text/csv', body: 'NUMERO_ID,NOMBRE\n' }, "el archivo no tiene la columna 'NUMERO_ID'"],
+  ] as const)('%s is a failed download: the old file, record and table stay', async (_, reply, reason) => {
+    const t = setup();
+    await signIn(t, { fileUrl: 'https://files.test/old.csv', fecha: 'old' });
+    await load(t, BASIC);
+    const table = t.controller.csvData;
+    reported(t.controller);
+    t.fakes.http.expect('GET', FILE_URL, reply);
+    expect(await t.controller.descargarArchivo()).toBe(false);
+    expect(t.lines.at(-1)).toBe('❌ Error descargando archivo: ' + reason);
+    expect(text(t.fakes.files.files.get(PATH))).toBe(BASIC);
+    expect(t.fakes.files.files.has(TEMP)).toBe(false);
+    expect(t.controller.csvData).toBe(table);
+    const session = await t.session.getInstance();
+    expect(session.getString('file_url')).toBe('https://files.test/old.csv');
+  });
+
+  it('a relative address is the API\'s, not the page\'s; the record keeps it as reported', async () => {
+    const t = setup();
+    await signIn(t);
+    reported(t.controller, '/files/entidad_27.csv');
+    t.fakes.http.expect('GET', `${API}/files/entidad_27.csv`, { status: 200, body: BASIC });
+    expect(await t.controller.descargarArchivo()).toBe(true);
+    expect((await t.session.getInstance()).getString('file_url')).toBe('/files/entidad_27.csv');
+  });
+
+  it.each(['http://files.example.org/a.csv', 'ftp://files.test/a.csv', 'data:text/csv,NUMERO_ID'])(
+    'an address that is not https (%s) is not fetched',
+    async (url) => {
+      const t = setup();
+      await signIn(t);
+      reported(t.controller, url);
+      expect(await t.controller.descargarArchivo()).toBe(false);
+      expect(t.fakes.http.requests).toEqual([]);
+      expect(t.lines.at(-1)).toBe('❌ Error descargando archivo: la dirección del archivo no usa https');
+    },
+  );
+
+  it('a file larger than the size limit is stopped and keeps the old file', async () => {
+    const t = setup();
+    t.context.settings.maxFileBytes = 10;
+    await signIn(t);
+    await load(t, BASIC);
+    reported(t.controller);
+    t.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC + '99,Luis\n' });
+    expect(await t.controller.descargarArchivo()).toBe(false);
+    expect(t.lines.at(-1)).toBe('❌ Error descargando archivo: el archivo supera el tamaño máximo');
+    expect(text(t.fakes.files.files.get(PATH))).toBe(BASIC);
+  });
+});
+
+describe('the file on the device belongs to one entity', () => {
+  it.each([
+    ['another entity\'s file', '31', false],
+    ['a file of unknown entity', undefined, false],
+    ['the entity\'s own file', '27', true],
+  ] as const)('at start, %s is %s', async (_, owner, kept) => {
+    const t = setup();
+    await signIn(t, { idEntidad: 27 });
+    t.fakes.files.seed(PATH, BASIC);
+    if (owner !== undefined) t.fakes.files.seed(OWNER, owner);
+    t.fakes.connectivity.type = 'none';
+    await t.controller.onInit();
+    expect(t.fakes.files.files.has(PATH)).toBe(kept);
+    expect(t.controller.csvCargado).toBe(kept);
+    if (!kept) {
+      expect(t.fakes.files.files.has(OWNER)).toBe(false);
+      expect(t.lines).toContain('⚠️ Archivo de otra entidad eliminado');
+      expect(t.lines).toContain('📄 No existe CSV local');
+    }
+  });
+
+  it('a download records the entity it was made for', async () => {
+    const t = setup();
+    await signIn(t, { idEntidad: 27 });
+    reported(t.controller);
+    t.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
+    expect(await t.controller.descargarArchivo()).toBe(true);
+    expect(text(t.fakes.files.files.get(OWNER))).toBe('27');
+  });
+});
+
+describe('a search while the table is being read', () => {
+  it('waits for the read and is answered from it, not with "Archivo no cargado"', async () => {
+    const t = setup();
+    await signIn(t, { idEntidad: 27 });
+    t.fakes.files.seed(PATH, BASIC);
+    t.fakes.files.seed(OWNER, '27');
+    t.fakes.connectivity.type = 'none';
+    const started = t.controller.onInit();
+    t.controller.buscarPaciente('12');
+    expect(t.bars()).toEqual([]);
+    await started;
+    await vi.waitFor(() => expect(t.controller.pacienteEncontrado.get('PRIMER_NOMBRE')).toBe('Ana'));
+    expect(t.kit.navigator.current?.key).toBe('PacienteDetalleView');
+  });
+
+  it('after a failed read it reports "Archivo no cargado"', async () => {
+    const t = setup();
+    t.fakes.files.seed(PATH, BASIC);
+    t.fakes.files.failNext('readBytes', new Error('disco dañado'));
+    const reading = t.controller.cargarCsvDesdeRuta(PATH);
+    t.controller.buscarPaciente('12');
+    await reading;
+    await vi.waitFor(() => expect(t.bars()).toContain('Archivo no cargado / Primero carga el archivo CSV'));
   });
 });
 

@@ -2,19 +2,54 @@ import { action, makeObservable, observable, observableRef, runInAction } from '
 import { createElement } from 'react';
 import { Controller } from '../../../kit/controller';
 import { TextInputController } from '../../../kit/text-input.controller';
+import { PatientFileStore } from '../../data/patient-file.store';
 import type { AppContext } from '../../session/app-context';
+import { SessionEndedError, type SessionTicket } from '../../session/session-signal';
 import { SessionKeys } from '../../session/session-store';
+import { PlatformFailure } from '../../../platform/ports';
 import { PacienteDetalleView } from './paciente-detalle.view';
 import type { PatientRecord } from './patient-record';
 import { type Cell, columnNames, decodePatientFile, findRecordIndex, parsePatientFile } from './patient-table';
 
-const PATIENT_FILE_NAME = '/entidad_data.csv';
-/**
- * A download is written here first and moved over the patient file only when complete, so a
- * failed or interrupted download never leaves a half-written patient file behind.
- */
-const PATIENT_FILE_TEMP_SUFFIX = '.tmp';
 const ID_COLUMN = 'NUMERO_ID';
+
+/** Bytes received of the announced total (null without Content-Length). */
+export interface ProgresoDescarga {
+  recibidos: number;
+  total: number | null;
+}
+
+/** Reads the file's bytes into the patient table. */
+export async function leerTablaPacientes(bytes: Uint8Array, onProgress: (fraction: number) => void): Promise<Cell[][]> {
+  const table = parsePatientFile(decodePatientFile(bytes));
+  onProgress(1);
+  return table;
+}
+
+/** Whether the table has the column the search looks in (the same rule as `buscarPaciente`). */
+function tieneColumnaId(table: readonly (readonly Cell[])[]): boolean {
+  return table.length > 1 && columnNames(table[1]).includes(ID_COLUMN);
+}
+
+/** The reported address, resolved against the API's (a relative one is the API's, not the page's). */
+function direccionArchivo(reported: string, apiBaseUrl: string): string {
+  let url: URL;
+  try {
+    url = new URL(reported, apiBaseUrl + '/');
+  } catch {
+    throw new PlatformFailure('invalid-body', 'la dirección del archivo no es válida');
+  }
+  const local = url.hostname === 'localhost' || url.hostname === '127.0.0.1';
+  // Health data does not cross a network in the clear.
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local)) {
+    throw new PlatformFailure('invalid-body', 'la dirección del archivo no usa https');
+  }
+  return url.href;
+}
+
+function esHtml(contentType: string | null): boolean {
+  return (contentType ?? '').split(';', 1)[0].trim().toLowerCase() === 'text/html';
+}
 
 const WEEKDAYS = ['Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado', 'Domingo'];
 const MONTHS = [
@@ -45,8 +80,14 @@ export class HomeController extends Controller {
   csvData: readonly (readonly Cell[])[] = [];
   pacienteEncontrado: PatientRecord = new Map<string, Cell>();
   csvCargado = false;
-  /** Set when the route is disposed (sign-out): a download finishing later must store nothing. */
+  /** While a download runs: how much has arrived. */
+  progresoDescarga: ProgresoDescarga | null = null;
+  /** While the table is read: how far (0 to 1). */
+  progresoLectura: number | null = null;
+  /** Set when the route is disposed. */
   private cerrado = false;
+  /** Reads of the table under way (and the start-up steps before the first one): a search waits. */
+  private readonly lecturas = new Set<Promise<unknown>>();
 
   constructor(protected readonly context: AppContext) {
     super();
@@ -60,19 +101,35 @@ export class HomeController extends Controller {
       csvData: observableRef,
       pacienteEncontrado: observableRef,
       csvCargado: observable,
+      progresoDescarga: observableRef,
+      progresoLectura: observable,
       togglePanelArchivo: action,
       buscarPaciente: action,
     });
   }
 
   override async onInit(): Promise<void> {
-    await super.onInit();
-    const files = this.context.platform.files;
-    const path = (await files.documentsDirectory()) + PATIENT_FILE_NAME;
-    await this.borrarTemporalHuerfano(path);
+    // Counted as a read from the first moment, so a search typed meanwhile waits for the table.
+    await this.enLectura(
+      (async () => {
+        await super.onInit();
+        await this.prepararArchivoLocal();
+      })(),
+    );
+    await this.verificarArchivo();
+  }
+
+  private get archivo(): PatientFileStore {
+    return PatientFileStore.of(this.context);
+  }
+
+  /** The start-up read, after clearing what must not be read. */
+  private async prepararArchivoLocal(): Promise<void> {
+    const path = await this.archivo.path();
+    await this.borrarTemporalHuerfano();
+    if (!(await this.borrarArchivoAjeno())) return;
     this.log('📂 Intentando cargar CSV local desde: ' + path);
     await this.cargarCsvDesdeRuta(path);
-    await this.verificarArchivo();
   }
 
   override onClose(): void {
@@ -133,15 +190,18 @@ export class HomeController extends Controller {
       runInAction(() => {
         this.panelArchivoAbierto = false;
       });
-      const bytes = await files.readBytes(path);
-      const table = parsePatientFile(decodePatientFile(bytes));
+      const table = await this.enLectura(this.archivo.read(path, leerTablaPacientes, (fraction) => this.mostrarLectura(fraction)));
       runInAction(() => {
+        this.progresoLectura = null;
         this.csvData = table;
         this.csvCargado = true;
         this.archivoDescargado = true;
       });
       this.log(`✅ CSV cargado correctamente (${table.length} filas)`);
     } catch (error) {
+      runInAction(() => {
+        this.progresoLectura = null;
+      });
       const description = describeFailure(error);
       this.context.kit.bars.show({ title: 'Error al leer CSV', message: description });
       this.log('❌ Error leyendo CSV: ' + description);
@@ -154,6 +214,13 @@ export class HomeController extends Controller {
    */
   buscarPaciente(text: string): void {
     const bars = this.context.kit.bars;
+    if (this.lecturas.size > 0) {
+      // The table is on its way: the search is answered from it, not told it is missing.
+      void this.esperarLecturas().then(() => {
+        if (!this.cerrado && this.context.sessionSignal.current().valid) this.buscarPaciente(text);
+      });
+      return;
+    }
     if (!this.csvCargado) {
       bars.show({ title: 'Archivo no cargado', message: 'Primero carga el archivo CSV' });
       return;
@@ -236,10 +303,13 @@ export class HomeController extends Controller {
   /**
    * Downloads the reported patient file, stores it, records the download and reads it into the
    * patient table. Resolves to true only when the file was stored; never rejects.
+   *
+   * Nothing is written once the session this download began in has ended (sign-out here or in
+   * another tab): the request is aborted and every write is preceded by a check of the ticket.
    */
   async descargarArchivo(): Promise<boolean> {
-    const files = this.context.platform.files;
-    let tempPath: string | undefined;
+    const ticket = this.context.sessionSignal.current();
+    let staged = false;
     try {
       if (!(await this.hayConexion())) {
         this.context.kit.bars.show({ title: 'Sin conexión', message: 'No puedes descargar sin Internet' });
@@ -255,26 +325,39 @@ export class HomeController extends Controller {
         this.log('⚠️ No hay URL para descargar.');
         return false;
       }
-      const response = await this.context.platform.http.send({ method: 'GET', url });
-      if (response.status !== 200) {
-        this.log('⚠️ Error al descargar: ' + response.status);
+      const entidad = (await this.getUserData()).get('id_entidad') ?? '';
+      const direccion = direccionArchivo(url, this.context.settings.apiBaseUrl);
+      staged = true;
+      const download = await this.archivo.downloadToTemp(direccion, ticket, {
+        maxBytes: this.context.settings.maxFileBytes,
+        onProgress: (recibidos, total) => this.mostrarDescarga({ recibidos, total }),
+      });
+      if (download.status !== 200) {
+        this.log('⚠️ Error al descargar: ' + download.status);
         return false;
       }
-      // After sign-out the patient file must not come back on a slow network.
-      if (this.cerrado) throw new Error('la sesión se cerró durante la descarga');
+      ticket.check();
+      // Only a patient file may replace the patient file: a portal page or an empty answer with
+      // status 200 would otherwise wipe out what the user can search offline.
+      if (download.size === 0) throw new PlatformFailure('invalid-body', 'el servidor envió un archivo vacío');
+      if (esHtml(download.contentType)) throw new PlatformFailure('invalid-body', 'el servidor envió una página web, no el archivo');
+      runInAction(() => {
+        this.progresoDescarga = null;
+      });
+      const table = await this.enLectura(this.archivo.readTemp(leerTablaPacientes, (fraction) => this.mostrarLectura(fraction)));
+      if (!tieneColumnaId(table)) throw new PlatformFailure('invalid-body', "el archivo no tiene la columna 'NUMERO_ID'");
 
-      const directory = await files.documentsDirectory();
-      await files.createDirectory(directory);
-      const path = directory + PATIENT_FILE_NAME;
-      tempPath = path + PATIENT_FILE_TEMP_SUFFIX;
-      await files.writeBytes(tempPath, response.bytes);
-      if (this.cerrado) throw new Error('la sesión se cerró durante la descarga');
-      await files.rename(tempPath, path);
-      tempPath = undefined;
+      ticket.check();
+      const path = await this.archivo.commit(entidad, ticket);
+      staged = false;
+      this.archivo.adopt(path, table);
 
       const session = await this.context.session.getInstance();
+      ticket.check();
       await session.setString(SessionKeys.fileUrl, url);
+      ticket.check();
       await session.setString(SessionKeys.fechaDescarga, fechaCreacion);
+      ticket.check();
       runInAction(() => {
         this.archivoDescargado = true;
         this.ultimaDescarga = fechaCreacion;
@@ -283,12 +366,14 @@ export class HomeController extends Controller {
       this.log('✅ Archivo guardado en: ' + path);
       return true;
     } catch (error) {
-      this.log('❌ Error descargando archivo: ' + describeFailure(error));
-      if (tempPath !== undefined) await this.borrarSinFallar(tempPath);
+      this.log('❌ Error descargando archivo: ' + describeFailure(error, ticket));
+      if (staged) await this.archivo.deleteTemp();
       return false;
     } finally {
       runInAction(() => {
         this.descargando = false;
+        this.progresoDescarga = null;
+        this.progresoLectura = null;
       });
     }
   }
@@ -297,21 +382,53 @@ export class HomeController extends Controller {
    * A temporary file left by a download that the app did not live to finish holds patient data
    * that nothing else would ever remove.
    */
-  private async borrarTemporalHuerfano(path: string): Promise<void> {
-    const tempPath = path + PATIENT_FILE_TEMP_SUFFIX;
+  private async borrarTemporalHuerfano(): Promise<void> {
     try {
-      if (await this.context.platform.files.exists(tempPath)) await this.context.platform.files.delete(tempPath);
+      await this.archivo.deleteOrphanTemp();
     } catch {
       // Best effort: the next download overwrites it anyway.
     }
   }
 
-  private async borrarSinFallar(path: string): Promise<void> {
+  /**
+   * The file on the device belongs to the entity it was downloaded for; any other is deleted
+   * unread. Resolves to false when that cannot be told, and the file is then not read.
+   */
+  private async borrarArchivoAjeno(): Promise<boolean> {
     try {
-      await this.context.platform.files.delete(path);
-    } catch {
-      // Best effort: the previous patient file is intact either way.
+      const entidad = (await this.getUserData()).get('id_entidad') ?? '';
+      if (await this.archivo.discardForeign(entidad)) this.log('⚠️ Archivo de otra entidad eliminado');
+      return true;
+    } catch (error) {
+      this.log('❌ Error leyendo CSV: ' + describeFailure(error));
+      return false;
     }
+  }
+
+  /** Counts `work` as a read of the table until it settles, so a search waits for it. */
+  private enLectura<T>(work: Promise<T>): Promise<T> {
+    this.lecturas.add(work);
+    const done = () => this.lecturas.delete(work);
+    work.then(done, done);
+    return work;
+  }
+
+  private async esperarLecturas(): Promise<void> {
+    while (this.lecturas.size > 0) {
+      await Promise.allSettled([...this.lecturas]);
+    }
+  }
+
+  private mostrarLectura(fraction: number): void {
+    runInAction(() => {
+      this.progresoLectura = fraction >= 1 ? null : fraction;
+    });
+  }
+
+  private mostrarDescarga(progreso: ProgresoDescarga): void {
+    runInAction(() => {
+      this.progresoDescarga = progreso;
+    });
   }
 
   private log(line: string): void {
@@ -319,7 +436,9 @@ export class HomeController extends Controller {
   }
 }
 
-function describeFailure(error: unknown): string {
+function describeFailure(error: unknown, ticket?: SessionTicket): string {
+  // An abort caused by the sign-out says so, whatever the platform called it.
+  if (ticket && !ticket.valid) return new SessionEndedError().message;
   if (error instanceof Error) return error.message || error.name;
   return String(error);
 }

@@ -55,9 +55,11 @@ interface Shown {
 export const HomeView = observer(function HomeView() {
   const context = useAppContext();
   const routeId = useRouteId() ?? undefined;
-  // Once per mount: the container owns the three; the screen only keeps them.
-  const [{ login, home, network }] = useState(() => {
+  // Once per mount: the container owns the three; the screen only keeps them. A screen whose
+  // route already left (signing out) starts nothing: its controllers would run without a session.
+  const [collaborators] = useState(() => {
     const { container } = context.kit;
+    if (container.isLeaving(routeId)) return null;
     return {
       // Signing out from here needs a login controller of this route's own.
       login: container.register(new LoginController(context), routeId),
@@ -67,8 +69,10 @@ export const HomeView = observer(function HomeView() {
     };
   });
   const [shown, setShown] = useState<Shown | null>(null);
+  const home = collaborators?.home;
 
   useEffect(() => {
+    if (!home) return;
     let mounted = true;
     home.getUserData().then(
       (data) => {
@@ -88,7 +92,9 @@ export const HomeView = observer(function HomeView() {
     };
   }, [home]);
 
-  if (!shown) {
+  if (!collaborators) return null;
+  const { login, network } = collaborators;
+  if (!shown || !home) {
     return (
       <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress />

@@ -1,11 +1,11 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
 import { TextInputController } from '../../../kit/text-input.controller';
+import { PatientFileStore } from '../../data/patient-file.store';
 import type { AppContext } from '../../session/app-context';
 import { SessionKeys } from '../../session/session-store';
 
 export const LOGIN_PATH = '/v1/index.php?action=login';
-export const PATIENT_FILE_NAME = 'entidad_data.csv';
 
 /** Material "redAccent" default shade. */
 export const RED_ACCENT = '#FF5252';
@@ -73,12 +73,15 @@ export class LoginController extends Controller {
           body: JSON.stringify({ usuario, password: base64OfUtf8(password) }),
         });
         // The status is not looked at: the API says yes or no in the body, whatever the code.
-        const answer = parseObject(response.text());
+        const text = response.text();
+        const answer = parseObject(text);
+        // Taken before the answer is checked, so that a later failure quoting it is still caught.
+        if (typeof answer.token === 'string') token = answer.token;
         if (answer.success === true) {
-          const accepted = readAccepted(answer);
-          token = accepted.token;
+          const accepted = readAccepted(answer, text);
           this.context.platform.log.debug('Imagennn:  ' + (accepted.user.imagen ?? 'null'));
           await this.guardarSesion(usuario, accepted);
+          this.context.sessionSignal.begin();
           this.showBar('Bienvenido', accepted.message, TEAL);
           this.context.kit.navigator.offNamed('/home');
         } else {
@@ -90,7 +93,7 @@ export class LoginController extends Controller {
         // Our own descriptions quote nothing; any other may come from code that saw the request or
         // the answer, and must not carry a credential to the screen or the log.
         const description =
-          error instanceof LoginAnswerError ? error.message : redact(describe(error), [password, base64OfUtf8(password), token]);
+          error instanceof LoginAnswerError ? error.message : withoutSecrets(describe(error), [password, base64OfUtf8(password), token]);
         this.showBar('Error', 'Error al conectar con el servidor: ' + description, RED_ACCENT);
         this.context.platform.log.debug('Error login: ' + description);
       }
@@ -107,27 +110,35 @@ export class LoginController extends Controller {
   }
 
   /**
-   * Deletes the patient file, clears the session and leaves for "/login". A failure is logged and
-   * ends it there, leaving the user on the current screen. Never rejects.
+   * Ends the session at once (a download in flight is aborted and stores nothing; other tabs go
+   * to "/login"), then deletes the patient file, clears the session and leaves for "/login". A
+   * failure is logged and ends it there, leaving the user on the current screen. Never rejects.
    */
   async borrarSesionArchivoCSV(): Promise<void> {
-    const { files, log } = this.context.platform;
+    const { log } = this.context.platform;
     try {
-      const path = (await files.documentsDirectory()) + '/' + PATIENT_FILE_NAME;
-      if (await files.exists(path)) {
-        await files.delete(path);
+      this.context.sessionSignal.end();
+      // The file, the temporary file of an interrupted download and the record of its entity.
+      if (await PatientFileStore.of(this.context).deleteAll()) {
         log.debug('✅ Archivo entidad_data.csv eliminado correctamente');
       } else {
         log.debug('⚠️ No se encontró el archivo entidad_data.csv');
       }
-      // A download interrupted before its rename leaves patient data beside the file.
-      const partial = path + '.tmp';
-      if (await files.exists(partial)) await files.delete(partial);
       const session = await this.context.session.getInstance();
       await session.clear();
+      await this.vaciarImagenes();
       this.context.kit.navigator.offAllNamed('/login');
     } catch (error) {
       log.debug('❌ Error al cerrar sesión: ' + describe(error));
+    }
+  }
+
+  /** The entity's logo says whose device this was; it goes with the session. */
+  private async vaciarImagenes(): Promise<void> {
+    try {
+      await this.context.platform.images.clear();
+    } catch (error) {
+      this.context.platform.log.debug('⚠️ No se pudo vaciar la caché de imágenes: ' + describe(error));
     }
   }
 
@@ -196,19 +207,21 @@ function parseObject(text: string): JsonObject {
   return parsed;
 }
 
-function readAccepted(answer: JsonObject): AcceptedLogin {
+/** `text` is the answer as received: the integers are judged by how it spells them. */
+function readAccepted(answer: JsonObject, text: string): AcceptedLogin {
   const message = readText(answer, 'message', '"message"');
   if (message === null) throw new LoginAnswerError('falta el texto "message" en la respuesta');
   const user = answer.user;
   if (!isObject(user)) throw new LoginAnswerError('falta el objeto "user" en la respuesta');
+  const sources = userMemberSources(text);
   return {
     message,
     token: readText(answer, 'token', '"token"') ?? '',
     user: {
-      id: readInteger(user, 'id', '"user"."id"') ?? 0,
+      id: readInteger(user, 'id', '"user"."id"', sources.get('id')) ?? 0,
       nombre: readText(user, 'nombre', '"user"."nombre"') ?? '',
       entidad: readText(user, 'entidad', '"user"."entidad"') ?? '',
-      idEntidad: readInteger(user, 'id_entidad', '"user"."id_entidad"') ?? 0,
+      idEntidad: readInteger(user, 'id_entidad', '"user"."id_entidad"', sources.get('id_entidad')) ?? 0,
       archivoData: readText(user, 'archivo_data', '"user"."archivo_data"') ?? '',
       imagen: readText(user, 'imagen', '"user"."imagen"'),
     },
@@ -223,14 +236,99 @@ function readText(object: JsonObject, key: string, name: string): string | null 
   return value;
 }
 
-/** A whole JSON number, or null when the member is null or missing; anything else is a failure. */
-function readInteger(object: JsonObject, key: string, name: string): number | null {
+/** An integer literal as JSON spells one: no fraction, no exponent. */
+const INTEGER_SOURCE = /^-?(0|[1-9][0-9]*)$/;
+
+/**
+ * A JSON integer, or null when the member is null or missing; anything else is a failure.
+ * `source` is the member's value as the answer spelt it: JSON.parse reads 5.0 and 2.7e1 as the
+ * integers 5 and 27, so only the text shows that a real was sent.
+ */
+function readInteger(object: JsonObject, key: string, name: string, source: string | undefined): number | null {
   const value = object[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number') throw new LoginAnswerError(`${name} debe ser un número entero, no ${jsonType(value)}`);
   // Beyond 2^53 the parsed value is no longer the number that was sent.
-  if (!Number.isSafeInteger(value)) throw new LoginAnswerError(`${name} debe ser un número entero exacto`);
-  return value;
+  if (source === undefined || !INTEGER_SOURCE.test(source) || !Number.isSafeInteger(value)) {
+    throw new LoginAnswerError(`${name} debe ser un número entero exacto`);
+  }
+  // "-0" is an integer literal; the session keeps it as the 0 it means.
+  return value === 0 ? 0 : value;
+}
+
+/**
+ * The source text of each member of the top-level "user" object, keyed as JSON.parse keys them
+ * (escapes decoded; for a repeated key, and a repeated "user", the last one counts, as in
+ * JSON.parse). `text` must already have been accepted by JSON.parse as an object, so the scan
+ * trusts its syntax. Node 20's JSON.parse offers no access to the source.
+ */
+function userMemberSources(text: string): Map<string, string> {
+  let at = 0;
+  const skipSpace = () => {
+    while (at < text.length && (text[at] === ' ' || text[at] === '\t' || text[at] === '\n' || text[at] === '\r')) at++;
+  };
+  const skipString = () => {
+    at++;
+    // A backslash escapes exactly one character after it (\uXXXX's digits need no care).
+    while (at < text.length && text[at] !== '"') at += text[at] === '\\' ? 2 : 1;
+    at++;
+  };
+  // Nesting is counted, not followed: what lies inside does not matter here.
+  const skipValue = () => {
+    if (text[at] === '{' || text[at] === '[') {
+      let depth = 0;
+      do {
+        const char = text[at];
+        if (char === '"') {
+          skipString();
+          continue;
+        }
+        if (char === '{' || char === '[') depth++;
+        else if (char === '}' || char === ']') depth--;
+        at++;
+      } while (depth > 0 && at < text.length);
+    } else if (text[at] === '"') {
+      skipString();
+    } else {
+      while (at < text.length && !',}] \t\n\r'.includes(text[at])) at++;
+    }
+  };
+  /** Walks the object at `at`; `member` is called at the start of each value and must pass it. */
+  const eachMember = (member: (key: string) => void) => {
+    at++;
+    skipSpace();
+    while (at < text.length && text[at] !== '}') {
+      const start = at;
+      skipString();
+      const key = JSON.parse(text.slice(start, at)) as string;
+      skipSpace();
+      at++; // the colon
+      skipSpace();
+      member(key);
+      skipSpace();
+      if (text[at] === ',') at++;
+      skipSpace();
+    }
+    at++;
+  };
+
+  let user = new Map<string, string>();
+  skipSpace();
+  eachMember((key) => {
+    if (key !== 'user') return skipValue();
+    const found = new Map<string, string>();
+    if (text[at] === '{') {
+      eachMember((inner) => {
+        const start = at;
+        skipValue();
+        found.set(inner, text.slice(start, at));
+      });
+    } else {
+      skipValue();
+    }
+    user = found;
+  });
+  return user;
 }
 
 function jsonType(value: unknown): string {
@@ -246,11 +344,27 @@ function describe(error: unknown): string {
   return String(error);
 }
 
-/** Masks every occurrence of the given secrets; empty ones are skipped. */
-function redact(text: string, secrets: readonly string[]): string {
-  let result = text;
-  for (const secret of secrets) {
-    if (secret !== '') result = result.split(secret).join('***');
-  }
-  return result;
+/** What is shown and logged instead of a description that quotes a credential. */
+export const UNQUOTABLE_FAILURE = 'error de comunicación con el servidor';
+
+/**
+ * The description, or a fixed text when it holds any of the secrets. Masking each occurrence
+ * would not do: a short password masked in "Failed to fetch" shows which letters it has and where.
+ * Compared without case and also as JSON and URLs escape them, the forms in which code that saw
+ * the request or the answer would quote them. Empty secrets are skipped.
+ */
+function withoutSecrets(description: string, secrets: readonly string[]): string {
+  const haystack = description.toLowerCase();
+  const quoted = secrets
+    .filter((secret) => secret !== '')
+    .flatMap(quotedForms)
+    .some((form) => haystack.includes(form.toLowerCase()));
+  return quoted ? UNQUOTABLE_FAILURE : description;
+}
+
+/** The secret as itself, in a JSON string (also with "/" and non-ASCII escaped, as PHP writes it) and in a URL. */
+function quotedForms(secret: string): string[] {
+  const json = JSON.stringify(secret).slice(1, -1);
+  const asciiJson = json.replaceAll('/', '\\/').replace(/[^\x20-\x7e]/g, (unit) => '\\u' + unit.charCodeAt(0).toString(16).padStart(4, '0'));
+  return [secret, json, asciiJson, encodeURIComponent(secret)];
 }

@@ -1,0 +1,213 @@
+import type { FileStore } from '../../platform/ports';
+import type { AppContext } from '../session/app-context';
+import type { SessionTicket } from '../session/session-signal';
+
+export const PATIENT_FILE_NAME = 'entidad_data.csv';
+/**
+ * A download is written here first and moved over the patient file only when complete, so a
+ * failed or interrupted download never leaves a half-written patient file behind.
+ */
+const TEMP_SUFFIX = '.tmp';
+/** Beside the file: the entity it was downloaded for, so no other entity's user ever opens it. */
+const OWNER_SUFFIX = '.entidad';
+
+/** Turns the file's bytes into the table, reporting how far it got (0 to 1). */
+export type TableReader<T> = (bytes: Uint8Array, onProgress: (fraction: number) => void) => Promise<T>;
+
+interface Reading {
+  path: string;
+  result: Promise<unknown>;
+  progress: Set<(fraction: number) => void>;
+  fraction: number;
+  done: boolean;
+  /** Someone is waiting for it: once done it leaves the store, so the next read is fresh. */
+  taken: boolean;
+}
+
+export interface StagedDownload {
+  status: number;
+  contentType: string | null;
+  size: number;
+  /** Where the body was written (only for status 200). */
+  tempPath: string;
+}
+
+const stores = new WeakMap<AppContext, PatientFileStore>();
+
+/**
+ * The patient file on the device: where it lives, the temporary file of a download, which entity
+ * it belongs to, reading it (started early, taken up by whoever asks next) and deleting it.
+ */
+export class PatientFileStore {
+  private reading?: Reading;
+
+  constructor(private readonly context: AppContext) {}
+
+  /** The one store of a run: sign-out, the home screen and start-up share what it knows. */
+  static of(context: AppContext): PatientFileStore {
+    let store = stores.get(context);
+    if (!store) {
+      store = new PatientFileStore(context);
+      stores.set(context, store);
+    }
+    return store;
+  }
+
+  private get files(): FileStore {
+    return this.context.platform.files;
+  }
+
+  /** The patient-file path: the documents directory followed by "/entidad_data.csv". */
+  async path(): Promise<string> {
+    return (await this.files.documentsDirectory()) + '/' + PATIENT_FILE_NAME;
+  }
+
+  /**
+   * Reads `path` into a table. A read of the same path already under way (the one started while
+   * the splash shows) is joined instead of starting another; its progress is reported from where
+   * it stands.
+   */
+  read<T>(path: string, reader: TableReader<T>, onProgress?: (fraction: number) => void): Promise<T> {
+    let reading = this.reading;
+    if (!reading || reading.path !== path) reading = this.start(path, reader);
+    reading.taken = true;
+    if (reading.done && this.reading === reading) this.reading = undefined;
+    if (onProgress) {
+      onProgress(reading.fraction);
+      reading.progress.add(onProgress);
+      const own = reading;
+      void own.result.then(
+        () => own.progress.delete(onProgress),
+        () => own.progress.delete(onProgress),
+      );
+    }
+    return reading.result as Promise<T>;
+  }
+
+  /** Starts reading the stored file, if there is one, so it is ready when the home screen asks. */
+  async preload<T>(reader: TableReader<T>): Promise<void> {
+    const path = await this.path();
+    if (this.reading || !(await this.files.exists(path))) return;
+    // Failures surface to whoever takes the read up; nothing waits here.
+    const reading = this.start(path, reader);
+    reading.taken = false;
+    reading.result.catch(() => undefined);
+  }
+
+  /** A table already read from the file now at `path`: the next read takes it as is, once. */
+  adopt<T>(path: string, table: T): void {
+    this.reading = { path, result: Promise.resolve(table), progress: new Set(), fraction: 1, done: true, taken: false };
+  }
+
+  /** The entity the stored file was downloaded for, or null when nothing says. */
+  async owner(): Promise<string | null> {
+    const ownerPath = (await this.path()) + OWNER_SUFFIX;
+    if (!(await this.files.exists(ownerPath))) return null;
+    return new TextDecoder().decode(await this.files.readBytes(ownerPath));
+  }
+
+  /**
+   * Deletes a stored file that was not downloaded for `entityId` (or whose entity is unknown), so
+   * a user never opens another entity's patients. Resolves to whether it deleted one.
+   */
+  async discardForeign(entityId: string): Promise<boolean> {
+    const path = await this.path();
+    if (!(await this.files.exists(path))) return false;
+    if ((await this.owner()) === entityId) return false;
+    await this.deleteAll();
+    return true;
+  }
+
+  /** A temporary file left by a download that did not finish holds patient data nothing else removes. */
+  async deleteOrphanTemp(): Promise<void> {
+    const temp = (await this.path()) + TEMP_SUFFIX;
+    if (await this.files.exists(temp)) await this.files.delete(temp);
+  }
+
+  /**
+   * Deletes the file, its temporary file and its owner record. Resolves to whether the patient
+   * file itself existed.
+   */
+  async deleteAll(): Promise<boolean> {
+    this.reading = undefined;
+    const path = await this.path();
+    const existed = await this.files.exists(path);
+    if (existed) await this.files.delete(path);
+    for (const extra of [path + TEMP_SUFFIX, path + OWNER_SUFFIX]) {
+      if (await this.files.exists(extra)) await this.files.delete(extra);
+    }
+    return existed;
+  }
+
+  /**
+   * Downloads `url` into the temporary file. Nothing is written once the ticket's session ended:
+   * the request is aborted with it.
+   */
+  async downloadToTemp(
+    url: string,
+    ticket: SessionTicket,
+    options: { maxBytes?: number; onProgress?: (received: number, total: number | null) => void } = {},
+  ): Promise<StagedDownload> {
+    const directory = await this.files.documentsDirectory();
+    ticket.check();
+    await this.files.createDirectory(directory);
+    const tempPath = (await this.path()) + TEMP_SUFFIX;
+    ticket.check();
+    const result = await this.context.platform.downloader.download({
+      url,
+      path: tempPath,
+      signal: ticket.signal,
+      maxBytes: options.maxBytes,
+      onProgress: options.onProgress,
+    });
+    return { ...result, tempPath };
+  }
+
+  /** Reads the temporary file of a download, to judge it before it replaces anything. */
+  async readTemp<T>(reader: TableReader<T>, onProgress?: (fraction: number) => void): Promise<T> {
+    const bytes = await this.files.readBytes((await this.path()) + TEMP_SUFFIX);
+    return reader(bytes, onProgress ?? (() => {}));
+  }
+
+  /**
+   * Moves the downloaded file over the patient file, recording the entity it belongs to. The
+   * ticket is checked before each write, so a sign-out in between leaves nothing behind.
+   */
+  async commit(entityId: string, ticket: SessionTicket): Promise<string> {
+    const path = await this.path();
+    ticket.check();
+    await this.files.writeBytes(path + OWNER_SUFFIX, new TextEncoder().encode(entityId));
+    ticket.check();
+    await this.files.rename(path + TEMP_SUFFIX, path);
+    this.reading = undefined;
+    return path;
+  }
+
+  /** Best effort: the previous patient file is intact either way. */
+  async deleteTemp(): Promise<void> {
+    try {
+      await this.files.delete((await this.path()) + TEMP_SUFFIX);
+    } catch {
+      // Nothing more to do; the next start deletes it.
+    }
+  }
+
+  private start<T>(path: string, reader: TableReader<T>): Reading {
+    const reading: Reading = { path, result: Promise.resolve(), progress: new Set(), fraction: 0, done: false, taken: true };
+    const report = (fraction: number) => {
+      reading.fraction = fraction;
+      for (const listener of reading.progress) listener(fraction);
+    };
+    reading.result = (async () => {
+      try {
+        const bytes = await this.files.readBytes(path);
+        return await reader(bytes, report);
+      } finally {
+        reading.done = true;
+        if (this.reading === reading && reading.taken) this.reading = undefined;
+      }
+    })();
+    this.reading = reading;
+    return reading;
+  }
+}

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { createTestContext } from '../../../../test/support/app-context';
+import { FakeTabHub, createFakePlatform } from '../../../../test/support/fakes';
+import { TEST_SETTINGS } from '../../../../test/support/app-context';
+import { startApp } from '../../../main';
+import { LoginController } from './login.controller';
+
+const PATH = '/docs/entidad_data.csv';
+
+describe('sign-out', () => {
+  it('ends the session before it deletes anything, then removes the file, its companions, the session and the logo cache', async () => {
+    const t = createTestContext();
+    for (const path of [PATH, PATH + '.tmp', PATH + '.entidad']) t.fakes.files.seed(path, 'x');
+    const session = await t.session.getInstance();
+    await session.setBool('isLoggedIn', true);
+    const ticket = t.context.sessionSignal.current();
+    const validAtFirstDelete: boolean[] = [];
+    const original = t.fakes.files.delete.bind(t.fakes.files);
+    t.fakes.files.delete = async (path) => {
+      validAtFirstDelete.push(ticket.valid);
+      return original(path);
+    };
+    t.kit.navigator.start('/home');
+    await new LoginController(t.context).borrarSesionArchivoCSV();
+    expect(validAtFirstDelete[0]).toBe(false);
+    expect(t.fakes.files.files.size).toBe(0);
+    expect(t.fakes.keyValue.entries.size).toBe(0);
+    expect(t.fakes.images.cleared).toBe(1);
+    expect(t.fakes.tabs.sent).toEqual(['session-ended']);
+    expect(t.kit.navigator.stack.map((entry) => entry.key)).toEqual(['/login']);
+    expect(t.fakes.log.lines).toContain('✅ Archivo entidad_data.csv eliminado correctamente');
+  });
+
+  it('a login begins a new session: tickets taken afterwards are valid again', async () => {
+    const t = createTestContext();
+    t.context.sessionSignal.end();
+    expect(t.context.sessionSignal.current().valid).toBe(false);
+    t.context.sessionSignal.begin();
+    expect(t.context.sessionSignal.current().valid).toBe(true);
+  });
+
+  it('another tab that signs out sends this tab to "/login" and makes it read the session anew', async () => {
+    const hub = new FakeTabHub();
+    const a = createFakePlatform({ tabs: hub.channel() });
+    const b = createFakePlatform({ tabs: hub.channel() });
+    for (const { fakes } of [a, b]) {
+      fakes.resolver.always(new Error('offline'));
+      fakes.connectivity.type = 'none';
+    }
+    const contextA = await startApp(a.platform, TEST_SETTINGS, () => {});
+    const contextB = await startApp(b.platform, TEST_SETTINGS, () => {});
+    await (await contextB.session.getInstance()).setBool('isLoggedIn', true);
+    contextB.kit.navigator.offAllNamed('/home');
+    const ticketB = contextB.sessionSignal.current();
+    // The tabs share storage in a browser; here tab B's storage is emptied as tab A's sign-out would.
+    b.fakes.keyValue.entries.clear();
+    await new LoginController(contextA).borrarSesionArchivoCSV();
+    expect(ticketB.valid).toBe(false);
+    expect(contextB.kit.navigator.stack.map((entry) => entry.key)).toEqual(['/login']);
+    expect((await contextB.session.getInstance()).getBool('isLoggedIn')).toBeUndefined();
+  });
+});

@@ -1,0 +1,75 @@
+import type { TabChannel } from '../../platform/ports';
+
+const ENDED_MESSAGE = 'session-ended';
+
+/** Work begun for a session that has since ended; whatever it was about to store is dropped. */
+export class SessionEndedError extends Error {
+  constructor() {
+    super('la sesión se cerró');
+    this.name = 'SessionEndedError';
+  }
+}
+
+/**
+ * Held by an operation that stores something for the session it began in: it checks `valid`
+ * (or calls `check`) before every write, and hands `signal` to requests so they stop at sign-out.
+ */
+export interface SessionTicket {
+  readonly signal: AbortSignal;
+  readonly valid: boolean;
+  /** Throws SessionEndedError once the session this ticket belongs to has ended. */
+  check(): void;
+}
+
+/**
+ * The end of the session, in this tab and in the others. Sign-out ends it before it deletes
+ * anything, so a download that finishes afterwards finds its ticket void and stores nothing; a
+ * login begins the next one.
+ */
+export class SessionSignal {
+  private controller = new AbortController();
+  private readonly endedElsewhere = new Set<() => void>();
+
+  constructor(private readonly tabs?: TabChannel) {
+    tabs?.onMessage((message) => {
+      if (message !== ENDED_MESSAGE) return;
+      this.endHere();
+      for (const listener of this.endedElsewhere) listener();
+    });
+  }
+
+  /** A ticket of the session as it is now. */
+  current(): SessionTicket {
+    const signal = this.controller.signal;
+    return {
+      signal,
+      get valid() {
+        return !signal.aborted;
+      },
+      check() {
+        if (signal.aborted) throw new SessionEndedError();
+      },
+    };
+  }
+
+  /** Ends the session here and in every other tab; work in flight is aborted. */
+  end(): void {
+    this.endHere();
+    this.tabs?.post(ENDED_MESSAGE);
+  }
+
+  /** After a successful login: tickets taken from now on are valid again. */
+  begin(): void {
+    if (this.controller.signal.aborted) this.controller = new AbortController();
+  }
+
+  /** Called when another tab ended the session (this tab has already ended its own). */
+  onEndedElsewhere(listener: () => void): () => void {
+    this.endedElsewhere.add(listener);
+    return () => this.endedElsewhere.delete(listener);
+  }
+
+  private endHere(): void {
+    this.controller.abort(new SessionEndedError());
+  }
+}
