@@ -25,8 +25,19 @@ export interface ControlState {
   /** The creation date that getFile reports. */
   fecha_creacion: string;
   login: 'default' | 'non-json' | 'wrong-type';
-  getFile: 'default' | 'html' | 'wrong-type' | 'null-url' | '500';
-  download: 'default' | 'cut' | '404';
+  /**
+   * relative: "file_url" is the path "/files/entidad_<id>.csv" alone; other-origin: "file_url" is on
+   * the second listener (same host name, another port: another origin).
+   */
+  getFile: 'default' | 'html' | 'wrong-type' | 'null-url' | '500' | 'relative' | 'other-origin';
+  /**
+   * cut: half the bytes, then the connection dies; hold: the 200 head and all but the last 1 KB,
+   * the rest only after `release` (or a reset); html: 200 with an HTML page; empty: 200 text/csv,
+   * no body; no-id-column: 200 text/csv whose header has no NUMERO_ID.
+   */
+  download: 'default' | 'cut' | '404' | 'hold' | 'html' | 'empty' | 'no-id-column';
+  /** no-cors: the entity logo without any CORS header. */
+  logo: 'default' | 'no-cors';
   file: 'default' | 'latin1' | 'unclosed-quote' | 'nul-byte' | 'million-short' | 'xss-name';
   dns: 'default' | 'nxdomain' | 'empty' | '500';
   /** getFile's "file_url" goes through this many redirects (0 to 20). */
@@ -40,13 +51,17 @@ export interface LoggedRequest {
   /** Path and query. */
   path: string;
   status: number;
+  /** Which listener answered: the API's or the second one (patient files only). */
+  listener: 'api' | 'files';
 }
 
 export interface DemoApiControl {
-  /** Applies `reset` first, then the other switches; throws on an unknown switch or value. */
-  set(changes: Partial<ControlState> & { reset?: boolean }): ControlState;
-  /** Back to the start state; issued tokens stay valid. */
+  /** Applies `reset` first, then the other switches, then `release`; throws on an unknown switch or value. */
+  set(changes: Partial<ControlState> & { reset?: boolean; release?: true }): ControlState;
+  /** Back to the start state, held downloads let go; issued tokens stay valid. */
   reset(): void;
+  /** Sends the rest of every held download and ends it; returns how many there were. */
+  release(): number;
   state(): ControlState;
   /** Answers given so far, oldest first (control calls excluded). */
   requests(): LoggedRequest[];
@@ -59,6 +74,9 @@ export interface DemoApi {
   /** Base address, e.g. "http://127.0.0.1:8787". */
   url: string;
   port: number;
+  /** Base address of the second listener, which serves the patient files on another origin. */
+  filesUrl: string;
+  filesPort: number;
   close(): Promise<void>;
   control: DemoApiControl;
 }
@@ -66,6 +84,8 @@ export interface DemoApi {
 export interface DemoApiOptions {
   /** 0 picks a free port; default 8787. */
   port?: number;
+  /** The second listener's port; 0 (the default) picks a free one. */
+  filesPort?: number;
   /** Default "127.0.0.1". */
   host?: string;
   /** Patients in the normal file; default 3000. */

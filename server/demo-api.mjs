@@ -5,6 +5,9 @@
  *
  *   node server/demo-api.mjs [--port 8787] [--host 127.0.0.1] [--patients 3000]
  *
+ * Without --port the port comes from DEMO_API_PORT (then 8787); a port that is taken ends the
+ * run with one line naming the setting, not a stack trace.
+ *
  * Endpoints:
  *   POST /v1/index.php?action=login            {"usuario", "password": Base64 of the UTF-8 password}
  *   GET  /v1/index.php?action=getFile&id=<n>   needs "Authorization: Bearer <token from a login>"
@@ -14,6 +17,10 @@
  *                                              names under ".invalid" are NXDOMAIN
  *   GET  /assets/entity-logo.png               the entity's logo (drawn here)
  *   GET|POST /__control                        test switches, loopback callers only (see `ControlState`)
+ *
+ * A second listener, on another port of the same host (a different origin), serves the same
+ * patient files at the same paths, with the same CORS rule; getFile hands out its address with
+ * {"getFile": "other-origin"}.
  *
  * Demo users (user name / password):
  *   demo  / demo123      entity 27, a normal UTF-8 answer
@@ -71,10 +78,17 @@ export const DEMO_USERS = Object.freeze([
  * @property {string} fecha_creacion the creation date getFile reports
  * @property {'default' | 'non-json' | 'wrong-type'} login
  *   non-json: 200 with an HTML page; wrong-type: an accepted answer whose "user"."id" is text
- * @property {'default' | 'html' | 'wrong-type' | 'null-url' | '500'} getFile
- *   html: 200 with an HTML page; wrong-type: "file_url": 42; null-url: "file_url": null; 500: an error status
- * @property {'default' | 'cut' | '404'} download
- *   cut: half the bytes, then the connection is destroyed
+ * @property {'default' | 'html' | 'wrong-type' | 'null-url' | '500' | 'relative' | 'other-origin'} getFile
+ *   html: 200 with an HTML page; wrong-type: "file_url": 42; null-url: "file_url": null; 500: an error status;
+ *   relative: "file_url": "/files/entidad_<id>.csv", a path without scheme or host; other-origin: "file_url"
+ *   on the second listener (same host name, another port)
+ * @property {'default' | 'cut' | '404' | 'hold' | 'html' | 'empty' | 'no-id-column'} download
+ *   cut: half the bytes, then the connection is destroyed; hold: the 200 head and all bytes but the
+ *   last 1 KB, the rest only after POST /__control {"release": true} (or a reset); html: 200 with an
+ *   HTML page; empty: 200 text/csv with no body; no-id-column: 200 text/csv with a title line and a
+ *   header (and two patients) without NUMERO_ID
+ * @property {'default' | 'no-cors'} logo
+ *   no-cors: the entity logo without any CORS header, as a storage host that never heard of CORS
  * @property {'default' | 'latin1' | 'unclosed-quote' | 'nul-byte' | 'million-short' | 'xss-name'} file
  *   latin1: the normal file in Latin-1 bytes; unclosed-quote: the third patient's OBSERVACION opens a
  *   quote that never closes, so every later patient falls into that one cell; nul-byte: the first patient's
@@ -91,13 +105,15 @@ export const DEMO_USERS = Object.freeze([
  * @property {string} method
  * @property {string} path path and query
  * @property {number} status
+ * @property {'api' | 'files'} listener which listener answered: the API's or the second one's
  */
 
 /**
  * @typedef {object} DemoApiControl
- * @property {(changes: Partial<ControlState> & { reset?: boolean }) => ControlState} set
- *   applies `reset` first, then the other switches; throws on an unknown switch or value
- * @property {() => void} reset back to the start state; issued tokens stay valid
+ * @property {(changes: Partial<ControlState> & { reset?: boolean, release?: true }) => ControlState} set
+ *   applies `reset` first, then the other switches, then `release`; throws on an unknown switch or value
+ * @property {() => void} reset back to the start state and held downloads let go; issued tokens stay valid
+ * @property {() => number} release sends the rest of every held download and ends it; returns how many
  * @property {() => ControlState} state a copy of the switches
  * @property {() => LoggedRequest[]} requests answers given so far, oldest first (control calls excluded)
  * @property {() => void} clearRequests
@@ -108,6 +124,8 @@ export const DEMO_USERS = Object.freeze([
  * @typedef {object} DemoApi
  * @property {string} url base address, e.g. "http://127.0.0.1:8787"
  * @property {number} port
+ * @property {string} filesUrl base address of the second listener, e.g. "http://127.0.0.1:40123"
+ * @property {number} filesPort
  * @property {() => Promise<void>} close
  * @property {DemoApiControl} control
  */
@@ -115,6 +133,7 @@ export const DEMO_USERS = Object.freeze([
 /**
  * @typedef {object} DemoApiOptions
  * @property {number} [port] 0 picks a free port
+ * @property {number} [filesPort] the second listener's port; 0 (the default) picks a free one
  * @property {string} [host]
  * @property {number} [patients]
  * @property {ReadonlyArray<string> | ((origin: string) => boolean)} [allowedOrigins]
@@ -125,6 +144,8 @@ export const DEMO_USERS = Object.freeze([
 const DEFAULT_FECHA = '2026-12-01 08:00:00';
 const LOGO_PATH = '/assets/entity-logo.png';
 const MAX_BODY = 64 * 1024;
+/** What a held download keeps back until it is released. */
+const HELD_TAIL = 1024;
 const MAX_REDIRECTS = 20;
 const REFUSED = 'Usuario o contraseña incorrectos';
 
@@ -133,8 +154,9 @@ const DEFAULT_ORIGIN = /^(?:https?:\/\/(?:localhost|127\.0\.0\.1)(?::\d{1,5})?|c
 /** Allowed values of each enumerated switch. */
 const SWITCHES = /** @type {const} */ ({
   login: ['default', 'non-json', 'wrong-type'],
-  getFile: ['default', 'html', 'wrong-type', 'null-url', '500'],
-  download: ['default', 'cut', '404'],
+  getFile: ['default', 'html', 'wrong-type', 'null-url', '500', 'relative', 'other-origin'],
+  download: ['default', 'cut', '404', 'hold', 'html', 'empty', 'no-id-column'],
+  logo: ['default', 'no-cors'],
   file: ['default', 'latin1', 'unclosed-quote', 'nul-byte', 'million-short', 'xss-name'],
   dns: ['default', 'nxdomain', 'empty', '500'],
 });
@@ -146,7 +168,7 @@ const HTML_PAGE = '<!DOCTYPE html><html><head><title>Mantenimiento</title></head
  * @param {DemoApiOptions} [options]
  * @returns {Promise<DemoApi>}
  */
-export async function startDemoApi({ port = 8787, host = '127.0.0.1', patients = 3000, allowedOrigins } = {}) {
+export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0.1', patients = 3000, allowedOrigins } = {}) {
   const isAllowedOrigin = originCheck(allowedOrigins);
 
   /** @returns {ControlState} */
@@ -155,6 +177,7 @@ export async function startDemoApi({ port = 8787, host = '127.0.0.1', patients =
     login: 'default',
     getFile: 'default',
     download: 'default',
+    logo: 'default',
     file: 'default',
     dns: 'default',
     redirects: 0,
@@ -167,14 +190,18 @@ export async function startDemoApi({ port = 8787, host = '127.0.0.1', patients =
   let log = [];
   /** @type {Map<string, { bytes: Buffer, contentType: string }>} */
   const fileCache = new Map();
+  /** @type {Set<() => void>} the held downloads, each one's way to finish */
+  const held = new Set();
+  /** The second listener's port, known once it listens. */
+  let boundFilesPort = 0;
 
   /** @type {DemoApiControl} */
   const control = {
     set(changes) {
       const next = changes.reset ? startState() : { ...state };
-      if (changes.reset) log = [];
+      if (changes.release !== undefined && changes.release !== true) throw new TypeError('release must be true');
       for (const [key, value] of Object.entries(changes)) {
-        if (key === 'reset') continue;
+        if (key === 'reset' || key === 'release') continue;
         if (key === 'fecha_creacion') {
           if (typeof value !== 'string') throw new TypeError('fecha_creacion must be text');
           next.fecha_creacion = value;
@@ -195,10 +222,20 @@ export async function startDemoApi({ port = 8787, host = '127.0.0.1', patients =
         }
       }
       state = next;
+      if (changes.reset) {
+        log = [];
+        control.release();
+      }
+      if (changes.release) control.release();
       return { ...state };
     },
     reset() {
       control.set({ reset: true });
+    },
+    release() {
+      const waiting = [...held];
+      for (const finish of waiting) finish();
+      return waiting.length;
     },
     state: () => ({ ...state }),
     requests: () => log.map((entry) => ({ ...entry })),
@@ -228,26 +265,38 @@ export async function startDemoApi({ port = 8787, host = '127.0.0.1', patients =
    * @param {import('node:http').IncomingMessage} req
    * @param {import('node:http').ServerResponse} res
    */
-  async function handle(req, res) {
-    const url = new URL(req.url ?? '/', 'http://demo.invalid');
+  /**
+   * Marks the answer for an allowed origin; answers a preflight whole.
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   * @returns {boolean} true when the request was a preflight, now answered
+   */
+  function cors(req, res) {
     const origin = req.headers.origin;
     if (origin && isAllowedOrigin(origin)) {
       res.setHeader('Access-Control-Allow-Origin', origin);
     }
     res.setHeader('Vary', 'Origin');
-
-    if (req.method === 'OPTIONS') {
-      if (origin && isAllowedOrigin(origin)) {
-        res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
-        res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization, Accept');
-        res.setHeader('Access-Control-Max-Age', '600');
-        if (req.headers['access-control-request-private-network'] === 'true') {
-          res.setHeader('Access-Control-Allow-Private-Network', 'true');
-        }
+    if (req.method !== 'OPTIONS') return false;
+    if (origin && isAllowedOrigin(origin)) {
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
+      res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization, Accept');
+      res.setHeader('Access-Control-Max-Age', '600');
+      if (req.headers['access-control-request-private-network'] === 'true') {
+        res.setHeader('Access-Control-Allow-Private-Network', 'true');
       }
-      res.writeHead(204).end();
-      return;
     }
+    res.writeHead(204).end();
+    return true;
+  }
+
+  /**
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   */
+  async function handle(req, res) {
+    const url = new URL(req.url ?? '/', 'http://demo.invalid');
+    if (cors(req, res)) return;
 
     const base = baseUrl(req, serverUrl);
     const path = url.pathname;
@@ -286,6 +335,10 @@ export async function startDemoApi({ port = 8787, host = '127.0.0.1', patients =
 
     if (path === '/dns-query') return handleDns(res, url);
     if (path === LOGO_PATH) {
+      if (state.logo === 'no-cors') {
+        res.removeHeader('Access-Control-Allow-Origin');
+        res.removeHeader('Vary');
+      }
       const png = entityLogoPng();
       res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length, 'Cache-Control': 'max-age=3600' });
       res.end(png);
@@ -347,6 +400,13 @@ export async function startDemoApi({ port = 8787, host = '127.0.0.1', patients =
 
     const fileUrl = state.redirects > 0 ? `${base}/redirect/${state.redirects}?id=${entityId}` : `${base}/files/entidad_${entityId}.csv`;
     switch (state.getFile) {
+      case 'relative':
+        return sendJson(res, 200, { file_url: `/files/entidad_${entityId}.csv`, fecha_creacion: state.fecha_creacion });
+      case 'other-origin': {
+        // The host name the client used, so the address works from where it stands; another port.
+        const fileHost = new URL(base).hostname;
+        return sendJson(res, 200, { file_url: `http://${fileHost}:${boundFilesPort}/files/entidad_${entityId}.csv`, fecha_creacion: state.fecha_creacion });
+      }
       case 'html':
         return send(res, 200, 'text/html; charset=utf-8', Buffer.from(HTML_PAGE));
       case 'wrong-type':
@@ -366,7 +426,26 @@ export async function startDemoApi({ port = 8787, host = '127.0.0.1', patients =
    */
   function sendPatientFile(res, entityId) {
     if (state.download === '404') return sendJson(res, 404, { error: 'Archivo no encontrado' });
+    if (state.download === 'html') return send(res, 200, 'text/html; charset=utf-8', Buffer.from(HTML_PAGE));
+    if (state.download === 'empty') return send(res, 200, 'text/csv; charset=utf-8', Buffer.alloc(0));
+    if (state.download === 'no-id-column') {
+      const text = 'REPORTE DE PACIENTES - ENTIDAD ' + entityId + '\nDOCUMENTO,PRIMER_NOMBRE,EDAD\n43512876,MARÍA,34\n1025874310,JOSÉ,7\n';
+      return send(res, 200, 'text/csv; charset=utf-8', Buffer.from(text, 'utf8'));
+    }
     const { bytes, contentType } = patientFile(state.file, entityId);
+    if (state.download === 'hold') {
+      const kept = Math.max(0, bytes.length - HELD_TAIL);
+      res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': bytes.length });
+      res.flushHeaders();
+      res.write(bytes.subarray(0, kept));
+      const finish = () => {
+        held.delete(finish);
+        if (!res.destroyed) res.end(bytes.subarray(kept));
+      };
+      held.add(finish);
+      res.on('close', () => held.delete(finish));
+      return;
+    }
     if (state.download === 'cut') {
       // The announced length is the whole file, so the client sees a connection that died mid-body.
       res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': bytes.length });
@@ -423,44 +502,93 @@ export async function startDemoApi({ port = 8787, host = '127.0.0.1', patients =
     }
   }
 
-  const server = createServer((req, res) => {
-    const started = req.url ?? '/';
-    res.on('finish', () => {
-      if (!started.startsWith('/__control')) {
-        log.push({ method: req.method ?? '', path: started, status: res.statusCode });
-        if (log.length > 1000) log.shift();
-      }
-    });
-    handle(req, res).catch((error) => {
-      if (!res.headersSent) sendJson(res, 500, { error: error instanceof Error ? error.message : 'Error interno' });
-      else res.destroy();
-    });
-  });
-  // Each request from the app uses a fresh connection; no need to hold idle ones for long.
-  server.keepAliveTimeout = 1000;
+  /**
+   * The second listener: the patient files only, at the same paths.
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   */
+  async function handleFiles(req, res) {
+    if (cors(req, res)) return;
+    if (req.method !== 'GET') return sendJson(res, 405, { error: 'Método no permitido' });
+    const fileMatch = /^\/files\/entidad_(\d{1,9})\.csv$/.exec(new URL(req.url ?? '/', 'http://demo.invalid').pathname);
+    if (fileMatch) return sendPatientFile(res, fileMatch[1]);
+    sendJson(res, 404, { error: 'No encontrado' });
+  }
 
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve(undefined);
+  /**
+   * @param {'api' | 'files'} listener
+   * @param {typeof handle} handler
+   */
+  const listenerFor = (listener, handler) => {
+    const server = createServer((req, res) => {
+      const started = req.url ?? '/';
+      res.on('finish', () => {
+        if (!started.startsWith('/__control')) {
+          log.push({ method: req.method ?? '', path: started, status: res.statusCode, listener });
+          if (log.length > 1000) log.shift();
+        }
+      });
+      handler(req, res).catch((error) => {
+        if (!res.headersSent) sendJson(res, 500, { error: error instanceof Error ? error.message : 'Error interno' });
+        else res.destroy();
+      });
     });
-  });
-  const address = server.address();
-  const boundPort = typeof address === 'object' && address ? address.port : port;
+    // Each request from the app uses a fresh connection; no need to hold idle ones for long.
+    server.keepAliveTimeout = 1000;
+    return server;
+  };
+  const server = listenerFor('api', handle);
+  const filesServer = listenerFor('files', handleFiles);
+
+  const boundPort = await listen(server, port, host);
+  try {
+    boundFilesPort = await listen(filesServer, filesPort, host);
+  } catch (error) {
+    await closeServer(server);
+    throw error;
+  }
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const serverUrl = `http://${shownHost}:${boundPort}`;
 
   return {
     url: serverUrl,
     port: boundPort,
+    filesUrl: `http://${shownHost}:${boundFilesPort}`,
+    filesPort: boundFilesPort,
     control,
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: async () => {
+      await Promise.all([closeServer(server), closeServer(filesServer)]);
+    },
   };
+}
+
+/**
+ * @param {import('node:http').Server} server
+ * @param {number} port
+ * @param {string} host
+ * @returns {Promise<number>} the port bound
+ */
+function listen(server, port, host) {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}
+
+/**
+ * Stops listening and drops every connection, held downloads included.
+ * @param {import('node:http').Server} server
+ * @returns {Promise<void>}
+ */
+function closeServer(server) {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -687,13 +815,34 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
       patients: { type: 'string' },
     },
   });
-  const api = await startDemoApi({
-    port: Number(values.port ?? process.env.DEMO_API_PORT ?? 8787),
-    host: values.host ?? process.env.DEMO_API_HOST ?? '127.0.0.1',
-    patients: Number(values.patients ?? process.env.DEMO_API_PATIENTS ?? 3000),
-  });
+  const portText = values.port ?? process.env.DEMO_API_PORT ?? '8787';
+  const setting = values.port !== undefined ? '--port' : 'DEMO_API_PORT';
+  const port = /^\d{1,5}$/.test(portText.trim()) ? Number(portText) : NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    console.error(`${setting} debe ser un número de puerto (0 a 65535), no "${portText}".`);
+    process.exit(1);
+  }
+  /** @type {DemoApi} */
+  let api;
+  try {
+    api = await startDemoApi({
+      port,
+      host: values.host ?? process.env.DEMO_API_HOST ?? '127.0.0.1',
+      patients: Number(values.patients ?? process.env.DEMO_API_PATIENTS ?? 3000),
+    });
+  } catch (error) {
+    const code = /** @type {{ code?: unknown }} */ (error ?? {}).code;
+    if (code === 'EADDRINUSE') {
+      console.error(`El puerto ${port} está ocupado: elige otro con DEMO_API_PORT=<puerto> (o --port <puerto>).`);
+    } else if (code === 'EADDRNOTAVAIL' || code === 'EACCES') {
+      console.error(`No se puede escuchar en ${values.host ?? process.env.DEMO_API_HOST ?? '127.0.0.1'}:${port} (${code}): elige otro puerto con DEMO_API_PORT o otra dirección con DEMO_API_HOST.`);
+    } else {
+      throw error;
+    }
+    process.exit(1);
+  }
   const first = knownPatients(1, 2);
-  console.log(`Demo API listening on ${api.url}`);
+  console.log(`Demo API listening on ${api.url} (patient files also on ${api.filesUrl})`);
   console.log('Demo users (usuario / password):');
   for (const user of DEMO_USERS) {
     const note = user.charset === 'iso-8859-1' ? ', answer in Latin-1' : user.record.nombre === null ? ', user record with nulls' : '';

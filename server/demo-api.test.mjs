@@ -1,4 +1,7 @@
 // @ts-check
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import Papa from 'papaparse';
 import { startDemoApi } from './demo-api.mjs';
@@ -269,3 +272,185 @@ describe('test switches', () => {
     expect(refused.Answer).toBeUndefined();
   });
 });
+
+describe('download switches', () => {
+  const FILE = '/files/entidad_27.csv';
+
+  it('holds the last kilobyte of a download until released', async () => {
+    const whole = Buffer.from(await (await fetch(`${api.url}${FILE}`)).arrayBuffer());
+    api.control.set({ download: 'hold' });
+    api.control.clearRequests();
+    const res = await fetch(`${api.url}${FILE}`);
+    expect(res.status).toBe(200);
+    expect(Number(res.headers.get('content-length'))).toBe(whole.length);
+
+    const reader = /** @type {ReadableStreamDefaultReader<Uint8Array>} */ (res.body?.getReader());
+    /** @type {Buffer[]} */
+    const chunks = [];
+    let received = 0;
+    while (received < whole.length - 1024) {
+      const { value, done } = await reader.read();
+      if (done) throw new Error('ended before the held part');
+      chunks.push(Buffer.from(value));
+      received += value.length;
+    }
+    expect(received).toBe(whole.length - 1024);
+    // The answer has not finished: nothing is logged until it does.
+    expect(api.control.requests()).toEqual([]);
+
+    const release = await fetch(`${api.url}/__control`, { method: 'POST', body: JSON.stringify({ release: true }) });
+    expect(release.status).toBe(200);
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      chunks.push(Buffer.from(value));
+    }
+    expect(Buffer.concat(chunks).equals(whole)).toBe(true);
+    expect(api.control.requests()).toEqual([{ method: 'GET', path: FILE, status: 200, listener: 'api' }]);
+  });
+
+  it('lets a held download finish on reset, and refuses a release that is not true', async () => {
+    api.control.set({ download: 'hold' });
+    const res = await fetch(`${api.url}${FILE}`);
+    const body = res.arrayBuffer();
+    api.control.reset();
+    expect((await body).byteLength).toBe(Number(res.headers.get('content-length')));
+    expect(api.control.release()).toBe(0);
+    expect(api.control.state().download).toBe('default');
+
+    const wrong = await fetch(`${api.url}/__control`, { method: 'POST', body: JSON.stringify({ release: 'yes' }) });
+    expect(wrong.status).toBe(400);
+  });
+
+  it.each([
+    ['html', /^text\/html/, (/** @type {string} */ text) => expect(text).toContain('<html>')],
+    ['empty', /^text\/csv/, (/** @type {string} */ text) => expect(text).toBe('')],
+    [
+      'no-id-column',
+      /^text\/csv/,
+      (/** @type {string} */ text) => {
+        const [title, header, ...patients] = text.split('\n');
+        expect(title).toMatch(/^REPORTE DE PACIENTES/);
+        expect(header.split(',')).not.toContain('NUMERO_ID');
+        expect(patients.filter(Boolean).length).toBeGreaterThan(0);
+      },
+    ],
+  ])('answers "%s" with status 200 and a body that is not a usable patient file', async (variant, type, check) => {
+    api.control.set({ download: /** @type {'html' | 'empty' | 'no-id-column'} */ (variant) });
+    const res = await fetch(`${api.url}${FILE}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(type);
+    check(await res.text());
+  });
+});
+
+describe('file on another origin', () => {
+  it('hands out a relative address on demand', async () => {
+    api.control.set({ getFile: 'relative' });
+    const report = await (await getFile('27', `Bearer ${await tokenFor('demo', 'demo123')}`)).json();
+    expect(report).toEqual({ file_url: '/files/entidad_27.csv', fecha_creacion: '2026-12-01 08:00:00' });
+  });
+
+  it('hands out the second listener\'s address, which serves the same file with CORS', async () => {
+    api.control.set({ getFile: 'other-origin' });
+    const report = await (await getFile('27', `Bearer ${await tokenFor('demo', 'demo123')}`)).json();
+    const fileUrl = new URL(report.file_url);
+    expect(fileUrl.origin).toBe(api.filesUrl);
+    expect(fileUrl.origin).not.toBe(new URL(api.url).origin);
+    expect(fileUrl.pathname).toBe('/files/entidad_27.csv');
+
+    api.control.clearRequests();
+    const there = await fetch(fileUrl, { headers: { Origin: ORIGIN } });
+    expect(there.status).toBe(200);
+    expect(there.headers.get('access-control-allow-origin')).toBe(ORIGIN);
+    const here = await fetch(`${api.url}/files/entidad_27.csv`);
+    expect(await there.text()).toBe(await here.text());
+    expect(api.control.requests().map((entry) => entry.listener)).toEqual(['files', 'api']);
+
+    const foreign = await fetch(fileUrl, { headers: { Origin: 'https://evil.example' } });
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    const preflight = await fetch(fileUrl, { method: 'OPTIONS', headers: { Origin: ORIGIN, 'Access-Control-Request-Method': 'GET' } });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(ORIGIN);
+  });
+
+  it('serves nothing but patient files there, and obeys the download switches', async () => {
+    for (const path of ['/v1/index.php?action=login', '/__control', '/assets/entity-logo.png', '/redirect/0?id=27']) {
+      expect((await fetch(`${api.filesUrl}${path}`)).status, path).toBe(404);
+    }
+    api.control.set({ download: '404' });
+    expect((await fetch(`${api.filesUrl}/files/entidad_27.csv`)).status).toBe(404);
+  });
+});
+
+describe('logo', () => {
+  it('carries CORS headers for an allowed origin, and none at all with "no-cors"', async () => {
+    const logoUrl = `${api.url}/assets/entity-logo.png`;
+    expect((await fetch(logoUrl, { headers: { Origin: ORIGIN } })).headers.get('access-control-allow-origin')).toBe(ORIGIN);
+    api.control.set({ logo: 'no-cors' });
+    const res = await fetch(logoUrl, { headers: { Origin: ORIGIN } });
+    expect(res.status).toBe(200);
+    expect([...res.headers.keys()].filter((name) => name.startsWith('access-control-'))).toEqual([]);
+    expect(Buffer.from(await res.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+  });
+});
+
+describe('command line', () => {
+  const script = fileURLToPath(new URL('./demo-api.mjs', import.meta.url));
+
+  /**
+   * Runs the server until it prints its first line or exits.
+   * @param {string[]} args
+   * @param {Record<string, string>} env
+   * @returns {Promise<{ code: number | null, stdout: string, stderr: string }>}
+   */
+  function run(args, env) {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, [script, '--patients', '5', ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk) => {
+        stdout += chunk;
+        if (stdout.includes('\n')) child.kill('SIGTERM');
+      });
+      child.stderr.on('data', (chunk) => (stderr += chunk));
+      child.on('error', reject);
+      child.on('exit', (code) => resolve({ code, stdout, stderr }));
+    });
+  }
+
+  it('names the setting in one line, without a stack trace, when the port is taken', async () => {
+    const taken = api.port;
+    for (const [args, env] of /** @type {const} */ ([[[], { DEMO_API_PORT: String(taken) }], [['--port', String(taken)], { DEMO_API_PORT: '0' }]])) {
+      const { code, stdout, stderr } = await run([...args], { ...env });
+      expect(code).toBe(1);
+      expect(stdout).toBe('');
+      expect(stderr.trim().split('\n')).toEqual([`El puerto ${taken} está ocupado: elige otro con DEMO_API_PORT=<puerto> (o --port <puerto>).`]);
+    }
+  });
+
+  it('reads the port from DEMO_API_PORT when --port is not given', async () => {
+    const free = await freePort();
+    const { stdout } = await run([], { DEMO_API_PORT: String(free) });
+    expect(stdout.split('\n')[0]).toMatch(new RegExp(`^Demo API listening on http://127\\.0\\.0\\.1:${free} `));
+  });
+
+  it('refuses a port that is not a number', async () => {
+    const { code, stderr } = await run([], { DEMO_API_PORT: '80a' });
+    expect(code).toBe(1);
+    expect(stderr.trim()).toBe('DEMO_API_PORT debe ser un número de puerto (0 a 65535), no "80a".');
+  });
+});
+
+/** @returns {Promise<number>} a port that was free a moment ago */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
