@@ -47,9 +47,10 @@ function toAddress(answer: DnsJsonAnswer): ResolvedAddress {
 }
 
 /**
- * Name resolution over DNS-over-HTTPS (the JSON flavour). Goes straight to `fetch` rather than the
- * app's HTTP client, and never from the HTTP cache: a cached answer would report the network as
- * reachable while it is not.
+ * Name resolution over DNS-over-HTTPS (the JSON flavour), for addresses of any family: IPv4 first,
+ * then IPv6 when the name has no IPv4 address (a host reachable over IPv6 only is reachable all
+ * the same). Goes straight to `fetch` rather than the app's HTTP client, and never from the HTTP
+ * cache: a cached answer would report the network as reachable while it is not.
  */
 export class DohNameResolver implements NameResolver {
   constructor(
@@ -58,9 +59,15 @@ export class DohNameResolver implements NameResolver {
   ) {}
 
   async lookup(host: string): Promise<ResolvedAddress[]> {
+    const v4 = await this.query(host, 'A');
+    if (v4.some((address) => address.rawAddress.length > 0)) return v4;
+    return this.query(host, 'AAAA');
+  }
+
+  private async query(host: string, type: 'A' | 'AAAA'): Promise<ResolvedAddress[]> {
     const url = new URL(this.resolverUrl);
     url.searchParams.set('name', host);
-    url.searchParams.set('type', 'A');
+    url.searchParams.set('type', type);
     const response = await this.fetchFn(url.toString(), {
       headers: { Accept: 'application/dns-json' },
       cache: 'no-store',
