@@ -350,3 +350,27 @@ describe('HomeView rebuilds', () => {
     expect(screen.getByText('Última descarga: 2024-06-01')).toBeTruthy();
   });
 });
+
+describe('progress of the patient file', () => {
+  it('shows the megabytes of a download, then the reading as a percentage, and goes away when done', async () => {
+    const { home } = await showHome({ state: { descargando: true, panelArchivoAbierto: false } });
+    expect(screen.queryByRole('progressbar', { name: 'Descargando archivo' })).toBeNull();
+    act(() => runInAction(() => (home.progresoDescarga = { recibidos: 12_400_000, total: 50_100_000 })));
+    const download = screen.getByRole('progressbar', { name: 'Descargando archivo' });
+    expect(download.getAttribute('aria-valuenow')).toBe('24');
+    expect(screen.getByText('12,4 de 50,1 MB')).toBeTruthy();
+    act(() => runInAction(() => (home.progresoDescarga = { recibidos: 3_000_000, total: null })));
+    expect(screen.getByText('3,0 MB')).toBeTruthy();
+    act(() =>
+      runInAction(() => {
+        home.progresoDescarga = null;
+        home.progresoLectura = 0.456;
+      }),
+    );
+    expect(screen.getByRole('progressbar', { name: 'Preparando pacientes' }).getAttribute('aria-valuenow')).toBe('45');
+    expect(screen.getByText('Preparando pacientes… 45 %')).toBeTruthy();
+    act(() => runInAction(() => (home.progresoLectura = null)));
+    expect(screen.queryByRole('progressbar', { name: 'Preparando pacientes' })).toBeNull();
+    expect(screen.queryByText(/Preparando pacientes/)).toBeNull();
+  });
+});

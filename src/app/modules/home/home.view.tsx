@@ -17,6 +17,7 @@ import Divider from '@mui/material/Divider';
 import Fade from '@mui/material/Fade';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
+import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
@@ -215,6 +216,7 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
           sx={{ color: GREY_TEXT, transition: 'transform 300ms', transform: abierto ? 'rotate(180deg)' : 'none' }}
         />
       </ButtonBase>
+      <FileProgress home={home} />
       {/* Hidden, the body is unmounted: it takes no space and nothing in it can be reached. */}
       <Collapse in={abierto} timeout={400} unmountOnExit>
         <Fade in={abierto} timeout={400}>
@@ -240,6 +242,46 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
         </Fade>
       </Collapse>
     </Card>
+  );
+});
+
+/** "12,4": megabytes with one decimal, Spanish style. */
+function megas(bytes: number): string {
+  return (bytes / 1_000_000).toFixed(1).replace('.', ',');
+}
+
+/**
+ * How far the download and the reading of the table are, under the panel's header so it is seen
+ * with the body hidden too. Its own observer: progress ticks rebuild only this line.
+ */
+const FileProgress = observer(function FileProgress({ home }: { home: HomeController }) {
+  const descarga = home.progresoDescarga;
+  const lectura = home.progresoLectura;
+  if (!descarga && lectura === null) return null;
+  let label: string;
+  let value: number | undefined;
+  if (lectura !== null) {
+    const percent = Math.floor(lectura * 100);
+    label = `Preparando pacientes… ${percent} %`;
+    value = percent;
+  } else if (descarga && descarga.total !== null && descarga.total > 0) {
+    label = `${megas(descarga.recibidos)} de ${megas(descarga.total)} MB`;
+    value = Math.min(100, Math.floor((descarga.recibidos / descarga.total) * 100));
+  } else {
+    label = `${megas(descarga?.recibidos ?? 0)} MB`;
+  }
+  return (
+    <Box sx={{ px: 2, pb: 1.5 }}>
+      <LinearProgress
+        variant={value === undefined ? 'indeterminate' : 'determinate'}
+        value={value}
+        aria-label={lectura !== null ? 'Preparando pacientes' : 'Descargando archivo'}
+        aria-valuetext={label}
+      />
+      <Typography sx={{ fontSize: 13, color: GREY_TEXT, mt: 0.5 }}>
+        {label}
+      </Typography>
+    </Box>
   );
 });
 
