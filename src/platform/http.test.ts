@@ -3,6 +3,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeBody, FetchHttpClient, withUtf8Charset } from './http';
+import { PlatformFailure } from './ports';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -64,6 +65,15 @@ describe('FetchHttpClient against a loopback server', () => {
         res.end(JSON.stringify({ contentType: req.headers['content-type'], hex: Buffer.concat(chunks).toString('hex') }));
       } else if (req.url === '/moved') {
         res.writeHead(302, { Location: '/file.csv' }).end();
+      } else if (req.url === '/hang-up') {
+        req.socket.destroy();
+      } else if (req.url === '/cut') {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 100 });
+        res.write('{"success":');
+        setTimeout(() => res.destroy(), 20);
+      } else if (req.url === '/slow') {
+        // Answers only when the client has given up; closes with the server.
+        res.on('close', () => undefined);
       } else if (req.url === '/file.csv') {
         res.writeHead(200, { 'Content-Type': 'text/csv' }).end(Buffer.from([0x4e, 0xfa, 0xf1]));
       } else {
@@ -108,11 +118,49 @@ describe('FetchHttpClient against a loopback server', () => {
     expect(response.text()).toBe('boom');
   });
 
-  it('rejects when the connection is refused', async () => {
+  /** What a rejection carries: kind and message, so a platform's English text cannot pass. */
+  async function failureOf(promise: Promise<unknown>): Promise<[string, string]> {
+    const error = await promise.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(PlatformFailure);
+    return [(error as PlatformFailure).kind, (error as PlatformFailure).message];
+  }
+
+  async function refusedUrl(): Promise<string> {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    await expect(client.send({ method: 'GET', url: `http://127.0.0.1:${port}/` })).rejects.toThrow();
+    return `http://127.0.0.1:${port}/`;
+  }
+
+  it.each([
+    ['the connection is refused', () => refusedUrl(), ['offline', 'no se pudo conectar con el servidor']],
+    ['the server hangs up before answering', async () => `${base}/hang-up`, ['offline', 'no se pudo conectar con el servidor']],
+    ['the connection is cut mid-body', async () => `${base}/cut`, ['offline', 'la conexión con el servidor se cortó']],
+  ])('rejects in Spanish when %s', async (_name, url, expected) => {
+    expect(await failureOf(client.send({ method: 'GET', url: await url() }))).toEqual(expected);
+  });
+
+  it.each([
+    ['aborted', () => AbortSignal.abort(), ['aborted', 'la solicitud se interrumpió']],
+    ['timed out', () => AbortSignal.timeout(30), ['timeout', 'el servidor no respondió a tiempo']],
+  ])('a request the platform %s rejects with that kind', async (_name, signal, expected) => {
+    // The platform's fetch ends the request itself (page unload, a fetch with a deadline).
+    const ending = new FetchHttpClient((input, init) => fetch(input, { ...init, signal: signal() }));
+    expect(await failureOf(ending.send({ method: 'GET', url: `${base}/slow` }))).toEqual(expected);
+  });
+
+  it.each([
+    ['Failed to fetch'],
+    ['Load failed'],
+    ['NetworkError when attempting to fetch resource.'],
+  ])('never passes on the browser text "%s"', async (text) => {
+    const browser = new FetchHttpClient(async () => {
+      throw new TypeError(text);
+    });
+    expect(await failureOf(browser.send({ method: 'GET', url: `${base}/file.csv` }))).toEqual(['offline', 'no se pudo conectar con el servidor']);
   });
 });

@@ -1,5 +1,5 @@
 import { decodeLatin1, decodeUtf8Strict } from '../text/charset';
-import type { HttpClient, HttpRequest, HttpResponse } from './ports';
+import { type HttpClient, type HttpRequest, type HttpResponse, PlatformFailure } from './ports';
 
 interface ContentType {
   /** Media type without parameters, lower case ("" when absent). */
@@ -136,6 +136,19 @@ export type FetchFunction = (input: string, init: RequestInit) => Promise<Respon
 
 const utf8 = new TextEncoder();
 
+/**
+ * The platform's own words for a failed request ("Failed to fetch", "Load failed", "NetworkError
+ * when attempting to fetch resource.") are English and differ per browser: what reaches the user is
+ * ours, by kind.
+ */
+function transportFailure(error: unknown, cutMidBody: boolean): PlatformFailure {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  if (name === 'AbortError') return new PlatformFailure('aborted', 'la solicitud se interrumpió');
+  if (name === 'TimeoutError') return new PlatformFailure('timeout', 'el servidor no respondió a tiempo');
+  if (cutMidBody) return new PlatformFailure('offline', 'la conexión con el servidor se cortó');
+  return new PlatformFailure('offline', 'no se pudo conectar con el servidor');
+}
+
 /** HTTP over `fetch`, reading raw bytes so the charset rule is ours and not the platform's. */
 export class FetchHttpClient implements HttpClient {
   // Looked up at call time: the Android shell patches the global fetch after modules load.
@@ -148,17 +161,27 @@ export class FetchHttpClient implements HttpClient {
       headers.set('Content-Type', withUtf8Charset(headers.get('Content-Type') ?? 'text/plain'));
       body = utf8.encode(request.body);
     }
-    const response = await this.fetchFn(request.url, {
-      method: request.method,
-      headers,
-      body,
-      // Browsers follow up to 20 redirects and offer no way to lower that (a "manual" redirect is
-      // opaque, without its Location), so the limit of 5 cannot be enforced here.
-      redirect: 'follow',
-      cache: 'no-store',
-      credentials: 'omit',
-    });
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    let response: Response;
+    try {
+      response = await this.fetchFn(request.url, {
+        method: request.method,
+        headers,
+        body,
+        // Browsers follow up to 20 redirects and offer no way to lower that (a "manual" redirect is
+        // opaque, without its Location), so the limit of 5 cannot be enforced here.
+        redirect: 'follow',
+        cache: 'no-store',
+        credentials: 'omit',
+      });
+    } catch (error) {
+      throw transportFailure(error, false);
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw transportFailure(error, true);
+    }
     const contentType = response.headers.get('Content-Type');
     return {
       status: response.status,
