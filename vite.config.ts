@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { IMAGE_CACHE_NAME } from './src/platform/web/cache-api-image.cache';
 
 const DEFAULT_DNS_RESOLVER_URL = 'https://cloudflare-dns.com/dns-query';
 
@@ -12,30 +13,43 @@ function origin(value: string, name: string): string {
   }
 }
 
+// An IPv6 literal has no spelling in a CSP source, so [::1] cannot be allowed.
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1']);
+
 /**
- * The built page's Content-Security-Policy: scripts only from the app itself, and network access
- * only to the API, the resolver and any extra file hosts named in VITE_FILE_ORIGINS.
+ * The built page's Content-Security-Policy: scripts only from the app itself; network access over
+ * https to any host, since an entity's API hands out the patient file (and the logo) on whatever
+ * storage host it uses; plain http only to this machine, and only in a build whose API or
+ * resolver is itself local (development and tests).
  */
-function contentSecurityPolicy(env: Record<string, string>): Plugin {
+export function contentSecurityPolicy(env: Record<string, string | undefined>): string {
   const api = env.VITE_API_BASE_URL;
   if (!api) throw new Error('VITE_API_BASE_URL is required for a production build');
-  const connect = new Set([
-    "'self'",
+  const named = [
     origin(api, 'VITE_API_BASE_URL'),
     origin(env.VITE_DNS_RESOLVER_URL || DEFAULT_DNS_RESOLVER_URL, 'VITE_DNS_RESOLVER_URL'),
+    // No longer needed (https: covers every file host); still read so that older settings build.
     ...(env.VITE_FILE_ORIGINS ?? '')
       .split(',')
       .map((entry) => entry.trim())
       .filter(Boolean)
       .map((entry) => origin(entry, 'VITE_FILE_ORIGINS')),
-  ]);
-  const localImages = [...connect].filter((entry) => entry.startsWith('http://')).join(' ');
-  const policy = [
+  ];
+  for (const entry of named) {
+    const url = new URL(entry);
+    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname))) {
+      throw new Error(`${entry}: only https, or http on localhost, may be reached`);
+    }
+  }
+  // The demo API hands out files and logos on more than one local port.
+  const local = named.some((entry) => entry.startsWith('http://')) ? ['http://localhost:*', 'http://127.0.0.1:*'] : [];
+  const connect = new Set(["'self'", 'https:', ...named.filter((entry) => !entry.startsWith('https:')), ...local]);
+  return [
     "default-src 'self'",
     "script-src 'self'",
     // Emotion (the UI kit's styling engine) injects <style> elements at run time.
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' https: data: blob: ${localImages}`.trim(),
+    ["img-src 'self' https: data: blob:", ...local].join(' '),
     "font-src 'self'",
     `connect-src ${[...connect].join(' ')}`,
     "worker-src 'self'",
@@ -44,6 +58,18 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
     "base-uri 'none'",
     "form-action 'none'",
   ].join('; ');
+}
+
+/**
+ * Which requests the service worker keeps in the logo cache: images that an <img> asks of another
+ * origin. Never fetch() calls (API answers, the patient file) nor the app's own files. Serialised
+ * into the service worker, so it may use nothing from this file.
+ */
+export const isForeignImage = ({ request, sameOrigin }: { request: Request; sameOrigin: boolean }): boolean =>
+  request.destination === 'image' && !sameOrigin;
+
+function contentSecurityPolicyMeta(env: Record<string, string>): Plugin {
+  const policy = contentSecurityPolicy(env);
   return {
     name: 'content-security-policy',
     apply: 'build',
@@ -59,7 +85,7 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins: [
       react(),
-      ...(command === 'build' ? [contentSecurityPolicy(merged)] : []),
+      ...(command === 'build' ? [contentSecurityPolicyMeta(merged)] : []),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script',
@@ -82,11 +108,27 @@ export default defineConfig(({ command, mode }) => {
           ],
         },
         workbox: {
-          // Only the app shell is precached; API answers and the patient file never enter a cache.
+          // The app shell is precached, and the entity's logo kept once shown; API answers and the
+          // patient file never enter a cache.
           globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
           navigateFallback: 'index.html',
           navigateFallbackDenylist: [/^\/v1\//, /\.csv$/],
-          runtimeCaching: [],
+          // The first install takes the open page at once, so the first logo shown is kept too.
+          clientsClaim: true,
+          runtimeCaching: [
+            {
+              urlPattern: isForeignImage,
+              handler: 'CacheFirst',
+              options: {
+                cacheName: IMAGE_CACHE_NAME,
+                // A logo host that sends no CORS headers gives an opaque answer (status 0): kept too.
+                cacheableResponse: { statuses: [0, 200] },
+                // The page looks entries up itself; a host's "Vary: Origin" must not hide them.
+                matchOptions: { ignoreVary: true },
+                expiration: { maxEntries: 8 },
+              },
+            },
+          ],
           cleanupOutdatedCaches: true,
         },
       }),

@@ -1,7 +1,14 @@
 import type { FetchFunction } from '../http';
 import type { ImageCache } from '../ports';
 
-export const IMAGE_CACHE_NAME = 'logo-images-v1';
+/**
+ * The Cache API cache that holds the entity's logo. The service worker's image route writes to
+ * the same cache (see vite.config.ts), so an entry from either side serves both.
+ */
+export const IMAGE_CACHE_NAME = 'logo-images-v2';
+
+/** Caches in which earlier versions kept logos; sign-out empties them too. */
+const OLDER_IMAGE_CACHES: readonly string[] = ['logo-images-v1'];
 
 export interface ImageCacheEnvironment {
   fetch: FetchFunction;
@@ -9,6 +16,8 @@ export interface ImageCacheEnvironment {
   caches: CacheStorage | undefined;
   createObjectUrl: (blob: Blob) => string;
   isOnline: () => boolean;
+  /** Whether a service worker controls this page, and so will fetch and keep what an <img> asks for. */
+  isControlled: () => boolean;
 }
 
 function browserEnvironment(): ImageCacheEnvironment {
@@ -17,16 +26,30 @@ function browserEnvironment(): ImageCacheEnvironment {
     caches: globalThis.caches as CacheStorage | undefined,
     createObjectUrl: (blob) => URL.createObjectURL(blob),
     isOnline: () => globalThis.navigator?.onLine !== false,
+    isControlled: () => Boolean(globalThis.navigator?.serviceWorker?.controller),
   };
 }
 
+/** The entry is looked up by address alone: a host's "Vary: Origin" must not hide it. */
+const MATCH: CacheQueryOptions = { ignoreVary: true };
+
+class ImageUnavailable extends Error {
+  constructor(url: string) {
+    super(`Image unavailable: ${url}`);
+    this.name = 'ImageUnavailable';
+  }
+}
+
 /**
- * Images through the Cache API: each successful download is kept and its bytes served as an object
- * URL; when the network fails, the last kept copy is served instead.
+ * Images through the Cache API, served from the cache without a request once they are kept.
  *
- * A server that refuses cross-origin reads cannot be cached from script (an opaque no-cors answer
- * has no readable bytes). In that case, while online and with no copy kept, the address itself is
- * handed back so the <img> loads it directly; its own error handling covers a failure.
+ * A host that sends no CORS headers yields an opaque answer: it can be kept, but its bytes cannot
+ * be read from script. Such a copy is served by handing the <img> the address itself: the service
+ * worker's image route answers it from the same cache, online or offline. A copy with readable
+ * bytes is served as an object URL, which needs no worker.
+ *
+ * On a miss, while a service worker controls the page, the <img> gets the address and the worker
+ * keeps the answer (one request). Before one does (the very first visit), the copy is kept here.
  */
 export class CacheApiImageCache implements ImageCache {
   private readonly env: ImageCacheEnvironment;
@@ -36,27 +59,43 @@ export class CacheApiImageCache implements ImageCache {
   }
 
   async clear(): Promise<void> {
-    await this.env.caches?.delete(IMAGE_CACHE_NAME);
+    const caches = this.env.caches;
+    if (!caches) return;
+    await Promise.all([IMAGE_CACHE_NAME, ...OLDER_IMAGE_CACHES].map((name) => caches.delete(name)));
   }
 
   async load(url: string): Promise<string> {
     const scheme = new URL(url).protocol;
     if (scheme !== 'https:' && scheme !== 'http:') throw new Error(`Unsupported image address: ${scheme}`);
     const cache = await this.env.caches?.open(IMAGE_CACHE_NAME).catch(() => undefined);
-    let refused = false;
+
+    const kept = await cache?.match(url, MATCH).catch(() => undefined);
+    if (kept?.type === 'opaque') return url;
+    if (kept?.ok) return this.env.createObjectUrl(await kept.blob());
+
+    if (!this.env.isOnline()) throw new ImageUnavailable(url);
+    if (!cache || this.env.isControlled()) return url;
+    return this.keep(cache, url);
+  }
+
+  /** Fetches `url` into `cache`: readable when the host allows it, else as an opaque copy. */
+  private async keep(cache: Cache, url: string): Promise<string> {
+    let response: Response;
     try {
-      const response = await this.env.fetch(url, { mode: 'cors', credentials: 'omit' });
-      if (response.ok) {
-        const blob = await response.clone().blob();
-        await cache?.put(url, response).catch(() => undefined);
-        return this.env.createObjectUrl(blob);
-      }
+      response = await this.env.fetch(url, { mode: 'cors', credentials: 'omit' });
     } catch {
-      refused = true;
+      // Refused cross-origin read (or no answer): an opaque copy is all a page can keep.
+      try {
+        const opaque = await this.env.fetch(url, { mode: 'no-cors', credentials: 'omit' });
+        await cache.put(url, opaque);
+      } catch {
+        // Nothing kept; the <img> tries on its own and shows the stand-in if it fails too.
+      }
+      return url;
     }
-    const cached = await cache?.match(url);
-    if (cached) return this.env.createObjectUrl(await cached.blob());
-    if (refused && this.env.isOnline()) return url;
-    throw new Error(`Image unavailable: ${url}`);
+    if (!response.ok) throw new ImageUnavailable(url);
+    const blob = await response.clone().blob();
+    await cache.put(url, response).catch(() => undefined);
+    return this.env.createObjectUrl(blob);
   }
 }
