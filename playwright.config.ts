@@ -1,7 +1,15 @@
 import { defineConfig, devices } from '@playwright/test';
 
-const API_PORT = 8791;
-const APP_PORT = 4173;
+/** A port from the environment, for running the journeys beside servers that hold the defaults. */
+function port(name: string, fallback: number): number {
+  const raw = process.env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^[0-9]+$/.test(raw) || Number(raw) < 1 || Number(raw) > 65535) throw new Error(`${name}=${raw} is not a port (1 to 65535)`);
+  return Number(raw);
+}
+
+const API_PORT = port('E2E_API_PORT', 8791);
+const APP_PORT = port('E2E_APP_PORT', 4173);
 export const API_URL = `http://127.0.0.1:${API_PORT}`;
 
 const chromiumArgs = [

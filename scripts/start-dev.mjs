@@ -1,28 +1,28 @@
 // @ts-check
 // `npm start`: the demo API and the app's dev server together, stopped together.
-import { spawn } from 'node:child_process';
-import { startDemoApi } from '../server/demo-api.mjs';
+//   PORT           the app's dev server (5173)
+//   DEMO_API_PORT  the demo API (8787); the app is pointed at it
+import { Children, ensurePortFree, HOST, portSetting, waitFor } from './dev-servers.mjs';
+import { DEMO_USERS } from '../server/demo-api.mjs';
 
-const api = await startDemoApi({ port: Number(process.env.DEMO_API_PORT ?? 8787) });
-const vite = spawn('npx', ['vite', '--port', '5173', '--strictPort'], {
-  stdio: ['inherit', 'pipe', 'inherit'],
-  env: { ...process.env, VITE_API_BASE_URL: api.url, VITE_DNS_RESOLVER_URL: process.env.VITE_DNS_RESOLVER_URL ?? `${api.url}/dns-query` },
+const appPort = portSetting('PORT', 5173);
+const apiPort = portSetting('DEMO_API_PORT', 8787);
+await ensurePortFree(apiPort, 'DEMO_API_PORT', 'npm start');
+await ensurePortFree(appPort, 'PORT', 'npm start');
+
+const apiUrl = `http://${HOST}:${apiPort}`;
+const appUrl = `http://${HOST}:${appPort}/`;
+const children = new Children();
+children.demoApi(apiPort);
+await waitFor(`${apiUrl}/dns-query?name=ready.test&type=A`);
+children.vite(['--port', String(appPort), '--strictPort'], {
+  ...process.env,
+  VITE_API_BASE_URL: apiUrl,
+  VITE_DNS_RESOLVER_URL: process.env.VITE_DNS_RESOLVER_URL ?? `${apiUrl}/dns-query`,
 });
-vite.stdout?.pipe(process.stdout);
-vite.stdout?.once('data', () => {
-  setTimeout(() => {
-    console.log('\nMiradel App: http://127.0.0.1:5173/');
-    console.log(`API de demostración: ${api.url}`);
-    console.log('Usuarios de demostración: demo / demo123 (ver README.md para los demás)\n');
-  }, 500);
-});
-const stop = () => {
-  vite.kill('SIGTERM');
-  void api.close();
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-vite.on('exit', (code) => {
-  void api.close();
-  process.exit(code ?? 0);
-});
+await waitFor(appUrl);
+
+const [demo] = DEMO_USERS;
+console.log(`\nMiradel App: ${appUrl}`);
+console.log(`API de demostración: ${apiUrl}`);
+console.log(`Usuario de demostración: ${demo.usuario} / ${demo.password} (los demás, en README.md)\n`);

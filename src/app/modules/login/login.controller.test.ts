@@ -315,7 +315,7 @@ describe('LoginController.login: credentials in failure descriptions', () => {
     await controller.login();
 
     const shown = [bar()?.message ?? '', ...fakes.log.lines].join('\n');
-    expect(shown).toContain('cannot write after token *** for *** / ***');
+    expect(shown).toContain('Error al conectar con el servidor: error de comunicación con el servidor');
     for (const secret of [password, encoded, 'tok-secreto-123']) expect(shown).not.toContain(secret);
   });
 
@@ -381,5 +381,84 @@ describe('LoginController sign-out', () => {
     expect(routes()).toEqual(['/home']);
     expect(kit.bars.current).toBeNull();
     if (fail === 'delete') expect(fakes.keyValue.entries.get(SessionKeys.isLoggedIn)).toBeDefined();
+  });
+});
+
+describe('LoginController.login: a failure description that quotes a credential is not shown', () => {
+  const WITHHELD = 'Error al conectar con el servidor: error de comunicación con el servidor';
+
+  it.each<{ name: string; password: string; token?: string; failure: (secrets: { password: string; encoded: string }) => string; shown: string }>([
+    // Masking each "e" would print "Fail***d to f***tch" and spell out the password.
+    { name: 'a one-letter password inside an ordinary message', password: 'e', failure: () => 'Failed to fetch', shown: WITHHELD },
+    { name: 'the password in other letter case', password: 'Clave9', failure: () => 'rejected CLAVE9', shown: WITHHELD },
+    { name: 'the Base64 with "/" escaped as JSON writes it', password: '???', failure: ({ encoded }) => `body {"password":"${encoded.replaceAll('/', '\\/')}"}`, shown: WITHHELD },
+    { name: 'the password with non-ASCII escaped as \\u', password: 'contraseña', failure: () => 'bad value "contrase\\u00F1a"', shown: WITHHELD },
+    { name: 'the token as a URL carries it', password: 'clave', token: 'tok/secreto+1', failure: () => 'GET /x?t=tok%2Fsecreto%2B1 failed', shown: WITHHELD },
+    { name: 'a message without any credential', password: 'zq', failure: () => 'almacenamiento lleno', shown: 'Error al conectar con el servidor: almacenamiento lleno' },
+  ])('$name', async ({ password, token = 'tok-secreto-123', failure, shown }) => {
+    const encoded = btoa(String.fromCharCode(...new TextEncoder().encode(password)));
+    reply = { body: { success: true, message: 'Hola', token, user: USER } };
+    const { controller, fakes, bar } = setup();
+    fakes.keyValue.failNext('set', new Error(failure({ password, encoded })));
+    type(controller, 'ana', password);
+    await controller.login();
+    expect(bar()?.message).toBe(shown);
+    expect(fakes.log.lines.at(-1)).toBe('Error login: ' + shown.slice('Error al conectar con el servidor: '.length));
+    expect(fakes.keyValue.entries.size).toBe(0);
+  });
+
+  it('a network failure with a one-letter password shows the fixed text, not a garbled message', async () => {
+    const { controller, bar, fakes } = setup('http://127.0.0.1:1');
+    type(controller, 'ana', 'e');
+    await controller.login();
+    expect(bar()?.message).toBe(WITHHELD);
+    expect(fakes.log.lines).toEqual(['Error login: error de comunicación con el servidor']);
+  });
+});
+
+describe('LoginController.login: "id" and "id_entidad" as the answer spells them', () => {
+  const accepted = (user: string, before = '') => `{"success":true,"message":"Hola","token":"t",${before}"user":${user}}`;
+  const notExact = (name: string) => `Error al conectar con el servidor: "user"."${name}" debe ser un número entero exacto`;
+
+  it.each<{ name: string; body: string; stored?: [number, number]; bar?: string }>([
+    { name: 'integers', body: accepted('{"id":5,"id_entidad":27}'), stored: [5, 27] },
+    { name: 'a negative integer', body: accepted('{"id":-3,"id_entidad":0}'), stored: [-3, 0] },
+    { name: '-0', body: accepted('{"id":-0}'), stored: [0, 0] },
+    { name: 'spaces and line breaks around the members', body: accepted('{ "id" :\n 5 ,\t"id_entidad" : 27 }'), stored: [5, 27] },
+    { name: 'null', body: accepted('{"id":null,"id_entidad":null}'), stored: [0, 0] },
+    { name: 'absent', body: accepted('{"nombre":"Ana"}'), stored: [0, 0] },
+    { name: '5.0', body: accepted('{"id":5.0}'), bar: notExact('id') },
+    { name: '2.7e1', body: accepted('{"id":1,"id_entidad":2.7e1}'), bar: notExact('id_entidad') },
+    { name: '1e2', body: accepted('{"id":1e2}'), bar: notExact('id') },
+    { name: '1E+2', body: accepted('{"id_entidad":1E+2}'), bar: notExact('id_entidad') },
+    { name: 'beyond 2^53', body: accepted('{"id":9007199254740993}'), bar: notExact('id') },
+    { name: '"5" as text', body: accepted('{"id":"5"}'), bar: 'Error al conectar con el servidor: "user"."id" debe ser un número entero, no texto' },
+    { name: 'a repeated "id": the last one counts (real last)', body: accepted('{"id":5,"id":5.0}'), bar: notExact('id') },
+    { name: 'a repeated "id": the last one counts (integer last)', body: accepted('{"id":5.0,"id":5}'), stored: [5, 0] },
+    { name: 'a repeated "user": the last one counts (real last)', body: accepted('{"id":5.0}', '"user":{"id":5},'), bar: notExact('id') },
+    { name: 'a repeated "user": the last one counts (integer last)', body: accepted('{"id":5}', '"user":{"id":5.0},'), stored: [5, 0] },
+    { name: 'the key spelt with an escape', body: accepted('{"\\u0069d":5.0}'), bar: notExact('id') },
+    { name: 'a "user" inside a text', body: accepted('{"id":5}', '"message2":"\\"user\\":{\\"id\\":5.0}",'), stored: [5, 0] },
+    { name: 'a "user" inside a key', body: accepted('{"id":5}', '"a\\"user\\"":{"id":5.0},'), stored: [5, 0] },
+    { name: 'a "user" nested in another member', body: accepted('{"id":5}', '"otro":{"user":{"id":5.0}},'), stored: [5, 0] },
+    { name: 'an "id" nested inside the user record', body: accepted('{"datos":{"id":5.0},"lista":[{"id":1.5}],"id":7}'), stored: [7, 0] },
+    { name: 'brackets and escapes inside texts before "id"', body: accepted('{"nombre":"a]}\\\\","x":[{"y":"]}\\""}],"id":4.0}'), bar: notExact('id') },
+  ])('$name', async ({ body, stored, bar: expected }) => {
+    // The case itself must be JSON, or it would test the parser instead.
+    expect(() => JSON.parse(body)).not.toThrow();
+    reply = { body };
+    const { controller, bar, session, routes, fakes } = setup();
+    type(controller, 'ana', 'clave');
+    await controller.login();
+    if (stored) {
+      expect(bar()?.title).toBe('Bienvenido');
+      expect([session.getInt(SessionKeys.id), session.getInt(SessionKeys.idEntidad)]).toEqual(stored);
+      expect(Object.is(session.getInt(SessionKeys.id), -0)).toBe(false);
+      expect(routes()).toEqual(['/home']);
+    } else {
+      expect(bar()?.message).toBe(expected);
+      expect(fakes.keyValue.entries.size).toBe(0);
+      expect(routes()).toEqual(['/login']);
+    }
   });
 });

@@ -22,6 +22,10 @@ const SPINNER_SIZE = 26;
 // The indicator's stroke is 2.5 px at 26 px; MUI's thickness is in its 44-unit view box.
 const SPINNER_THICKNESS = (2.5 / SPINNER_SIZE) * 44;
 
+// 28 % of the screen width, so it shrinks with a narrow phone; capped, or a tablet or desktop
+// window would show it larger than the 400-wide card's content.
+const LOGO_SIDE = 'min(28vw, 140px)';
+
 const FIELD_RADIUS = '14px';
 const FIELD_FILL = grey[100];
 
@@ -130,7 +134,7 @@ export const LoginView = observer(function LoginView() {
           component="img"
           src={logoUrl}
           alt="Logo de Miradel App"
-          sx={{ width: 'min(28vw, 140px)', height: 'min(28vw, 140px)', objectFit: 'contain' }}
+          sx={{ width: LOGO_SIDE, height: LOGO_SIDE, flexShrink: 0, objectFit: 'contain' }}
         />
         <Box sx={{ textAlign: 'center' }}>
           <Typography component="h1" sx={{ fontSize: 26, fontWeight: 700, color: teal[800] }}>
