@@ -2,6 +2,8 @@ import { Capacitor } from '@capacitor/core';
 import { FetchHttpClient } from './http';
 import { AppBackButton } from './native/app-back.button';
 import { CapacitorFileStore } from './native/capacitor-file.store';
+import { CapacitorHttpClient } from './native/capacitor-http.client';
+import { FileTransferDownloader } from './native/file-transfer.downloader';
 import { KeystoreProtectedStorage } from './native/keystore-protected.storage';
 import { NetworkConnectivityMonitor } from './native/network-connectivity.monitor';
 import { PreferencesKeyValueStore } from './native/preferences-key-value.store';
@@ -26,13 +28,15 @@ export interface PlatformOptions {
 
 /** The platform services of this run: the Android shell's when native, else the browser's. */
 export function createPlatform(options: PlatformOptions): Platform {
-  // In the shell fetch is CapacitorHttp's (enabled in the Capacitor config), so CORS does not apply.
   const http = new FetchHttpClient();
   const resolver = new DohNameResolver(options.resolverUrl);
   const log = new ConsoleDebugLog(options.debug);
   const images = new CacheApiImageCache();
   const tabs = new BroadcastTabChannel();
   if (Capacitor.isNativePlatform()) {
+    // The API and the patient file go through the native layer, as raw bytes and without CORS.
+    // The resolver and the image cache use fetch, which the shell's CapacitorHttp patch (enabled
+    // in the Capacitor config) also sends natively; reading our own files back does not pass it.
     const files = new CapacitorFileStore();
     return new Platform(
       new PreferencesKeyValueStore(),
@@ -40,11 +44,11 @@ export function createPlatform(options: PlatformOptions): Platform {
       files,
       new NetworkConnectivityMonitor(),
       resolver,
-      http,
+      new CapacitorHttpClient(),
       log,
       new AppBackButton(),
       images,
-      new FetchFileDownloader(files),
+      new FileTransferDownloader(files),
       tabs,
     );
   }

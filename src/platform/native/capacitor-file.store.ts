@@ -1,6 +1,8 @@
+import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import type { FetchFunction } from '../http';
 import type { FileStore } from '../ports';
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { bytesToBase64 } from './base64';
 
 /** The plugin's "does not exist" code, and the wording of its older implementation. */
 function isMissing(error: unknown): boolean {
@@ -15,6 +17,9 @@ function isMissing(error: unknown): boolean {
  */
 export class CapacitorFileStore implements FileStore {
   private root?: Promise<string>;
+
+  // Looked up at call time, like the HTTP client's.
+  constructor(private readonly fetchFn: FetchFunction = (input, init) => globalThis.fetch(input, init)) {}
 
   documentsDirectory(): Promise<string> {
     this.root ??= Filesystem.getUri({ directory: Directory.Data, path: '' })
@@ -36,20 +41,42 @@ export class CapacitorFileStore implements FileStore {
     }
   }
 
+  /**
+   * Through the web view's own file server: the plugin's readFile would send the whole file over
+   * the bridge as one Base64 string (a third bigger, then copied again to decode).
+   */
   async readBytes(path: string): Promise<Uint8Array> {
-    const { data } = await Filesystem.readFile({ path });
-    // Native answers Base64 text; a Blob comes only from the plugin's web build.
-    if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
-    return base64ToBytes(data);
+    // A file rewritten under the same name must not come from the web view's cache.
+    const response = await this.fetchFn(Capacitor.convertFileSrc(path), { cache: 'no-store' });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(response.status === 404 ? `No such file: ${path}` : `Cannot read ${path}: ${response.status}`);
+    }
+    return new Uint8Array(await response.arrayBuffer());
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     // Without an encoding the plugin decodes the data as Base64 and writes the raw bytes.
-    await Filesystem.writeFile({ path, data: bytesToBase64(bytes) });
+    await Filesystem.writeFile({ path, data: bytesToBase64(bytes), recursive: true });
   }
 
+  /**
+   * A move within one directory is a rename of the file system, which replaces the destination
+   * whole. Where the plugin refuses to move over an existing file, the destination is deleted
+   * first: for a moment there is no file, never a half-written one.
+   */
   async rename(from: string, to: string): Promise<void> {
-    await Filesystem.rename({ from, to });
+    if (from === to) {
+      if (!(await this.exists(from))) throw new Error(`No such file: ${from}`);
+      return;
+    }
+    try {
+      await Filesystem.rename({ from, to });
+    } catch (error) {
+      if (!(await this.exists(from)) || !(await this.exists(to))) throw error;
+      await this.delete(to);
+      await Filesystem.rename({ from, to });
+    }
   }
 
   async delete(path: string): Promise<void> {

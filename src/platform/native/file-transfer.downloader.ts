@@ -1,0 +1,129 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import { FileTransfer } from '@capacitor/file-transfer';
+import type { FileTransferError, ProgressStatus } from '@capacitor/file-transfer';
+import { Filesystem } from '@capacitor/filesystem';
+import { type DownloadRequest, type DownloadResult, type FileDownloader, type FileStore, PlatformFailure } from '../ports';
+
+/** The plugin's codes for an HTTP status it does not count as success. */
+const HTTP_ERROR = 'OS-PLUG-FLTR-0010';
+const NOT_MODIFIED = 'OS-PLUG-FLTR-0009';
+/** Codes of failures on the device's side (bad path, storage permission, missing file). */
+const STORAGE_ERRORS: ReadonlySet<string> = new Set(['OS-PLUG-FLTR-0004', 'OS-PLUG-FLTR-0006', 'OS-PLUG-FLTR-0007']);
+
+const aborted = () => new PlatformFailure('aborted', 'la descarga se interrumpió');
+const tooLarge = () => new PlatformFailure('too-large', 'el archivo supera el tamaño máximo');
+
+function storage(error: unknown): PlatformFailure {
+  return new PlatformFailure('storage', error instanceof Error ? error.message : 'no se pudo guardar el archivo');
+}
+
+/** The plugin rejects with its code, and the details under `data`. */
+function transferError(error: unknown): Partial<FileTransferError> {
+  const { code, data } = (error ?? {}) as { code?: unknown; data?: Partial<FileTransferError> };
+  return { ...data, code: typeof code === 'string' ? code : data?.code };
+}
+
+function headerValue(headers: Record<string, string> | undefined, name: string): string | null {
+  if (!headers) return null;
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
+  return key === undefined ? null : headers[key];
+}
+
+let partCount = 0;
+
+/**
+ * The patient file straight from the network to a file, natively: the body never crosses the
+ * bridge. The plugin cannot be cancelled and writes as it receives, so it writes to a file of this
+ * call's own next to `path`, which is moved over `path` only once complete, checked and wanted. A
+ * transfer given up on (aborted, too large) runs to its end natively and its file is then deleted.
+ */
+export class FileTransferDownloader implements FileDownloader {
+  constructor(private readonly files: FileStore) {}
+
+  async download(request: DownloadRequest): Promise<DownloadResult> {
+    const { url, path, signal, maxBytes, onProgress } = request;
+    if (signal?.aborted) throw aborted();
+    let root: string;
+    try {
+      root = await this.files.documentsDirectory();
+    } catch (error) {
+      throw storage(error);
+    }
+    // Health data stays in the app's private storage, whatever path a caller passes.
+    if (!path.startsWith(`${root}/`)) throw new PlatformFailure('storage', 'la ruta no está en la carpeta privada de la aplicación');
+    const part = `${path}.part${++partCount}-${Date.now().toString(36)}`;
+
+    let giveUp: (failure: PlatformFailure) => void = () => undefined;
+    const givenUp = new Promise<never>((_, reject) => {
+      giveUp = reject;
+    });
+    // Given up on after the race was decided (a late progress event) is no failure of anyone's.
+    givenUp.catch(() => undefined);
+    const onAbort = () => giveUp(aborted());
+    signal?.addEventListener('abort', onAbort, { once: true });
+    let listener: PluginListenerHandle | undefined;
+    try {
+      listener = await FileTransfer.addListener('progress', (status: ProgressStatus) => {
+        if (status.type !== 'download' || status.url !== url) return;
+        const total = status.lengthComputable ? status.contentLength : null;
+        if (maxBytes !== undefined && (status.bytes > maxBytes || (total !== null && total > maxBytes))) {
+          giveUp(tooLarge());
+          return;
+        }
+        onProgress?.(status.bytes, total);
+      });
+      if (signal?.aborted) throw aborted();
+      const transfer = FileTransfer.downloadFile({ url, path: part, progress: true });
+      try {
+        await Promise.race([transfer, givenUp]);
+      } catch (error) {
+        if (error instanceof PlatformFailure) {
+          const discard = () => this.discard(part);
+          transfer.then(discard, discard);
+          throw error;
+        }
+        await this.discard(part);
+        return this.answerOf(transferError(error));
+      }
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+      void listener?.remove();
+    }
+    return this.keep(part, path, request);
+  }
+
+  /** An HTTP status the plugin rejected for is an answer; anything else a failure. */
+  private answerOf(error: Partial<FileTransferError>): DownloadResult {
+    if (error.code === HTTP_ERROR || error.code === NOT_MODIFIED) {
+      return { status: error.httpStatus ?? 0, contentType: headerValue(error.headers, 'content-type'), size: 0 };
+    }
+    if (error.code !== undefined && STORAGE_ERRORS.has(error.code)) {
+      throw new PlatformFailure('storage', 'no se pudo guardar el archivo');
+    }
+    // A connection refused or lost part-way: no complete answer either way.
+    throw new PlatformFailure('offline', 'no se pudo conectar con el servidor');
+  }
+
+  private async keep(part: string, path: string, { signal, maxBytes }: DownloadRequest): Promise<DownloadResult> {
+    let size: number;
+    try {
+      if (signal?.aborted) throw aborted();
+      ({ size } = await Filesystem.stat({ path: part }));
+      if (maxBytes !== undefined && size > maxBytes) throw tooLarge();
+      await this.files.rename(part, path);
+    } catch (error) {
+      await this.discard(part);
+      throw error instanceof PlatformFailure ? error : storage(error);
+    }
+    if (signal?.aborted) {
+      await this.discard(path);
+      throw aborted();
+    }
+    // The plugin tells no headers on success (and no status: any 2xx completes).
+    return { status: 200, contentType: null, size };
+  }
+
+  private async discard(part: string): Promise<void> {
+    await this.files.delete(part).catch(() => undefined);
+  }
+}
