@@ -161,6 +161,12 @@ export const filesystemModule = {
       if (device.directories.has(p)) throw new PluginError("'deleteFile' not supported for directories.", 'OS-PLUG-FILE-0009');
       if (!device.files.delete(p)) throw fail('deleteFile', p);
     },
+    async readdir({ path }: { path: string }) {
+      const p = toPath(path);
+      if (!device.directories.has(p)) throw fail('readdir', p);
+      const names = [...device.files.keys(), ...device.directories].filter((entry) => entry !== p && parentOf(entry) === p);
+      return { files: names.map((entry) => ({ name: entry.slice(p.length + 1), type: device.files.has(entry) ? 'file' : 'directory' })) };
+    },
     async mkdir({ path, recursive }: { path: string; recursive?: boolean }) {
       const p = toPath(path);
       if (device.exists(p)) throw new PluginError(`Directory at '${p}' already exists, cannot be overwritten.`, 'OS-PLUG-FILE-0010');

@@ -172,6 +172,12 @@ describe('CapacitorHttpClient', () => {
       expect(lastSeen().headers.authorization).toBeUndefined();
     });
 
+    it('does not follow an https address to plain http', async () => {
+      const { CapacitorHttp } = await import('@capacitor/core');
+      vi.spyOn(CapacitorHttp, 'request').mockResolvedValueOnce({ status: 301, headers: { Location: 'http://api.example.org/' }, url: '', data: '' });
+      await expect(client.send({ method: 'GET', url: 'https://api.example.org/' })).rejects.toMatchObject({ kind: 'status', status: 301 });
+    });
+
     it('a POST answered 302 continues as a GET without body; 307 repeats the POST', async () => {
       await client.send({ method: 'POST', url: `${base}/post-redirect`, headers: { 'Content-Type': 'application/json' }, body: '{"a":1}' });
       expect(lastSeen()).toMatchObject({ method: 'GET', url: '/echo' });

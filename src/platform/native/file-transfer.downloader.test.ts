@@ -99,6 +99,13 @@ describe('FileTransferDownloader', () => {
     expect(totals).toEqual(new Set([route === '/unannounced' ? null : FILE.length]));
   });
 
+  it('removes parts left by an earlier run, and nothing else', async () => {
+    device.files.set(`${DIR}/entidad_data.csv.tmp.part3-abc`, new Uint8Array([1]));
+    device.files.set(`${DIR}/entidad_data.csv`, new Uint8Array([2]));
+    await download('/file');
+    expect(leftovers().sort()).toEqual([`${DIR}/entidad_data.csv`, `${DIR}/entidad_data.csv.tmp`]);
+  });
+
   it('replaces a file already at the path', async () => {
     device.files.set(`${DIR}/entidad_data.csv.tmp`, new Uint8Array([1, 2, 3]));
     await download('/file');

@@ -38,6 +38,9 @@ let partCount = 0;
  * transfer given up on (aborted, too large) runs to its end natively and its file is then deleted.
  */
 export class FileTransferDownloader implements FileDownloader {
+  /** Parts still being written by a transfer of this run; any other part is a leftover. */
+  private readonly inFlight = new Set<string>();
+
   constructor(private readonly files: FileStore) {}
 
   async download(request: DownloadRequest): Promise<DownloadResult> {
@@ -51,7 +54,10 @@ export class FileTransferDownloader implements FileDownloader {
     }
     // Health data stays in the app's private storage, whatever path a caller passes.
     if (!path.startsWith(`${root}/`)) throw new PlatformFailure('storage', 'la ruta no está en la carpeta privada de la aplicación');
+    await this.removeLeftovers(path);
     const part = `${path}.part${++partCount}-${Date.now().toString(36)}`;
+    this.inFlight.add(part);
+    const settled = () => this.inFlight.delete(part);
 
     let giveUp: (failure: PlatformFailure) => void = () => undefined;
     const givenUp = new Promise<never>((_, reject) => {
@@ -74,6 +80,7 @@ export class FileTransferDownloader implements FileDownloader {
       });
       if (signal?.aborted) throw aborted();
       const transfer = FileTransfer.downloadFile({ url, path: part, progress: true });
+      transfer.then(settled, settled);
       try {
         await Promise.race([transfer, givenUp]);
       } catch (error) {
@@ -121,6 +128,24 @@ export class FileTransferDownloader implements FileDownloader {
     }
     // The plugin tells no headers on success (and no status: any 2xx completes).
     return { status: 200, contentType: null, size };
+  }
+
+  /**
+   * Parts of earlier runs (the app was closed mid-download) still hold patient data: they go
+   * before a new download of the same file. Failing to list them does not stop the download.
+   */
+  private async removeLeftovers(path: string): Promise<void> {
+    const slash = path.lastIndexOf('/');
+    const prefix = `${path.slice(slash + 1)}.part`;
+    try {
+      const { files } = await Filesystem.readdir({ path: path.slice(0, slash) });
+      for (const { name } of files) {
+        const part = `${path.slice(0, slash + 1)}${name}`;
+        if (name.startsWith(prefix) && !this.inFlight.has(part)) await this.discard(part);
+      }
+    } catch {
+      // Nothing listed, nothing removed.
+    }
   }
 
   private async discard(part: string): Promise<void> {
