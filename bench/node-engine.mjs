@@ -11,7 +11,7 @@ if (typeof gc !== 'function') throw new Error('run with --expose-gc');
 
 const { runWorkload } = await import(new URL('./.cache/dist/workload.mjs', import.meta.url).href);
 const [utf8, latin1] = await Promise.all([readFile(utf8Path), readFile(latin1Path)]);
-const result = runWorkload(
+const result = await runWorkload(
   { utf8: new Uint8Array(utf8), latin1: new Uint8Array(latin1), rounds: Number(rounds) },
   { gc: () => gc(), heapUsed: () => process.memoryUsage().heapUsed },
 );

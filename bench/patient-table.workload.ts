@@ -6,7 +6,14 @@
 import Papa from 'papaparse';
 import { inferSchema, initParser } from 'udsv';
 import type { Cell } from '../src/app/modules/home/patient-table';
-import { cellText, columnNames, decodePatientFile, findRecordIndex, parsePatientFile } from '../src/app/modules/home/patient-table';
+import {
+  cellText,
+  columnNames,
+  decodePatientFile,
+  findRecordIndex,
+  parsePatientFile,
+  readPatientTableInSlices,
+} from '../src/app/modules/home/patient-table';
 
 export interface EngineHooks {
   /** A full collection; called before every timed run and around the heap measure. */
@@ -25,20 +32,37 @@ export interface WorkloadInput {
 }
 
 export interface WorkloadResult {
+  /** Ours: decode + parse, one shot. */
   parseMBps: number;
+  /** uDSV typedArrs: decode + parse. */
   udsvTypedMBps: number;
+  /** PapaParse dynamicTyping: decode + parse. */
   papaTypedMBps: number;
   decodeMBps: number;
+  /** Ours: retained heap of the table ÷ file bytes. */
   heapRatio: number;
   searchMs: number;
+  parseOnlyMBps: number;
+  udsvParseOnlyMBps: number;
+  papaParseOnlyMBps: number;
+  udsvHeapRatio: number;
+  papaHeapRatio: number;
+  /** Ours, sliced: bytes ÷ the whole read's time, pauses included. */
+  slicedMBps: number;
+  slicedLongestSliceMs: number;
+  slicedHeapRatio: number;
   /** Shown in the table only. */
   extra: {
     latin1ParseMBps: number;
     decodeLatin1MBps: number;
-    parseOnlyMBps: number;
+    slicedLatin1MBps: number;
+    slicedLatin1LongestSliceMs: number;
+    slices: number;
     searchHitMs: number;
     searchMissMs: number;
     records: number;
+    udsvRecords: number;
+    papaRecords: number;
     fileBytes: number;
   };
 }
@@ -60,14 +84,60 @@ function megabytesPerSecond(bytes: number, ms: number): number {
   return bytes / 1e6 / (ms / 1000);
 }
 
+/** The file without its title line: uDSV takes its column names and types from the first lines it gets. */
+function withoutTitle(text: string): string {
+  return text.slice(text.indexOf('\n') + 1);
+}
+
+/**
+ * uDSV at its best for this file: the column names from the header line, number columns typed and
+ * every other column kept as text, as ours does (no dates or booleans guessed from a few rows).
+ */
 function udsvTypedRows(text: string): unknown[][] {
-  // The first line is a title: skip it and take the column names from the second.
-  const schema = inferSchema(text, { col: ',', row: '\n', encl: '"', header: (rows) => [null, rows[1]] });
+  const schema = inferSchema(text, { col: ',', row: '\n', encl: '"' });
+  for (const column of schema.cols) if (column.type !== 'n') column.type = 's';
   return initParser(schema).typedArrs(text);
 }
 
 function papaTypedRows(text: string): unknown[][] {
   return Papa.parse<unknown[]>(text, { delimiter: ',', newline: '\n', quoteChar: '"', dynamicTyping: true }).data;
+}
+
+/** Gives the rest of the page (or process) a turn, as the app's read does by default. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+interface SlicedRun {
+  table: Cell[][];
+  totalMs: number;
+  longestSliceMs: number;
+  slices: number;
+}
+
+/** The sliced read with its default slice, timing each slice between two pauses. */
+async function timedSlicedRead(bytes: Uint8Array): Promise<SlicedRun> {
+  const start = performance.now();
+  let resumed = start;
+  let longest = 0;
+  let slices = 0;
+  const table = await readPatientTableInSlices(bytes, {
+    pause: async () => {
+      longest = Math.max(longest, performance.now() - resumed);
+      slices++;
+      await nextTask();
+      resumed = performance.now();
+    },
+  });
+  const end = performance.now();
+  return { table, totalMs: end - start, longestSliceMs: Math.max(longest, end - resumed), slices: slices + 1 };
 }
 
 /** The work of the app's patient search: column from the header, exact scan, the record built. */
@@ -105,16 +175,19 @@ function timeSearches(table: Cell[][], queries: string[], hooks: EngineHooks): n
   return perSearch;
 }
 
-export function runWorkload(input: WorkloadInput, hooks: EngineHooks): WorkloadResult {
+export async function runWorkload(input: WorkloadInput, hooks: EngineHooks): Promise<WorkloadResult> {
   const { utf8, latin1, rounds } = input;
   const text = utf8Decoder.decode(utf8);
+  const body = withoutTitle(text);
 
   const contenders: Contender[] = [
     { name: 'parse', run: () => parsePatientFile(decodePatientFile(utf8)) },
     { name: 'parseOnly', run: () => parsePatientFile(text) },
     { name: 'latin1Parse', run: () => parsePatientFile(decodePatientFile(latin1)) },
-    { name: 'udsvTyped', run: () => udsvTypedRows(text) },
-    { name: 'papaTyped', run: () => papaTypedRows(text) },
+    { name: 'udsvTyped', run: () => udsvTypedRows(withoutTitle(utf8Decoder.decode(utf8))) },
+    { name: 'udsvParseOnly', run: () => udsvTypedRows(body) },
+    { name: 'papaTyped', run: () => papaTypedRows(utf8Decoder.decode(utf8)) },
+    { name: 'papaParseOnly', run: () => papaTypedRows(text) },
     { name: 'decode', run: () => utf8Decoder.decode(utf8) },
     { name: 'decodeLatin1', run: () => decodePatientFile(latin1) },
   ];
@@ -122,6 +195,11 @@ export function runWorkload(input: WorkloadInput, hooks: EngineHooks): WorkloadR
 
   checkTable(parsePatientFile(decodePatientFile(utf8)));
   checkTable(parsePatientFile(decodePatientFile(latin1)));
+  const udsvRows = udsvTypedRows(body);
+  const papaRows = papaTypedRows(text);
+  // The contenders read the same file: every patient, the id column a number.
+  if (udsvRows.length !== lineCount(text) - 2 || udsvRows[0][1] !== 43512876) throw new Error('uDSV does not read the file as expected');
+  if (papaRows.length < lineCount(text) || papaRows[2][1] !== 43512876) throw new Error('PapaParse does not read the file as expected');
 
   // Round 0 warms every contender up and is not counted; the order rotates so that no contender
   // always runs right after the same other one.
@@ -136,8 +214,26 @@ export function runWorkload(input: WorkloadInput, hooks: EngineHooks): WorkloadR
     }
   }
 
-  // Retained heap of the table alone: the text it was parsed from is gone by the second measure.
-  // Collections are repeated until the heap settles, so that garbage of the timed runs is gone.
+  // The sliced read, as the app runs it: its whole time, pauses included, and its longest slice.
+  const sliced: SlicedRun[] = [];
+  const slicedLatin1: SlicedRun[] = [];
+  for (let round = 0; round <= Math.min(rounds, 3); round++) {
+    hooks.gc();
+    const run = await timedSlicedRead(utf8);
+    hooks.gc();
+    const latin1Run = await timedSlicedRead(latin1);
+    if (round === 0) {
+      checkTable(run.table);
+      checkTable(latin1Run.table);
+      continue;
+    }
+    sliced.push({ ...run, table: [] });
+    slicedLatin1.push({ ...latin1Run, table: [] });
+  }
+
+  // Retained heap of each contender's table alone, from the file's bytes: the text it was parsed
+  // from is garbage by the second measure. Collections are repeated until the heap settles, so that
+  // garbage of the timed runs is gone.
   const settledHeap = () => {
     let previous = Infinity;
     for (let k = 0; k < 10; k++) {
@@ -148,12 +244,20 @@ export function runWorkload(input: WorkloadInput, hooks: EngineHooks): WorkloadR
     }
     return previous;
   };
-  const heapBefore = settledHeap();
-  let fileText: string | null = decodePatientFile(utf8);
-  const table = parsePatientFile(fileText);
-  fileText = null;
-  const heapRatio = (settledHeap() - heapBefore) / utf8.length;
+  const retainedRatio = async (make: () => unknown) => {
+    const before = settledHeap();
+    const kept = await make();
+    const ratio = (settledHeap() - before) / utf8.length;
+    // Read after the measure, so that the table is alive during it.
+    if (!Array.isArray(kept) || kept.length === 0) throw new Error('no table to measure');
+    return ratio;
+  };
+  const udsvHeapRatio = await retainedRatio(() => udsvTypedRows(withoutTitle(utf8Decoder.decode(utf8))));
+  const papaHeapRatio = await retainedRatio(() => papaTypedRows(utf8Decoder.decode(utf8)));
+  const slicedHeapRatio = await retainedRatio(() => readPatientTableInSlices(utf8, { pause: nextTask }));
+  const heapRatio = await retainedRatio(() => parsePatientFile(decodePatientFile(utf8)));
 
+  const table = parsePatientFile(decodePatientFile(utf8));
   const column = columnNames(table[1]).indexOf('NUMERO_ID');
   const last = table.length - 1;
   const hits = [2, last >> 2, last >> 1, (3 * last) >> 2, last].map((r) => cellText(table[r][column]));
@@ -162,21 +266,41 @@ export function runWorkload(input: WorkloadInput, hooks: EngineHooks): WorkloadR
   const missTimes = timeSearches(table, misses, hooks);
 
   const ms = (name: string) => median(times.get(name)!);
+  const mbps = (name: string) => megabytesPerSecond(utf8.length, ms(name));
   return {
-    parseMBps: megabytesPerSecond(utf8.length, ms('parse')),
-    udsvTypedMBps: megabytesPerSecond(utf8.length, ms('udsvTyped')),
-    papaTypedMBps: megabytesPerSecond(utf8.length, ms('papaTyped')),
-    decodeMBps: megabytesPerSecond(utf8.length, ms('decode')),
+    parseMBps: mbps('parse'),
+    udsvTypedMBps: mbps('udsvTyped'),
+    papaTypedMBps: mbps('papaTyped'),
+    decodeMBps: mbps('decode'),
     heapRatio,
     searchMs: median([...hitTimes, ...missTimes]),
+    parseOnlyMBps: mbps('parseOnly'),
+    udsvParseOnlyMBps: mbps('udsvParseOnly'),
+    papaParseOnlyMBps: mbps('papaParseOnly'),
+    udsvHeapRatio,
+    papaHeapRatio,
+    slicedMBps: megabytesPerSecond(utf8.length, median(sliced.map((run) => run.totalMs))),
+    slicedLongestSliceMs: median(sliced.map((run) => run.longestSliceMs)),
+    slicedHeapRatio,
     extra: {
       latin1ParseMBps: megabytesPerSecond(latin1.length, ms('latin1Parse')),
       decodeLatin1MBps: megabytesPerSecond(latin1.length, ms('decodeLatin1')),
-      parseOnlyMBps: megabytesPerSecond(utf8.length, ms('parseOnly')),
+      slicedLatin1MBps: megabytesPerSecond(latin1.length, median(slicedLatin1.map((run) => run.totalMs))),
+      slicedLatin1LongestSliceMs: median(slicedLatin1.map((run) => run.longestSliceMs)),
+      slices: median(sliced.map((run) => run.slices)),
       searchHitMs: median(hitTimes),
       searchMissMs: median(missTimes),
       records: table.length,
+      udsvRecords: udsvRows.length,
+      papaRecords: papaRows.length,
       fileBytes: utf8.length,
     },
   };
+}
+
+/** Lines in the text, a last one without a line feed included. */
+function lineCount(text: string): number {
+  let lines = 0;
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) lines++;
+  return text.endsWith('\n') ? lines : lines + 1;
 }

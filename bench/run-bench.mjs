@@ -142,36 +142,62 @@ async function runChromium() {
 }
 
 const KEYS = ['parseMBps', 'udsvTypedMBps', 'papaTypedMBps', 'decodeMBps', 'heapRatio', 'searchMs'];
+const MORE_KEYS = [
+  'parseOnlyMBps',
+  'udsvParseOnlyMBps',
+  'papaParseOnlyMBps',
+  'udsvHeapRatio',
+  'papaHeapRatio',
+  'slicedMBps',
+  'slicedLongestSliceMs',
+  'slicedHeapRatio',
+];
 
 /** @param {Record<string, any>} results */
 function printTable(results) {
+  /** @type {[string, (r: any) => string][]} */
   const rows = [
     ['decode + parse (UTF-8), MB/s', (r) => r.parseMBps.toFixed(0)],
-    ['parse of decoded text, MB/s', (r) => r.extra.parseOnlyMBps.toFixed(0)],
+    ['  uDSV typedArrs', (r) => r.udsvTypedMBps.toFixed(0)],
+    ['  PapaParse dynamicTyping', (r) => r.papaTypedMBps.toFixed(0)],
+    ['  ours ÷ uDSV, ours ÷ Papa', (r) => `${(r.parseMBps / r.udsvTypedMBps).toFixed(2)}, ${(r.parseMBps / r.papaTypedMBps).toFixed(2)}`],
+    ['parse of decoded text, MB/s', (r) => r.parseOnlyMBps.toFixed(0)],
+    ['  uDSV typedArrs', (r) => r.udsvParseOnlyMBps.toFixed(0)],
+    ['  PapaParse dynamicTyping', (r) => r.papaParseOnlyMBps.toFixed(0)],
+    ['  ours ÷ uDSV, ours ÷ Papa', (r) => `${(r.parseOnlyMBps / r.udsvParseOnlyMBps).toFixed(2)}, ${(r.parseOnlyMBps / r.papaParseOnlyMBps).toFixed(2)}`],
     ['decode + parse (Latin-1), MB/s', (r) => r.extra.latin1ParseMBps.toFixed(0)],
-    ['uDSV typed rows, MB/s', (r) => r.udsvTypedMBps.toFixed(0)],
-    ['PapaParse dynamicTyping, MB/s', (r) => r.papaTypedMBps.toFixed(0)],
+    ['sliced read (UTF-8), MB/s', (r) => r.slicedMBps.toFixed(0)],
+    ['  longest slice, ms; slices', (r) => `${r.slicedLongestSliceMs.toFixed(1)}; ${r.extra.slices}`],
+    ['  sliced ÷ one-shot', (r) => (r.slicedMBps / r.parseMBps).toFixed(2)],
+    ['sliced read (Latin-1), MB/s', (r) => r.extra.slicedLatin1MBps.toFixed(0)],
+    ['  longest slice, ms', (r) => r.extra.slicedLatin1LongestSliceMs.toFixed(1)],
     ['TextDecoder UTF-8 alone, MB/s', (r) => r.decodeMBps.toFixed(0)],
     ['decodePatientFile (Latin-1), MB/s', (r) => r.extra.decodeLatin1MBps.toFixed(0)],
-    ['parse ÷ uDSV typed', (r) => (r.parseMBps / r.udsvTypedMBps).toFixed(2)],
-    ['parse ÷ Papa typed', (r) => (r.parseMBps / r.papaTypedMBps).toFixed(2)],
-    ['table heap ÷ file bytes', (r) => r.heapRatio.toFixed(3)],
+    ['retained heap ÷ file bytes', (r) => r.heapRatio.toFixed(3)],
+    ['  sliced read', (r) => r.slicedHeapRatio.toFixed(3)],
+    ['  uDSV typedArrs', (r) => r.udsvHeapRatio.toFixed(3)],
+    ['  PapaParse dynamicTyping', (r) => r.papaHeapRatio.toFixed(3)],
     ['search, median ms', (r) => r.searchMs.toFixed(3)],
     ['search hit / miss, median ms', (r) => `${r.extra.searchHitMs.toFixed(3)} / ${r.extra.searchMissMs.toFixed(3)}`],
     ['records / file bytes', (r) => `${r.extra.records} / ${r.extra.fileBytes}`],
+    ['records: uDSV / Papa', (r) => `${r.extra.udsvRecords} / ${r.extra.papaRecords}`],
   ];
   const engines = Object.keys(results);
-  const width = Math.max(...rows.map(([label]) => String(label).length));
+  const width = Math.max(...rows.map(([label]) => label.length));
   console.log(`\n${''.padEnd(width)}  ${engines.map((e) => e.padStart(18)).join('')}`);
   for (const [label, format] of rows) {
-    console.log(`${String(label).padEnd(width)}  ${engines.map((e) => String(/** @type {any} */ (format)(results[e])).padStart(18)).join('')}`);
+    console.log(`${label.padEnd(width)}  ${engines.map((e) => format(results[e]).padStart(18)).join('')}`);
   }
-  console.log(`(median of ${ROUNDS} interleaved rounds; MB = 10^6 bytes; uDSV, Papa and the search get text decoded beforehand)\n`);
+  console.log(
+    `(median of ${ROUNDS} interleaved rounds, the sliced read of ${Math.min(ROUNDS, 3)}; MB = 10^6 bytes; uDSV gets the text without its\n` +
+      ` title line, as its header must be the first line; every contender's heap is measured the same way, from the bytes)\n`,
+  );
 }
 
 /** @param {any} result */
 function summary(result) {
-  return Object.fromEntries(KEYS.map((key) => [key, Number(result[key].toFixed(key === 'heapRatio' || key === 'searchMs' ? 3 : 1))]));
+  const digits = (/** @type {string} */ key) => (/Ratio|Ms$/.test(key) ? 3 : 1);
+  return Object.fromEntries([...KEYS, ...MORE_KEYS].map((key) => [key, Number(result[key].toFixed(digits(key)))]));
 }
 
 await ensureData();

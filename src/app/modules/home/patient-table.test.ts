@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeLatin1 } from '../../../text/charset';
 import type { Cell } from './patient-table';
-import { cellText, columnNames, decodePatientFile, findRecordIndex, parsePatientFile } from './patient-table';
+import { cellText, columnNames, decodePatientFile, findRecordIndex, parsePatientFile, readPatientTableInSlices } from './patient-table';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const ascii = (text: string) => new TextEncoder().encode(text);
@@ -37,8 +37,7 @@ describe('decodePatientFile', () => {
   });
 });
 
-describe('parsePatientFile: records and quoting', () => {
-  it.each<[string, string, Cell[][]]>([
+const RECORD_CASES: [string, string, Cell[][]][] = [
     ['empty file', '', []],
     ['records end at line feeds; a final one adds no record', 'a,b\nc\n', [['a', 'b'], ['c']]],
     ['an empty line is one empty text cell', 'a\n\nb', [['a'], [''], ['b']]],
@@ -63,13 +62,15 @@ describe('parsePatientFile: records and quoting', () => {
     ['but after a comma it is an empty cell', 'a,"', [['a', '']]],
     ['a closing quote at the very end', 'a,"b"', [['a', 'b']]],
     ['records may differ in length', 'a\nb,c,d\n', [['a'], ['b', 'c', 'd']]],
-  ])('%s', (_name, text, expected) => {
+];
+
+describe('parsePatientFile: records and quoting', () => {
+  it.each(RECORD_CASES)('%s', (_name, text, expected) => {
     expect(parsePatientFile(text)).toStrictEqual(expected);
   });
 });
 
-describe('parsePatientFile: number rule', () => {
-  it.each<[string, Cell]>([
+const NUMBER_CASES: [string, Cell][] = [
     ['0012', 12n],
     ['"0012"', '0012'],
     ['-7', -7n],
@@ -117,7 +118,10 @@ describe('parsePatientFile: number rule', () => {
     [' Ana ', ' Ana '],
     ['\ufeff12', '\ufeff12'],
     ['12a', '12a'],
-  ])('%j', (field, expected) => {
+];
+
+describe('parsePatientFile: number rule', () => {
+  it.each(NUMBER_CASES)('%j', (field, expected) => {
     expect(parsePatientFile(`${field},x`)[0][0]).toStrictEqual(expected);
   });
 
@@ -262,16 +266,21 @@ function referenceParse(text: string): Cell[][] {
   return table;
 }
 
-describe('parsePatientFile agrees with a literal reading of the dialect', () => {
-  const alphabet = ['a', 'Ñ', '1', '0', '9', 'x', 'F', '"', '"', ',', ',', '\n', '\r', ' ', '.', 'e', '-', '+', '\u00a0'];
-  let seed = 20260101;
+/** `count` random texts of up to `maxLength` characters of `alphabet`, the same ones on every run. */
+function randomTexts(count: number, maxLength: number, alphabet: readonly string[], seed: number): string[] {
   const random = () => {
     seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
     return seed / 2 ** 32;
   };
-  const cases = Array.from({ length: 3000 }, () =>
-    Array.from({ length: Math.floor(random() * 24) }, () => alphabet[Math.floor(random() * alphabet.length)]).join(''),
+  return Array.from({ length: count }, () =>
+    Array.from({ length: Math.floor(random() * maxLength) }, () => alphabet[Math.floor(random() * alphabet.length)]).join(''),
   );
+}
+
+const DIALECT_ALPHABET = ['a', 'Ñ', '1', '0', '9', 'x', 'F', '"', '"', ',', ',', '\n', '\r', ' ', '.', 'e', '-', '+', '\u00a0'];
+
+describe('parsePatientFile agrees with a literal reading of the dialect', () => {
+  const cases = randomTexts(3000, 24, DIALECT_ALPHABET, 20260101);
 
   it('on 3000 random texts', () => {
     for (const text of cases) expect([text, parsePatientFile(text)]).toStrictEqual([text, referenceParse(text)]);
@@ -281,5 +290,138 @@ describe('parsePatientFile agrees with a literal reading of the dialect', () => 
     const long = ['CALLE 10 # 5-20, BARRIO CENTRO', 'x'.repeat(70), '1234567890123456789', '"a"'];
     const text = Array.from({ length: 400 }, (_, i) => `${long[i % 4]},${i},${long[(i * 3) % 4]}\n`).join('');
     expect(parsePatientFile(text)).toStrictEqual(referenceParse(text));
+  });
+});
+
+describe('readPatientTableInSlices', () => {
+  const latin1Bytes = (text: string) => Uint8Array.from(text, (ch) => ch.charCodeAt(0));
+  /** The sliced read with no waiting between slices. */
+  const readSliced = (input: Uint8Array, chunkBytes: number, sliceMs = Infinity) =>
+    readPatientTableInSlices(input, { chunkBytes, sliceMs, pause: () => Promise.resolve() });
+
+  /** Reads `input` cut into chunks of every size from 1 byte to the whole, each as the one-shot read does. */
+  async function expectSameAtEveryCut(input: Uint8Array, expected = parsePatientFile(decodePatientFile(input))) {
+    for (let chunkBytes = 1; chunkBytes <= Math.max(1, input.length); chunkBytes++) {
+      expect([chunkBytes, await readSliced(input, chunkBytes)]).toStrictEqual([chunkBytes, expected]);
+    }
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each(RECORD_CASES)('reads "%s" the same at every cut, in UTF-8 and in Latin-1', async (_name, text, expected) => {
+    await expectSameAtEveryCut(ascii(text), expected);
+    // A first line that is not UTF-8 sends the whole read to Latin-1.
+    await expectSameAtEveryCut(latin1Bytes(`Ñ\n${text}`), [['Ñ'], ...expected]);
+  });
+
+  it('reads every number-rule case the same at every cut', async () => {
+    for (const [field, expected] of NUMBER_CASES) {
+      const input = ascii(`t\n${field},x\n"${field}"\n${field}`);
+      const table = parsePatientFile(decodePatientFile(input));
+      expect(table[1][0]).toStrictEqual(expected);
+      await expectSameAtEveryCut(input, table);
+    }
+  });
+
+  it('agrees with the literal reading on random texts, UTF-8 and Latin-1, at every cut', async () => {
+    // Ñ and € are two and three bytes in UTF-8; the Latin-1 form of the Ñ-only texts is one byte each
+    // (and, by chance, sometimes valid UTF-8: Ñ and a no-break space make U+0460).
+    const texts = randomTexts(400, 20, [...DIALECT_ALPHABET, '€', '"'], 7);
+    for (const text of texts) {
+      await expectSameAtEveryCut(ascii(text), referenceParse(text));
+      if (!text.includes('€')) await expectSameAtEveryCut(latin1Bytes(text));
+    }
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['characters of 2, 3 and 4 bytes split across chunks', ascii('Ñ,€\n"😀,Ñ""€"\n€😀Ñ,"a\n€"x😀\n')],
+    ['a leading byte order mark, split too', ascii('\ufeffNUMERO_ID\n12,PEÑA\n')],
+    ['Latin-1 from the first byte', latin1Bytes('REPORTE PEÑA\nNUMERO_ID,NOMBRE\n12,"MUÑOZ, ÑUÑEZ"\n')],
+    ['bytes that fail UTF-8 only near the end', latin1Bytes(`${'12,"a\nb"\n'.repeat(20)}PEÑA,"x`)],
+    ['a truncated UTF-8 sequence at the very end', bytes(...ascii('a,"b\nc'), 0xc3)],
+    ['C1 bytes, which are not windows-1252', bytes(0x41, 0x80, 0x2c, 0x9f, 0x0a, 0x85, 0x31)],
+  ])('%s', async (_name, input) => {
+    await expectSameAtEveryCut(input);
+  });
+
+  it('reads a file the same across slices, pausing between them, with progress that ends at exactly 1', async () => {
+    const text = Array.from({ length: 3000 }, (_, i) => `${i},"PEÑA, ${i % 7}",${i * 0.5},ACTIVO\n`).join('');
+    const input = ascii(text);
+    let clock = 0;
+    let pauses = 0;
+    const progress: number[] = [];
+    const table = await readPatientTableInSlices(input, {
+      chunkBytes: 256,
+      sliceMs: 5,
+      // Each look at the clock finds a millisecond gone.
+      now: () => clock++,
+      pause: async () => {
+        pauses++;
+      },
+      onProgress: (fraction) => progress.push(fraction),
+    });
+    expect(table).toStrictEqual(parsePatientFile(text));
+    expect(pauses).toBeGreaterThan(10);
+    expect(progress.length).toBeGreaterThan(10);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress.slice(0, -1).every((fraction) => fraction > 0 && fraction < 1)).toBe(true);
+    expect(progress.every((fraction, i) => i === 0 || fraction > progress[i - 1])).toBe(true);
+  });
+
+  it('keeps its progress from going back when it starts again in Latin-1', async () => {
+    const input = latin1Bytes(`${'12,a\n'.repeat(1000)}Ñ\n`);
+    const progress: number[] = [];
+    let clock = 0;
+    const table = await readPatientTableInSlices(input, {
+      chunkBytes: 64,
+      sliceMs: 1,
+      now: () => clock++,
+      pause: () => Promise.resolve(),
+      onProgress: (fraction) => progress.push(fraction),
+    });
+    expect(table.at(-1)).toStrictEqual(['Ñ']);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress.every((fraction, i) => i === 0 || fraction > progress[i - 1])).toBe(true);
+  });
+
+  it('yields to other tasks by default', async () => {
+    const input = ascii('NUMERO_ID\n12\n'.repeat(200));
+    let otherTaskRan = false;
+    setTimeout(() => (otherTaskRan = true), 0);
+    const table = await readPatientTableInSlices(input, { chunkBytes: 16, sliceMs: 0 });
+    expect(otherTaskRan).toBe(true);
+    expect(table).toStrictEqual(parsePatientFile(decodePatientFile(input)));
+  });
+
+  it('carries a quoted field across many chunks in linear time', async () => {
+    // A quote that never closes takes the rest of the file, every later record with it.
+    const text = `a,"b${'x,"y""\n'.repeat(20_000)}`;
+    const table = await readSliced(ascii(text), 64);
+    expect(table).toStrictEqual(parsePatientFile(text));
+    expect(table).toHaveLength(1);
+  });
+
+  it.each<[string, Uint8Array, Cell[][]]>([
+    ['an empty file is an empty table', bytes(), []],
+    ['a lone byte order mark is an empty text, so an empty table', bytes(0xef, 0xbb, 0xbf), []],
+  ])('%s', async (_name, input, expected) => {
+    const progress: number[] = [];
+    expect(await readPatientTableInSlices(input, { onProgress: (f) => progress.push(f) })).toStrictEqual(expected);
+    expect(progress).toStrictEqual([1]);
+  });
+
+  it('fails, rather than giving an empty table, when non-empty bytes decode to no text', async () => {
+    // What a decoder does with a file beyond the engine's longest string.
+    vi.stubGlobal(
+      'TextDecoder',
+      class {
+        decode() {
+          return '';
+        }
+      },
+    );
+    await expect(readPatientTableInSlices(ascii('NUMERO_ID\n12\n'))).rejects.toThrow('el archivo no se pudo decodificar');
   });
 });

@@ -11,7 +11,10 @@
  * - text cells are interned per column: a repeated value ("PENDIENTE", "ACTIVO") is one string;
  * - no text cell is a V8 sliced string, which would keep the whole file's text alive;
  * - rows, and the whole numbers of a column, are made together, so that a search reads memory in
- *   order (see `TableBuilder`).
+ *   order (see `TableBuilder`);
+ * - the app reads the file with `readPatientTableInSlices`: a chunk of bytes at a time, decoded and
+ *   parsed as it comes, pausing every few tens of milliseconds, so that a phone's screen does not
+ *   freeze and the file is never one string.
  */
 
 import { decodeLatin1, decodeUtf8Strict } from '../../../text/charset';
@@ -384,20 +387,71 @@ class TableBuilder {
     if (this.records === BATCH_RECORDS) this.flush();
   }
 
+  /** The table, every cell made. */
   finish(): Cell[][] {
-    this.flush();
-    const { table, wholeRows, wholeColumns, wholeValues, wholeCount } = this;
-    // Counting sort of the whole numbers by column; their bigints are made in that order.
-    const starts = new Int32Array(this.widest + 1);
-    for (let n = 0; n < wholeCount; n++) starts[wholeColumns[n] + 1]++;
-    for (let c = 1; c <= this.widest; c++) starts[c] += starts[c - 1];
-    const order = new Int32Array(wholeCount);
-    for (let n = 0; n < wholeCount; n++) order[starts[wholeColumns[n]]++] = n;
+    this.orderWholes(Infinity);
+    this.makeWholes(Infinity);
+    return this.table;
+  }
+
+  // The whole numbers' cells are made in steps, so that a sliced read can pause between them: a
+  // counting sort by column (a pass to count, a pass to place), then the bigints in that order.
+  private sortPass = 0;
+  private sorted = 0;
+  private starts = new Int32Array(0);
+  private order = new Int32Array(0);
+  private made = 0;
+  private madeColumn = -1;
+  private readonly recentValues = new Float64Array(64);
+  private readonly recentCells = new Array<bigint>(64);
+
+  /**
+   * Ends the last batch (on the first call) and sorts up to `count` more whole numbers by column,
+   * the order their bigints are made in; true when all are sorted.
+   */
+  orderWholes(count: number): boolean {
+    const { wholeColumns, wholeCount } = this;
+    if (this.sortPass === 0) {
+      this.flush();
+      this.starts = new Int32Array(this.widest + 1);
+      this.sortPass = 1;
+    }
+    const { starts } = this;
+    while (this.sortPass < 3 && count > 0) {
+      const from = this.sorted;
+      const end = Math.min(wholeCount, from + count);
+      if (this.sortPass === 1) {
+        for (let n = from; n < end; n++) starts[wholeColumns[n] + 1]++;
+      } else {
+        const { order } = this;
+        for (let n = from; n < end; n++) order[starts[wholeColumns[n]]++] = n;
+      }
+      count -= end - from;
+      this.sorted = end;
+      if (end === wholeCount) {
+        if (this.sortPass === 1) {
+          for (let c = 1; c <= this.widest; c++) starts[c] += starts[c - 1];
+          this.order = new Int32Array(wholeCount);
+        }
+        this.sortPass++;
+        this.sorted = 0;
+      }
+    }
+    return this.sortPass === 3;
+  }
+
+  /** The share of the whole numbers whose cells are made, 0..1. */
+  get wholesMade(): number {
+    return this.wholeCount === 0 ? 1 : this.made / this.wholeCount;
+  }
+
+  /** Makes the cells of up to `count` more whole numbers (once `orderWholes` is done); true when all are made. */
+  makeWholes(count: number): boolean {
+    const { table, wholeRows, wholeColumns, wholeValues, order, recentValues, recentCells } = this;
+    const end = Math.min(this.wholeCount, this.made + count);
+    let column = this.madeColumn;
     // Within a column, a value met again takes the same bigint (codes repeat; identifiers do not).
-    const recentValues = new Float64Array(64);
-    const recentCells = new Array<bigint>(64);
-    let column = -1;
-    for (let m = 0; m < wholeCount; m++) {
+    for (let m = this.made; m < end; m++) {
       const n = order[m];
       if (wholeColumns[n] !== column) {
         column = wholeColumns[n];
@@ -414,7 +468,9 @@ class TableBuilder {
       }
       table[wholeRows[n]][column] = cell;
     }
-    return table;
+    this.made = end;
+    this.madeColumn = column;
+    return end === this.wholeCount;
   }
 
   private flush(): void {
@@ -448,106 +504,400 @@ class TableBuilder {
  * did not end with a closing quote go through the number rule. Never fails.
  */
 export function parsePatientFile(text: string): Cell[][] {
-  const builder = new TableBuilder();
-  const interner = new TextInterner();
-  const length = text.length;
-  let i = 0;
-  // Positions of the next comma and line feed at or after i, or the length when there is none.
-  let nextComma = -1;
-  let nextLineFeed = -1;
+  const parser = new PatientFileParser();
+  parser.feed(text, true);
+  return parser.finish();
+}
 
-  while (i < length) {
-    // What ends the field: a comma, a line feed or the end of the text (-1).
-    let terminator: number;
-    const first = text.charCodeAt(i);
+// What the previous piece of text left open (see `PatientFileParser.feed`).
+const NO_FIELD = 0;
+/** An unquoted field, its characters so far in `pendingText` (never empty). */
+const UNQUOTED_FIELD = 1;
+/** A quoted field, its value so far in `pendingText`; `pendingClosed` if its last character was a closing quote. */
+const QUOTED_FIELD = 2;
 
-    if (first === COMMA || first === LF) {
-      // Empty fields are common; they need no search.
-      builder.add('');
-      terminator = first;
-      i++;
-    } else if (first !== QUOTE) {
-      // Unquoted: the field runs to the next comma or line feed; quotes in it are text.
-      if (nextComma < i) {
-        nextComma = text.indexOf(',', i);
-        if (nextComma < 0) nextComma = length;
-      }
-      if (nextLineFeed < i) {
-        nextLineFeed = text.indexOf('\n', i);
-        if (nextLineFeed < 0) nextLineFeed = length;
-      }
-      let end: number;
-      if (nextComma < nextLineFeed) {
-        end = nextComma;
-        terminator = COMMA;
+/**
+ * The dialect over text given in pieces, in order, so that a file can be read a slice at a time and
+ * never be one string. A piece may end anywhere, inside a field or a quoted stretch included: the
+ * field left open is carried into the next piece as its text so far, and only that field is.
+ */
+class PatientFileParser {
+  private readonly builder = new TableBuilder();
+  private readonly interner = new TextInterner();
+  private pending = NO_FIELD;
+  private pendingText = '';
+  private pendingClosed = false;
+
+  /** Parses the next piece of the text; `final` when nothing follows it (the text may be empty). */
+  feed(text: string, final: boolean): void {
+    const { builder, interner } = this;
+    const length = text.length;
+    let i = 0;
+    if (this.pending !== NO_FIELD) {
+      i = this.pending === UNQUOTED_FIELD ? this.resumeUnquoted(text, final) : this.resumeQuoted(text, final);
+      if (i < 0) return;
+    }
+    // Positions of the next comma and line feed at or after i, or the length when there is none.
+    let nextComma = -1;
+    let nextLineFeed = -1;
+
+    while (i < length) {
+      // What ends the field: a comma, a line feed or the end of the text (-1).
+      let terminator: number;
+      const first = text.charCodeAt(i);
+
+      if (first === COMMA || first === LF) {
+        // Empty fields are common; they need no search.
+        builder.add('');
+        terminator = first;
+        i++;
+      } else if (first !== QUOTE) {
+        // Unquoted: the field runs to the next comma or line feed; quotes in it are text.
+        if (nextComma < i) {
+          nextComma = text.indexOf(',', i);
+          if (nextComma < 0) nextComma = length;
+        }
+        if (nextLineFeed < i) {
+          nextLineFeed = text.indexOf('\n', i);
+          if (nextLineFeed < 0) nextLineFeed = length;
+        }
+        let end: number;
+        if (nextComma < nextLineFeed) {
+          end = nextComma;
+          terminator = COMMA;
+        } else {
+          end = nextLineFeed;
+          terminator = end < length ? LF : -1;
+        }
+        if (terminator < 0 && !final) {
+          this.pending = UNQUOTED_FIELD;
+          this.pendingText = text.slice(i);
+          return;
+        }
+        addField(builder, interner, text, i, end, mayStartNumber(first));
+        i = end + 1;
       } else {
-        end = nextLineFeed;
-        terminator = end < length ? LF : -1;
-      }
-      addField(builder, interner, text, i, end, mayStartNumber(first));
-      i = end + 1;
-    } else {
-      // Quoted: text up to a closing quote; a quote right after it stands for one quote, a comma or a
-      // line feed ends the field, the end of the text ends it closed, and any other character is text
-      // that reopens the field up to the next quote.
-      const valueStart = i + 1;
-      let valueEnd = -1;
-      let value = '';
-      let closed = false;
-      terminator = -1;
-      let p = valueStart;
-      for (;;) {
-        const quote = text.indexOf('"', p);
-        const last = quote < 0 ? length : quote;
-        // The usual field is one stretch of the text; only a doubled or reopening quote makes a copy.
-        if (p === valueStart) valueEnd = last;
-        else value += text.slice(p, last);
-        if (quote < 0) {
-          p = length;
-          break;
+        // Quoted: text up to a closing quote; a quote right after it stands for one quote, a comma or a
+        // line feed ends the field, the end of the text ends it closed, and any other character is text
+        // that reopens the field up to the next quote.
+        const valueStart = i + 1;
+        let valueEnd = -1;
+        let value = '';
+        let closed = false;
+        terminator = -1;
+        let p = valueStart;
+        for (;;) {
+          const quote = text.indexOf('"', p);
+          const last = quote < 0 ? length : quote;
+          // The usual field is one stretch of the text; only a doubled or reopening quote makes a copy.
+          if (p === valueStart) valueEnd = last;
+          else value += text.slice(p, last);
+          if (quote < 0) {
+            p = length;
+            break;
+          }
+          p = quote + 1;
+          if (p === length) {
+            closed = true;
+            break;
+          }
+          const next = text.charCodeAt(p);
+          if (next === COMMA || next === LF) {
+            closed = true;
+            terminator = next;
+            p++;
+            break;
+          }
+          if (valueEnd >= 0) {
+            value = text.slice(valueStart, valueEnd);
+            valueEnd = -1;
+          }
+          if (next === QUOTE) {
+            value += '"';
+            p++;
+          }
         }
-        p = quote + 1;
-        if (p === length) {
-          closed = true;
-          break;
+        if (terminator < 0 && !final) {
+          this.pending = QUOTED_FIELD;
+          this.pendingText = valueEnd >= 0 ? text.slice(valueStart, valueEnd) : value;
+          this.pendingClosed = closed;
+          return;
         }
-        const next = text.charCodeAt(p);
-        if (next === COMMA || next === LF) {
-          closed = true;
-          terminator = next;
-          p++;
-          break;
-        }
+        i = p;
         if (valueEnd >= 0) {
-          value = text.slice(valueStart, valueEnd);
-          valueEnd = -1;
+          if (valueEnd > valueStart) addField(builder, interner, text, valueStart, valueEnd, !closed && mayStartNumber(text.charCodeAt(valueStart)));
+          // An opening quote at the very end of the text, first in its record, makes no cell.
+          else if (!closed && builder.recordLength === 0) break;
+          else builder.add('');
+        } else if (!closed && mayStartNumber(value.charCodeAt(0))) {
+          addField(builder, interner, value, 0, value.length, true);
+        } else {
+          builder.add(detachedSlice(value, 0, value.length));
         }
+      }
+
+      if (terminator !== COMMA) builder.endRecord();
+    }
+
+    // A comma at the very end: the empty field after it is a cell of this record. (A record that
+    // has cells and has not ended can only be waiting for the field after a comma.)
+    if (final && builder.recordLength > 0) {
+      builder.add('');
+      builder.endRecord();
+    }
+  }
+
+  /** The table, once the final piece has been fed. */
+  finish(): Cell[][] {
+    return this.builder.finish();
+  }
+
+  /** The builder, for a caller that ends the table in steps (see `TableBuilder.makeWholes`). */
+  get tableBuilder(): TableBuilder {
+    return this.builder;
+  }
+
+  /**
+   * Goes on with the unquoted field that the previous piece left open. Returns where the main loop
+   * resumes in `text`, or -1 if the field is still open at the end of `text`.
+   */
+  private resumeUnquoted(text: string, final: boolean): number {
+    const comma = text.indexOf(',');
+    const lineFeed = text.indexOf('\n');
+    let end = comma < 0 ? lineFeed : lineFeed < 0 ? comma : Math.min(comma, lineFeed);
+    if (end < 0) {
+      if (!final) {
+        this.pendingText += text;
+        return -1;
+      }
+      end = text.length;
+    }
+    const field = this.pendingText + text.slice(0, end);
+    this.pending = NO_FIELD;
+    this.pendingText = '';
+    addField(this.builder, this.interner, field, 0, field.length, mayStartNumber(field.charCodeAt(0)));
+    return this.endResumedField(end < text.length ? text.charCodeAt(end) : -1, end + 1);
+  }
+
+  /** As `resumeUnquoted`, for a quoted field: the same steps as the main loop's, from a value so far. */
+  private resumeQuoted(text: string, final: boolean): number {
+    const length = text.length;
+    let value = this.pendingText;
+    let closed = this.pendingClosed;
+    let terminator = -1;
+    let p = 0;
+    let open = true;
+    if (closed && length > 0) {
+      const next = text.charCodeAt(0);
+      if (next === COMMA || next === LF) {
+        terminator = next;
+        p = 1;
+        open = false;
+      } else {
+        closed = false;
         if (next === QUOTE) {
           value += '"';
-          p++;
+          p = 1;
         }
       }
-      i = p;
-      if (valueEnd >= 0) {
-        if (valueEnd > valueStart) addField(builder, interner, text, valueStart, valueEnd, !closed && mayStartNumber(text.charCodeAt(valueStart)));
-        // An opening quote at the very end of the text, first in its record, makes no cell.
-        else if (!closed && builder.recordLength === 0) break;
-        else builder.add('');
-      } else if (!closed && mayStartNumber(value.charCodeAt(0))) {
-        addField(builder, interner, value, 0, value.length, true);
-      } else {
-        builder.add(detachedSlice(value, 0, value.length));
+    }
+    while (open && p < length) {
+      const quote = text.indexOf('"', p);
+      const last = quote < 0 ? length : quote;
+      value += text.slice(p, last);
+      if (quote < 0) {
+        p = length;
+        break;
+      }
+      p = quote + 1;
+      if (p === length) {
+        closed = true;
+        break;
+      }
+      const next = text.charCodeAt(p);
+      if (next === COMMA || next === LF) {
+        closed = true;
+        terminator = next;
+        p++;
+        break;
+      }
+      if (next === QUOTE) {
+        value += '"';
+        p++;
       }
     }
-
-    if (terminator === COMMA && i === length) {
-      // A comma at the very end: the empty field after it is a cell of this record.
-      builder.add('');
-      terminator = -1;
+    if (terminator < 0 && !final) {
+      this.pendingText = value;
+      this.pendingClosed = closed;
+      return -1;
     }
-    if (terminator !== COMMA) builder.endRecord();
+    this.pending = NO_FIELD;
+    this.pendingText = '';
+    const { builder } = this;
+    if (closed) {
+      if (value.length > 0) addField(builder, this.interner, value, 0, value.length, false);
+      else builder.add('');
+    } else if (value.length > 0) {
+      addField(builder, this.interner, value, 0, value.length, mayStartNumber(value.charCodeAt(0)));
+    } else {
+      // An opening quote at the very end of the text: the end of `feed` makes its cell, if any.
+      return length;
+    }
+    return this.endResumedField(terminator, p);
   }
-  return builder.finish();
+
+  /** Ends the record unless `terminator` is a comma; returns `next`. */
+  private endResumedField(terminator: number, next: number): number {
+    if (terminator !== COMMA) this.builder.endRecord();
+    return next;
+  }
+}
+
+/** Bytes decoded and parsed between two checks of the clock. */
+const READ_CHUNK_BYTES = 1 << 16;
+/** Whole numbers made between two checks of the clock. */
+const WHOLES_STEP = 1 << 14;
+/** The share of the progress that decoding and parsing take; making the whole numbers, the rest. */
+const PARSE_SHARE = 0.9;
+
+/** Options of `readPatientTableInSlices`. */
+export interface SlicedReadOptions {
+  /** The longest the read works without giving the UI its turn, in ms; 30 by default. */
+  sliceMs?: number;
+  /** Gives the UI its turn between slices; by default waits for a new task (a message or a timer). */
+  pause?: () => Promise<void>;
+  /** The share of the work done, 0 to 1: never decreasing, and exactly 1 last. */
+  onProgress?: (fraction: number) => void;
+  /** The clock, in ms; `performance.now` by default. */
+  now?: () => number;
+  /** Bytes decoded and parsed at a time (only small for tests); 64 KiB by default. */
+  chunkBytes?: number;
+}
+
+/**
+ * Reads the patient file as `parsePatientFile(decodePatientFile(bytes))` does, cell for cell, but a
+ * slice at a time, pausing after each slice of about `sliceMs` so that the screen stays responsive,
+ * and without ever holding the file as one string (a big file would exceed the engine's string
+ * length, and a phone's memory). The bytes are decoded as UTF-8 a chunk at a time; if they turn out
+ * not to be valid UTF-8 anywhere, the read starts again and reads all of them as ISO-8859-1.
+ * Rejects when non-empty bytes give no text at all (other than a lone byte order mark), which only a
+ * failing decoder does: that is a failed read, not an empty table.
+ */
+export async function readPatientTableInSlices(bytes: Uint8Array, options: SlicedReadOptions = {}): Promise<Cell[][]> {
+  const sliceMs = options.sliceMs ?? 30;
+  const pause = options.pause ?? nextTask;
+  const now = options.now ?? (() => performance.now());
+  const chunkBytes = Math.max(1, Math.floor(options.chunkBytes ?? READ_CHUNK_BYTES));
+  const onProgress = options.onProgress;
+  const total = bytes.length;
+
+  let reported = 0;
+  let sliceStart = now();
+  let lastCheck = sliceStart;
+  let slowestStep = 0;
+  /**
+   * Whether the slice should end now: when one more step as slow as the slowest so far (up to half a
+   * slice) would overrun it. A step is usually a millisecond or two, but now and then the collector
+   * stops it for several, since every cell made survives.
+   */
+  const due = () => {
+    const time = now();
+    slowestStep = Math.max(slowestStep, time - lastCheck);
+    lastCheck = time;
+    return time - sliceStart + Math.min(slowestStep, sliceMs / 2) >= sliceMs;
+  };
+  const pauseAt = async (fraction: number) => {
+    if (onProgress && fraction > reported) {
+      reported = fraction;
+      onProgress(fraction);
+    }
+    await pause();
+    sliceStart = lastCheck = now();
+  };
+
+  let parser = new PatientFileParser();
+  let characters = 0;
+  let utf8 = true;
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  /** The text of `chunk` (without one, the end of the input), or null on a malformed sequence. */
+  const decodeUtf8 = (chunk?: Uint8Array): string | null => {
+    try {
+      return chunk ? decoder.decode(chunk, { stream: true }) : decoder.decode();
+    } catch {
+      return null;
+    }
+  };
+  for (let start = 0; start <= total; start += chunkBytes) {
+    const end = Math.min(start + chunkBytes, total);
+    const last = start >= total - chunkBytes;
+    const text = decodeUtf8(bytes.subarray(start, end));
+    // At the end, the decoder gives nothing more, or fails on a sequence that the file cuts short.
+    if (text === null || (last && decodeUtf8() === null)) {
+      utf8 = false;
+      break;
+    }
+    characters += text.length;
+    feed(parser, text, last);
+    if (last) break;
+    if (due()) await pauseAt((PARSE_SHARE * end) / total);
+  }
+  if (!utf8) {
+    parser = new PatientFileParser();
+    characters = 0;
+    for (let start = 0; start < total; start += chunkBytes) {
+      const end = Math.min(start + chunkBytes, total);
+      const text = decodeLatin1(bytes.subarray(start, end));
+      characters += text.length;
+      feed(parser, text, false);
+      if (due()) await pauseAt((PARSE_SHARE * end) / total);
+    }
+    feed(parser, '', true);
+  }
+  if (characters === 0 && total > 0 && !(utf8 && isByteOrderMark(bytes))) {
+    throw new Error('el archivo no se pudo decodificar');
+  }
+
+  const builder = parser.tableBuilder;
+  while (!builder.orderWholes(WHOLES_STEP)) {
+    if (due()) await pauseAt(PARSE_SHARE);
+  }
+  while (!builder.makeWholes(WHOLES_STEP)) {
+    if (due()) await pauseAt(PARSE_SHARE + (1 - PARSE_SHARE) * builder.wholesMade);
+  }
+  onProgress?.(1);
+  return builder.table;
+}
+
+function feed(parser: PatientFileParser, text: string, final: boolean): void {
+  try {
+    parser.feed(text, final);
+  } catch (error) {
+    // Only a field longer than the engine's longest string gets here: the rest of a big file after a
+    // quote that never closes.
+    if (error instanceof RangeError) throw new Error('el archivo tiene un campo demasiado largo para leerlo');
+    throw error;
+  }
+}
+
+function isByteOrderMark(bytes: Uint8Array): boolean {
+  return bytes.length === 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+}
+
+/** A new task: the UI can paint and handle input before it runs. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel === 'function') {
+      // Unlike a timer, not clamped to 4 ms when nested, nor slowed in a hidden tab.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    } else {
+      setTimeout(resolve, 0);
+    }
+  });
 }
 
 /** Adds the cell of the non-empty field `source[start, end)`, number rule first if `maybeNumber`. */
