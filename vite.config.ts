@@ -1,9 +1,11 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { IMAGE_CACHE_NAME } from './src/platform/web/cache-api-image.cache';
 
 const DEFAULT_DNS_RESOLVER_URL = 'https://cloudflare-dns.com/dns-query';
+
+/** The cache the service worker keeps logos in: the page's image cache (IMAGE_CACHE_NAME) reads the same one. */
+export const LOGO_CACHE_NAME = 'logo-images-v2';
 
 function origin(value: string, name: string): string {
   try {
@@ -120,7 +122,7 @@ export default defineConfig(({ command, mode }) => {
               urlPattern: isForeignImage,
               handler: 'CacheFirst',
               options: {
-                cacheName: IMAGE_CACHE_NAME,
+                cacheName: LOGO_CACHE_NAME,
                 // A logo host that sends no CORS headers gives an opaque answer (status 0): kept too.
                 cacheableResponse: { statuses: [0, 200] },
                 // The page looks entries up itself; a host's "Vary: Origin" must not hide them.

@@ -36,7 +36,7 @@ export interface ControlState {
    * no body; no-id-column: 200 text/csv whose header has no NUMERO_ID.
    */
   download: 'default' | 'cut' | '404' | 'hold' | 'html' | 'empty' | 'no-id-column';
-  /** no-cors: the entity logo without any CORS header. */
+  /** no-cors: the entity logo without any CORS header, and "Cache-Control: no-store" (only the app can keep it). */
   logo: 'default' | 'no-cors';
   file: 'default' | 'latin1' | 'unclosed-quote' | 'nul-byte' | 'million-short' | 'xss-name';
   dns: 'default' | 'nxdomain' | 'empty' | '500';

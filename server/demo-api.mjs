@@ -88,7 +88,8 @@ export const DEMO_USERS = Object.freeze([
  *   HTML page; empty: 200 text/csv with no body; no-id-column: 200 text/csv with a title line and a
  *   header (and two patients) without NUMERO_ID
  * @property {'default' | 'no-cors'} logo
- *   no-cors: the entity logo without any CORS header, as a storage host that never heard of CORS
+ *   no-cors: the entity logo without any CORS header, as a storage host that never heard of CORS, and
+ *   with "Cache-Control: no-store", so that only the app's own image cache can keep it
  * @property {'default' | 'latin1' | 'unclosed-quote' | 'nul-byte' | 'million-short' | 'xss-name'} file
  *   latin1: the normal file in Latin-1 bytes; unclosed-quote: the third patient's OBSERVACION opens a
  *   quote that never closes, so every later patient falls into that one cell; nul-byte: the first patient's
@@ -340,7 +341,8 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
         res.removeHeader('Vary');
       }
       const png = entityLogoPng();
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length, 'Cache-Control': 'max-age=3600' });
+      const caching = state.logo === 'no-cors' ? 'no-store' : 'max-age=3600';
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length, 'Cache-Control': caching });
       res.end(png);
       return;
     }

@@ -391,6 +391,7 @@ describe('logo', () => {
     const res = await fetch(logoUrl, { headers: { Origin: ORIGIN } });
     expect(res.status).toBe(200);
     expect([...res.headers.keys()].filter((name) => name.startsWith('access-control-'))).toEqual([]);
+    expect(res.headers.get('cache-control')).toBe('no-store');
     expect(Buffer.from(await res.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, isForeignImage } from '../vite.config';
+import { IMAGE_CACHE_NAME } from '../src/platform/web/cache-api-image.cache';
+import { LOGO_CACHE_NAME, contentSecurityPolicy, isForeignImage } from '../vite.config';
 
 /** The policy as directive → sources. */
 function directives(env: Record<string, string>): Map<string, string[]> {
@@ -70,6 +71,10 @@ describe('contentSecurityPolicy', () => {
 });
 
 describe('the service worker keeps', () => {
+  it('logos in the cache the page reads them from', () => {
+    expect(LOGO_CACHE_NAME).toBe(IMAGE_CACHE_NAME);
+  });
+
   const request = (destination: RequestDestination) => ({ destination }) as Request;
   it.each([
     ['an image from another origin (the logo)', 'image', false, true],
