@@ -5,7 +5,8 @@
  * 1. Generates the demo API's file of 100 000 patients once (cached in bench/.cache/).
  * 2. Bundles bench/patient-table.workload.ts with Vite into bench/.cache/dist/.
  * 3. Runs it in a fresh Node process (--expose-gc), then in headless Chromium served from loopback.
- * 4. Prints a table and, last, one line of JSON.
+ * 4. Runs the app itself at phone speed (bench/phone.mjs): production build, demo API, CPU slowed 4×.
+ * 5. Prints the tables and, last, one line of JSON.
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -204,5 +205,8 @@ await ensureData();
 await bundleWorkload();
 const node = await runNode();
 const chromiumResult = await runChromium();
+const { runPhoneBench, printPhone, phoneSummary } = await import('./phone.mjs');
+const phone = await runPhoneBench();
 printTable({ node, chromium: chromiumResult });
-console.log(JSON.stringify({ node: summary(node), chromium: summary(chromiumResult) }));
+printPhone(phone);
+console.log(JSON.stringify({ node: summary(node), chromium: summary(chromiumResult), phone: phoneSummary(phone) }));

@@ -1,0 +1,250 @@
+// @ts-check
+/**
+ * The app at phone speed: the production build, the demo API with 100 000 patients, and Chromium
+ * with its CPU slowed 4× (about a cheap phone's speed). Measures, as a user meets them:
+ *
+ * - startLongestTaskMs: the longest main-thread task from opening the app, the file stored, until
+ *   the first search is answered (the screen is frozen for that long);
+ * - startToSearchMs: from the home screen appearing to a search for a known patient answered, the
+ *   id typed as soon as the field exists and the search tried until it is answered;
+ * - downloadLongestTaskMs, downloadToSearchMs: the same from tapping "Descargar archivo".
+ *
+ * Median of 3 runs, each in a fresh browser profile. Run alone with `node bench/phone.mjs`, or as part
+ * of `npm run bench`. PHONE_RUNS and PHONE_CPU_SLOWDOWN change the runs and the slowdown.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const benchDir = dirname(fileURLToPath(import.meta.url));
+const root = resolve(benchDir, '..');
+const outDir = join(benchDir, '.cache', 'phone-dist');
+const PATIENTS = 100_000;
+const RUNS = Number(process.env.PHONE_RUNS ?? 3);
+const SLOWDOWN = Number(process.env.PHONE_CPU_SLOWDOWN ?? 4);
+const KNOWN_ID = '43512876';
+const HOST = '127.0.0.1';
+// Run directly rather than through npx, so that stopping the process stops the server.
+const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+
+/** @returns {Promise<number>} a port free on loopback now */
+function freePort() {
+  return new Promise((resolvePromise, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, HOST, () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolvePromise(port));
+    });
+  });
+}
+
+/**
+ * @param {string[]} args
+ * @param {Record<string, string | undefined>} env
+ * @param {boolean} quiet
+ */
+function start(args, env, quiet) {
+  const child = spawn(args[0], args.slice(1), { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'] });
+  return child;
+}
+
+/** @param {string[]} args @param {Record<string, string>} env */
+function run(args, env) {
+  return new Promise((resolvePromise, reject) => {
+    const child = start(args, env, true);
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolvePromise(undefined) : reject(new Error(`${args.join(' ')} exited with ${code}`))));
+  });
+}
+
+/** @param {string} url @param {number} timeoutMs */
+async function waitForUrl(url, timeoutMs) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const response = await fetch(url);
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`${url} did not answer within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** @param {number[]} values */
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+// Registered before any script of the page: every main-thread task over 50 ms, in page time.
+const LONG_TASKS = `
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+`;
+
+/**
+ * The longest task that overlaps [from, to] in page time (0 when none took over 50 ms).
+ * @param {import('@playwright/test').Page} page @param {number} from @param {number} to
+ */
+async function longestTask(page, from, to) {
+  /** @type {[number, number][]} */
+  const tasks = await page.evaluate(() => /** @type {any} */ (window).__longTasks);
+  return Math.max(0, ...tasks.filter(([startTime, duration]) => startTime + duration > from && startTime < to).map(([, duration]) => duration));
+}
+
+/** @param {import('@playwright/test').Page} page */
+const pageNow = (page) => page.evaluate(() => performance.now());
+
+/**
+ * Types the known id as soon as the search field exists and presses "Buscar" until the detail
+ * screen shows (a search before the table is read is answered "Archivo no cargado").
+ * @param {import('@playwright/test').Page} page
+ */
+async function searchUntilAnswered(page) {
+  const field = page.getByRole('textbox', { name: 'Número de identificación' });
+  const button = page.getByRole('button', { name: 'Buscar', exact: true });
+  const detail = page.getByText('Detalle del Paciente');
+  await field.waitFor({ state: 'visible', timeout: 120_000 });
+  const deadline = Date.now() + 180_000;
+  for (;;) {
+    if ((await field.inputValue()) !== KNOWN_ID) await field.fill(KNOWN_ID);
+    await button.click({ timeout: 120_000 });
+    try {
+      await detail.waitFor({ state: 'visible', timeout: 250 });
+      return;
+    } catch {
+      if (Date.now() > deadline) throw new Error('the search was never answered');
+    }
+  }
+}
+
+/**
+ * One run in a fresh profile: sign in, download, search; then open the app again with the file
+ * stored and search.
+ * @param {import('@playwright/test').Browser} browser @param {object} device @param {string} appUrl
+ */
+async function oneRun(browser, device, appUrl) {
+  const context = await browser.newContext({ ...device, viewport: { width: 390, height: 844 }, locale: 'es-CO' });
+  try {
+    await context.addInitScript(LONG_TASKS);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error('page error:', error.message));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+
+    await page.goto(appUrl);
+    await page.getByLabel('Usuario').fill('demo', { timeout: 60_000 });
+    await page.getByLabel('Contraseña').fill('demo123');
+    await page.getByRole('button', { name: 'Ingresar' }).click();
+    const downloadButton = page.getByRole('button', { name: 'Descargar archivo' });
+    await downloadButton.waitFor({ state: 'visible', timeout: 60_000 });
+    // The check of the current file must have answered before a download can start.
+    await page.waitForLoadState('networkidle');
+
+    const tapWall = Date.now();
+    const tapPage = await pageNow(page);
+    await downloadButton.click();
+    await searchUntilAnswered(page);
+    const downloadToSearchMs = Date.now() - tapWall;
+    const downloadLongestTaskMs = await longestTask(page, tapPage, await pageNow(page));
+    // The stored file must be complete before the app is opened again.
+    await page.getByText('Descarga completada').first().waitFor({ state: 'attached', timeout: 120_000 }).catch(() => {});
+    await page.waitForLoadState('networkidle');
+
+    await page.reload();
+    const home = page.getByText('Buscar paciente').first().or(page.getByRole('button', { name: /Actualizar archivo|Descargar archivo/ }));
+    await home.first().waitFor({ state: 'visible', timeout: 120_000 });
+    const homeWall = Date.now();
+    await searchUntilAnswered(page);
+    const startToSearchMs = Date.now() - homeWall;
+    const startLongestTaskMs = await longestTask(page, 0, await pageNow(page));
+    return { startLongestTaskMs, startToSearchMs, downloadLongestTaskMs, downloadToSearchMs };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Builds the app, starts the demo API and the preview server, runs the journeys and stops what it
+ * started. Returns the medians.
+ * @returns {Promise<{ startLongestTaskMs: number, startToSearchMs: number, downloadLongestTaskMs: number, downloadToSearchMs: number, runs: object[] }>}
+ */
+export async function runPhoneBench() {
+  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  if (!existsSync(executablePath)) throw new Error(`no Chromium at ${executablePath}: install it (apt-get install chromium) or set CHROMIUM_PATH`);
+  const apiPort = await freePort();
+  const appPort = await freePort();
+  const apiUrl = `http://${HOST}:${apiPort}`;
+  const appUrl = `http://${HOST}:${appPort}/`;
+  const env = { VITE_API_BASE_URL: apiUrl, VITE_DNS_RESOLVER_URL: `${apiUrl}/dns-query`, VITE_PROBE_HOST: 'probe.test' };
+
+  console.log('phone: building the app…');
+  await run([process.execPath, vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], env);
+  const api = start([process.execPath, 'server/demo-api.mjs', '--port', String(apiPort), '--patients', String(PATIENTS)], {}, true);
+  const preview = start([process.execPath, vite, 'preview', '--outDir', outDir, '--port', String(appPort), '--strictPort', '--host', HOST, '--bypass-lock'], env, true);
+  const { chromium, devices } = await import('@playwright/test');
+  let browser;
+  try {
+    await waitForUrl(`${apiUrl}/dns-query?name=ready.test&type=A`, 120_000);
+    await waitForUrl(appUrl, 60_000);
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    const runs = [];
+    for (let k = 0; k < RUNS; k++) {
+      await fetch(`${apiUrl}/__control`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"reset":true}' });
+      const result = await oneRun(browser, devices['Pixel 7'], appUrl);
+      console.log(`phone: run ${k + 1} of ${RUNS}: ${JSON.stringify(result)}`);
+      runs.push(result);
+    }
+    /** @param {'startLongestTaskMs' | 'startToSearchMs' | 'downloadLongestTaskMs' | 'downloadToSearchMs'} key */
+    const mid = (key) => Math.round(median(runs.map((r) => r[key])));
+    return {
+      startLongestTaskMs: mid('startLongestTaskMs'),
+      startToSearchMs: mid('startToSearchMs'),
+      downloadLongestTaskMs: mid('downloadLongestTaskMs'),
+      downloadToSearchMs: mid('downloadToSearchMs'),
+      runs,
+    };
+  } finally {
+    await browser?.close();
+    preview.kill();
+    api.kill();
+  }
+}
+
+/** The medians alone, for the benchmark's JSON. @param {Awaited<ReturnType<typeof runPhoneBench>>} phone */
+export function phoneSummary(phone) {
+  const { startLongestTaskMs, startToSearchMs, downloadLongestTaskMs, downloadToSearchMs } = phone;
+  return { startLongestTaskMs, startToSearchMs, downloadLongestTaskMs, downloadToSearchMs };
+}
+
+/** @param {Awaited<ReturnType<typeof runPhoneBench>>} phone */
+export function printPhone(phone) {
+  const rows = [
+    ['opening the app, file stored: longest task, ms', phone.startLongestTaskMs],
+    ['  home screen → search answered, ms', phone.startToSearchMs],
+    ['download tapped: longest task, ms', phone.downloadLongestTaskMs],
+    ['  tap → search answered, ms', phone.downloadToSearchMs],
+  ];
+  console.log(`\nphone speed: production build, ${PATIENTS} patients, Chromium CPU slowed ${SLOWDOWN}×, median of ${RUNS} runs`);
+  for (const [label, value] of rows) console.log(`${String(label).padEnd(48)}${String(value).padStart(10)}`);
+  console.log('');
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const phone = await runPhoneBench();
+  printPhone(phone);
+  console.log(JSON.stringify({ phone: phoneSummary(phone) }));
+}
