@@ -57,6 +57,8 @@ async function signOut(page: Page): Promise<void> {
 function apiAnswers(items: readonly StoredItem[]): string[] {
   return items
     .filter((item) => item.where.startsWith('cache '))
+    // The entity's logo, kept by the service worker as an opaque answer (no content type).
+    .filter((item) => !(item.where.startsWith('cache logo-images') && new URL(item.key).pathname === '/assets/entity-logo.png'))
     .filter((item) => {
       const url = new URL(item.key);
       const type = item.contentType ?? '';

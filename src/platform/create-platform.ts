@@ -3,6 +3,7 @@ import { FetchHttpClient } from './http';
 import { AppBackButton } from './native/app-back.button';
 import { CapacitorFileStore } from './native/capacitor-file.store';
 import { CapacitorHttpClient } from './native/capacitor-http.client';
+import { FilesystemImageCache } from './native/filesystem-image.cache';
 import { FileTransferDownloader } from './native/file-transfer.downloader';
 import { KeystoreProtectedStorage } from './native/keystore-protected.storage';
 import { NetworkConnectivityMonitor } from './native/network-connectivity.monitor';
@@ -35,8 +36,8 @@ export function createPlatform(options: PlatformOptions): Platform {
   const tabs = new BroadcastTabChannel();
   if (Capacitor.isNativePlatform()) {
     // The API and the patient file go through the native layer, as raw bytes and without CORS.
-    // The resolver and the image cache use fetch, which the shell's CapacitorHttp patch (enabled
-    // in the Capacitor config) also sends natively; reading our own files back does not pass it.
+    // The resolver uses fetch, which the shell's CapacitorHttp patch (enabled in the Capacitor
+    // config) also sends natively; reading our own files back does not pass it.
     const files = new CapacitorFileStore();
     return new Platform(
       new PreferencesKeyValueStore(),
@@ -47,7 +48,8 @@ export function createPlatform(options: PlatformOptions): Platform {
       new CapacitorHttpClient(),
       log,
       new AppBackButton(),
-      images,
+      // The bytes in the app's cache directory: shown offline, whatever CORS the logo's host sends.
+      new FilesystemImageCache(),
       new FileTransferDownloader(files),
       tabs,
     );
