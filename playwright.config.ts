@@ -10,6 +10,7 @@ function port(name: string, fallback: number): number {
 
 const API_PORT = port('E2E_API_PORT', 8791);
 const APP_PORT = port('E2E_APP_PORT', 4173);
+const OUT_DIR = APP_PORT === 4173 ? 'dist-e2e' : `dist-e2e-${APP_PORT}`;
 export const API_URL = `http://127.0.0.1:${API_PORT}`;
 
 const chromiumArgs = [
@@ -46,7 +47,8 @@ export default defineConfig({
       timeout: 30_000,
     },
     {
-      command: `npx vite build --mode e2e --outDir dist-e2e && npx vite preview --outDir dist-e2e --port ${APP_PORT} --strictPort --bypass-lock`,
+      // A folder per port, so two runs side by side do not build over each other.
+      command: `npx vite build --mode e2e --outDir ${OUT_DIR} && npx vite preview --outDir ${OUT_DIR} --port ${APP_PORT} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${APP_PORT}/`,
       reuseExistingServer: false,
       timeout: 180_000,
