@@ -13,6 +13,8 @@ export const SessionKeys = {
   imagen: 'imagen',
   fileUrl: 'file_url',
   fechaDescarga: 'fecha_descarga',
+  /** When this device stored the patient file (ISO text, its own clock); written with the record of the download. */
+  descargadoEn: 'descargado_en',
 } as const;
 
 /**

@@ -6,6 +6,7 @@ import { knownPatients } from '../../../../server/patient-file.mjs';
 import { FetchFileDownloader } from '../../../platform/web/fetch-file.downloader';
 import { FetchHttpClient } from '../../../platform/http';
 import { Platform } from '../../../platform/platform';
+import { PlatformFailure } from '../../../platform/ports';
 import { TEST_SETTINGS, createTestContext } from '../../../../test/support/app-context';
 import { FakeTabHub, type FakeReply } from '../../../../test/support/fakes';
 import { LoginController } from '../login/login.controller';
@@ -787,5 +788,215 @@ describe('against the demo API on loopback', () => {
     expect([session.getString('file_url'), session.getString('fecha_descarga')]).toEqual(['https://files.test/old.csv', 'old']);
     expect(t.controller.csvData).toBe(table);
     expect(t.controller.descargando).toBe(false);
+  });
+});
+
+describe('when this device stored the file', () => {
+  const STORED_AT = new Date(2026, 11, 20, 10, 31);
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(STORED_AT);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('a download records the moment after the record of the download, and keeps it in memory', async () => {
+    const t = setup();
+    await signIn(t);
+    reported(t.controller);
+    t.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
+    const keys: string[] = [];
+    const set = t.fakes.keyValue.set.bind(t.fakes.keyValue);
+    t.fakes.keyValue.set = async (key, value) => {
+      keys.push(key);
+      return set(key, value);
+    };
+    expect(await t.controller.descargarArchivo()).toBe(true);
+    expect(keys).toEqual(['file_url', 'fecha_descarga', 'descargado_en']);
+    expect((await t.session.getInstance()).getString('descargado_en')).toBe(STORED_AT.toISOString());
+    expect(t.controller.descargadoEn).toBe(STORED_AT.getTime());
+  });
+
+  it('a start with the file on the device reads the moment back, offline too; sign-out clears it', async () => {
+    const t = setup();
+    await signIn(t);
+    await (await t.session.getInstance()).setString('descargado_en', STORED_AT.toISOString());
+    t.fakes.connectivity.type = 'none';
+    t.fakes.files.seed(PATH, BASIC);
+    await t.controller.cargarCsvDesdeRuta(PATH);
+    await vi.waitFor(() => expect(t.controller.descargadoEn).toBe(STORED_AT.getTime()));
+    expect(t.controller.ultimaDescarga).toBe('');
+
+    await new LoginController(t.context).borrarSesionArchivoCSV();
+    expect((await t.session.getInstance()).getString('descargado_en')).toBeUndefined();
+    expect(t.fakes.keyValue.entries.has('descargado_en')).toBe(false);
+  });
+
+  it.each([
+    ['nothing was recorded', undefined],
+    ['the stored text is not a moment', 'ayer'],
+  ])('the moment is unknown when %s', async (_, stored) => {
+    const t = setup();
+    if (stored !== undefined) await (await t.session.getInstance()).setString('descargado_en', stored);
+    // What an earlier file said must not stay for this one.
+    runInAction(() => (t.controller.descargadoEn = STORED_AT.getTime()));
+    await load(t, BASIC);
+    await vi.waitFor(() => expect(t.controller.descargadoEn).toBeNull());
+  });
+
+  it('a file gone from the device (another entity\'s, deleted) leaves no moment', async () => {
+    const t = setup();
+    runInAction(() => (t.controller.descargadoEn = STORED_AT.getTime()));
+    await t.controller.cargarCsvDesdeRuta(PATH);
+    expect(t.controller.descargadoEn).toBeNull();
+  });
+
+  it('a failure writing the moment does not undo a stored download', async () => {
+    const t = setup();
+    await signIn(t);
+    reported(t.controller);
+    t.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
+    const set = t.fakes.keyValue.set.bind(t.fakes.keyValue);
+    t.fakes.keyValue.set = async (key, value) => {
+      if (key === 'descargado_en') throw new Error('almacenamiento lleno');
+      return set(key, value);
+    };
+    expect(await t.controller.descargarArchivo()).toBe(true);
+    expect(t.lines).toContain('⚠️ No se pudo guardar la hora de descarga: almacenamiento lleno');
+    expect(t.lines.at(-1)).toBe('✅ Archivo guardado en: ' + PATH);
+    expect(t.controller.descargadoEn).toBe(STORED_AT.getTime());
+  });
+});
+
+describe('the last failed download', () => {
+  const AT = new Date(2026, 11, 20, 10, 42);
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(AT);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, (t: Setup) => void, unknown]>([
+    ['offline', (t) => void (t.fakes.connectivity.type = 'none'), { kind: 'offline' }],
+    ['no address known', (t) => reported(t.controller, '', ''), { kind: 'sin-direccion' }],
+    ['answered 404', (t) => void t.fakes.http.expect('GET', FILE_URL, { status: 404 }), { kind: 'status', status: 404 }],
+    ['timed out', (t) => void t.fakes.http.expect('GET', FILE_URL, new PlatformFailure('timeout', 'x')), { kind: 'timeout' }],
+    ['with the network gone', (t) => void t.fakes.http.expect('GET', FILE_URL, new PlatformFailure('offline', 'x')), { kind: 'offline' }],
+    ['with an HTML page', (t) => void t.fakes.http.expect('GET', FILE_URL, { status: 200, contentType: 'text/html', body: '<p>' }), { kind: 'invalid-body' }],
+    ['with a file too large', (t) => void t.fakes.http.expect('GET', FILE_URL, new PlatformFailure('too-large', 'x')), { kind: 'too-large' }],
+    [
+      'unable to write the file',
+      (t) => {
+        t.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
+        t.fakes.files.failNext('writeBytes', new Error('disco lleno'));
+      },
+      { kind: 'storage' },
+    ],
+    [
+      'unable to write the record',
+      (t) => {
+        t.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
+        t.fakes.keyValue.failNext('set', new Error('x'));
+      },
+      { kind: 'otro' },
+    ],
+  ])('a download %s is recorded with its reason and time', async (_, arrange, fallo) => {
+    const t = setup();
+    await signIn(t);
+    reported(t.controller);
+    arrange(t);
+    expect(await t.controller.descargarArchivo()).toBe(false);
+    expect(t.controller.ultimoIntentoFallido).toEqual({ en: AT.getTime(), fallo });
+  });
+
+  it('the next successful download clears it', async () => {
+    const t = setup();
+    await signIn(t);
+    reported(t.controller);
+    t.fakes.http.expect('GET', FILE_URL, { status: 500 }).expect('GET', FILE_URL, { status: 200, body: BASIC });
+    await t.controller.descargarArchivo();
+    expect(t.controller.ultimoIntentoFallido?.fallo).toEqual({ kind: 'status', status: 500 });
+    expect(await t.controller.descargarArchivo()).toBe(true);
+    expect(t.controller.ultimoIntentoFallido).toBeNull();
+  });
+
+  it('a download stopped by signing out is not recorded', async () => {
+    const t = setup();
+    await signIn(t);
+    reported(t.controller);
+    const body = deferred<FakeReply>();
+    t.fakes.http.expect('GET', FILE_URL, () => body.promise);
+    const download = t.controller.descargarArchivo();
+    await vi.waitFor(() => expect(t.fakes.http.requests).toHaveLength(1));
+    t.context.sessionSignal.end();
+    body.resolve({ status: 200, body: BASIC });
+    expect(await download).toBe(false);
+    expect(t.controller.ultimoIntentoFallido).toBeNull();
+  });
+});
+
+describe('the hint after a search that found nothing', () => {
+  const FILE = 'Reporte\nNUMERO_ID,PRIMER_NOMBRE\n43512876,María\n"12-3",Luz\n77,Ana\n77,Eva\n';
+
+  it.each<[string, string, { buscado: string; id: string } | null]>([
+    ['dots around one patient\'s number', '43.512.876', { buscado: '43.512.876', id: '43512876' }],
+    ['blanks and dashes around it', ' 43 512-876', { buscado: ' 43 512-876', id: '43512876' }],
+    ['a number that no patient has', '43.512.877', null],
+    ['a number that two patients share', '7.7', null],
+    ['a text that is already clean', '4351287', null],
+    ['separators in the file\'s own cell, which stay there', '12.3', null],
+  ])('for %s: %j', async (_, typed, sugerencia) => {
+    const t = setup();
+    await load(t, FILE);
+    t.controller.buscarPaciente(typed);
+    // The search's own answer stands; nothing is opened for the user.
+    expect(t.bars()).toEqual(['Sin resultados / No se encontró ese paciente']);
+    expect(t.kit.navigator.stack).toEqual([]);
+    expect(t.controller.sugerencia).toEqual(sugerencia);
+  });
+
+  it('following it opens that patient; any next search or a new table drops it', async () => {
+    const t = setup();
+    await load(t, FILE);
+    t.controller.buscarPaciente('43.512.876');
+    t.controller.buscarPaciente(t.controller.sugerencia!.id);
+    expect(t.controller.pacienteEncontrado.get('PRIMER_NOMBRE')).toBe('María');
+    expect(t.controller.sugerencia).toBeNull();
+
+    t.controller.buscarPaciente('43.512.876');
+    await load(t, FILE);
+    expect(t.controller.sugerencia).toBeNull();
+  });
+});
+
+describe('recent patients', () => {
+  const FILE = 'Reporte\nNUMERO_ID,PRIMER_NOMBRE,PRIMER_APELLIDO\n' + [1, 2, 3, 4, 5, 6].map((n) => `${n},Nombre${n},Apellido${n}`).join('\n') + '\n';
+  const ids = (t: Setup) => t.controller.recientes.map((p) => p.id);
+
+  it('lists the last five opened, newest first, by name and identification', async () => {
+    const t = setup();
+    await load(t, FILE);
+    for (const id of ['1', '2', '3', '4', '5', '6']) t.controller.buscarPaciente(id);
+    expect(ids(t)).toEqual(['6', '5', '4', '3', '2']);
+    expect(t.controller.recientes[0]).toEqual({ id: '6', nombre: 'Nombre6 Apellido6' });
+  });
+
+  it('a patient opened again moves to the front, once; searches that open nothing leave the list', async () => {
+    const t = setup();
+    await load(t, FILE);
+    for (const id of ['1', '2', '3']) t.controller.buscarPaciente(id);
+    t.controller.buscarPaciente('1');
+    t.controller.buscarPaciente('99');
+    expect(ids(t)).toEqual(['1', '3', '2']);
+  });
+
+  it('a new table empties it; a failed read keeps it', async () => {
+    const t = setup();
+    await load(t, FILE);
+    t.controller.buscarPaciente('2');
+    t.fakes.files.failNext('readBytes', new Error('ilegible'));
+    await t.controller.cargarCsvDesdeRuta(PATH);
+    expect(ids(t)).toEqual(['2']);
+    await load(t, FILE);
+    expect(ids(t)).toEqual([]);
   });
 });

@@ -7,9 +7,12 @@ import type { AppContext } from '../../session/app-context';
 import { SessionEndedError, type SessionTicket } from '../../session/session-signal';
 import { SessionKeys } from '../../session/session-store';
 import { PlatformFailure } from '../../../platform/ports';
+import { type FalloDescarga, type IntentoFallido, falloDe } from './download-failure';
+import { escribirMomento, leerMomento } from './file-age';
 import { PacienteDetalleView } from './paciente-detalle.view';
 import type { PatientRecord } from './patient-record';
 import { type Cell, columnNames, decodePatientFile, findRecordIndex, parsePatientFile } from './patient-table';
+import { type PacienteReciente, conReciente, nombrePaciente, sugerenciaPara } from './search-aids';
 
 const ID_COLUMN = 'NUMERO_ID';
 
@@ -84,6 +87,17 @@ export class HomeController extends Controller {
   progresoDescarga: ProgresoDescarga | null = null;
   /** While the table is read: how far (0 to 1). */
   progresoLectura: number | null = null;
+  /**
+   * When this device stored the patient file (epoch ms, its own clock), or null when no file is
+   * stored or nothing recorded it. Known offline too, unlike `ultimaDescarga`.
+   */
+  descargadoEn: number | null = null;
+  /** The last download that stored nothing, while this controller lives; cleared by a success. */
+  ultimoIntentoFallido: IntentoFallido | null = null;
+  /** After a search that found nothing: the identification it probably meant, and the text searched. */
+  sugerencia: { buscado: string; id: string } | null = null;
+  /** Patients opened in this session, newest first; a new table empties it. */
+  recientes: readonly PacienteReciente[] = [];
   /** Set when the route is disposed. */
   private cerrado = false;
   /** Reads of the table under way (and the start-up steps before the first one): a search waits. */
@@ -103,6 +117,10 @@ export class HomeController extends Controller {
       csvCargado: observable,
       progresoDescarga: observableRef,
       progresoLectura: observable,
+      descargadoEn: observable,
+      ultimoIntentoFallido: observableRef,
+      sugerencia: observableRef,
+      recientes: observableRef,
       togglePanelArchivo: action,
       buscarPaciente: action,
     });
@@ -184,18 +202,23 @@ export class HomeController extends Controller {
         this.log('📄 No existe CSV local');
         runInAction(() => {
           this.panelArchivoAbierto = true;
+          this.descargadoEn = null;
         });
         return;
       }
       runInAction(() => {
         this.panelArchivoAbierto = false;
       });
+      void this.leerDescargadoEn();
       const table = await this.enLectura(this.archivo.read(path, leerTablaPacientes, (fraction) => this.mostrarLectura(fraction)));
       runInAction(() => {
         this.progresoLectura = null;
         this.csvData = table;
         this.csvCargado = true;
         this.archivoDescargado = true;
+        // Both point into the table they came from.
+        this.recientes = [];
+        this.sugerencia = null;
       });
       this.log(`✅ CSV cargado correctamente (${table.length} filas)`);
     } catch (error) {
@@ -221,6 +244,8 @@ export class HomeController extends Controller {
       });
       return;
     }
+    // A hint answers the search that found nothing, and only that one.
+    this.sugerencia = null;
     if (!this.csvCargado) {
       bars.show({ title: 'Archivo no cargado', message: 'Primero carga el archivo CSV' });
       return;
@@ -242,6 +267,8 @@ export class HomeController extends Controller {
     if (found < 0) {
       this.pacienteEncontrado = new Map<string, Cell>();
       bars.show({ title: 'Sin resultados', message: 'No se encontró ese paciente' });
+      const id = sugerenciaPara(table, idColumn, text);
+      if (id !== null) this.sugerencia = { buscado: text, id };
       return;
     }
     const cells = table[found];
@@ -252,6 +279,8 @@ export class HomeController extends Controller {
     for (let i = 0; i < count; i++) record.set(names[i], cells[i]);
     this.pacienteEncontrado = record;
     this.context.kit.navigator.push('PacienteDetalleView', () => createElement(PacienteDetalleView, { paciente: record }));
+    // Found by this exact text, so searching it again opens this same record.
+    this.recientes = conReciente(this.recientes, { id: text, nombre: nombrePaciente(record) });
   }
 
   /** Asks the API which patient file is current and compares it with the last download. Never throws. */
@@ -313,6 +342,7 @@ export class HomeController extends Controller {
     try {
       if (!(await this.hayConexion())) {
         this.context.kit.bars.show({ title: 'Sin conexión', message: 'No puedes descargar sin Internet' });
+        this.anotarFallo({ kind: 'offline' });
         return false;
       }
       runInAction(() => {
@@ -323,6 +353,7 @@ export class HomeController extends Controller {
       const fechaCreacion = this.fechaCreacion;
       if (url === '') {
         this.log('⚠️ No hay URL para descargar.');
+        this.anotarFallo({ kind: 'sin-direccion' });
         return false;
       }
       const entidad = (await this.getUserData()).get('id_entidad') ?? '';
@@ -334,6 +365,7 @@ export class HomeController extends Controller {
       });
       if (download.status !== 200) {
         this.log('⚠️ Error al descargar: ' + download.status);
+        this.anotarFallo({ kind: 'status', status: download.status });
         return false;
       }
       ticket.check();
@@ -358,15 +390,20 @@ export class HomeController extends Controller {
       ticket.check();
       await session.setString(SessionKeys.fechaDescarga, fechaCreacion);
       ticket.check();
+      const descargadoEn = await this.guardarDescargadoEn(ticket);
       runInAction(() => {
         this.archivoDescargado = true;
         this.ultimaDescarga = fechaCreacion;
+        this.descargadoEn = descargadoEn;
+        this.ultimoIntentoFallido = null;
       });
       await this.cargarCsvDesdeRuta(path);
       this.log('✅ Archivo guardado en: ' + path);
       return true;
     } catch (error) {
       this.log('❌ Error descargando archivo: ' + describeFailure(error, ticket));
+      // After a sign-out nobody is left to read it.
+      if (ticket.valid && !(error instanceof SessionEndedError)) this.anotarFallo(falloDe(error));
       if (staged) await this.archivo.deleteTemp();
       return false;
     } finally {
@@ -403,6 +440,42 @@ export class HomeController extends Controller {
       this.log('❌ Error leyendo CSV: ' + describeFailure(error));
       return false;
     }
+  }
+
+  /**
+   * Records this device's clock as the moment the file was stored. Best effort: the file and its
+   * record are stored already, and a download is not undone for want of this line.
+   */
+  private async guardarDescargadoEn(ticket: SessionTicket): Promise<number> {
+    const now = Date.now();
+    try {
+      const session = await this.context.session.getInstance();
+      ticket.check();
+      await session.setString(SessionKeys.descargadoEn, escribirMomento(now));
+    } catch (error) {
+      if (error instanceof SessionEndedError) throw error;
+      this.log('⚠️ No se pudo guardar la hora de descarga: ' + describeFailure(error));
+    }
+    return now;
+  }
+
+  /** The stored moment of the download, for the file found on the device. */
+  private async leerDescargadoEn(): Promise<void> {
+    let moment: number | null = null;
+    try {
+      moment = leerMomento((await this.context.session.getInstance()).getString(SessionKeys.descargadoEn));
+    } catch {
+      // Unreadable counts as unknown: the panel then says nothing about the file's age.
+    }
+    runInAction(() => {
+      this.descargadoEn = moment;
+    });
+  }
+
+  private anotarFallo(fallo: FalloDescarga): void {
+    runInAction(() => {
+      this.ultimoIntentoFallido = { en: Date.now(), fallo };
+    });
   }
 
   /** Counts `work` as a read of the table until it settles, so a search waits for it. */

@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, waitFor, waitForElementToBeRemoved } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { runInAction, spy } from 'mobx';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../../../test/support/app-context';
 import { KitContext, RouteIdContext } from '../../../kit/kit-context';
 import { NetworkService } from '../../data/api/network.service';
@@ -340,7 +340,8 @@ describe('HomeView rebuilds', () => {
       expect(await after(() => runInAction(() => (home.ultimaDescarga = '2024-05-01')))).toEqual([]);
       expect(await after(() => runInAction(() => (home.descargando = true)))).toEqual(['PatientFilePanel']);
       expect(await after(() => runInAction(() => (home.archivoDescargado = true))))
-        .toEqual(['PatientFilePanel', 'SearchCard', 'SearchField']);
+        // The search card comes with its field, its hint and its list of recent patients.
+        .toEqual(['PatientFilePanel', 'RecentPatients', 'SearchCard', 'SearchField', 'SearchHint']);
       expect(await after(() => runInAction(() => (home.ultimaDescarga = '2024-06-01')))).toEqual(['PatientFilePanel']);
       expect(await after(() => userEvent.type(field(), '9'))).toEqual(['SearchField']);
       expect(await after(() => runInAction(() => (home.panelArchivoAbierto = false)))).toEqual(['PatientFilePanel']);
@@ -372,5 +373,219 @@ describe('progress of the patient file', () => {
     act(() => runInAction(() => (home.progresoLectura = null)));
     expect(screen.queryByRole('progressbar', { name: 'Preparando pacientes' })).toBeNull();
     expect(screen.queryByText(/Preparando pacientes/)).toBeNull();
+  });
+});
+
+/** WCAG contrast of an "rgb(r, g, b)" colour on white. */
+function contrastOnWhite(rgb: string): number {
+  const [r, g, b] = (rgb.match(/\d+/g) ?? []).slice(0, 3).map((v) => {
+    const c = Number(v) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  const luminance = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  return 1.05 / (luminance + 0.05);
+}
+
+describe('HomeView: how old the data on this phone is', () => {
+  const NOW = new Date(2026, 11, 22, 9, 15);
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const daysAgo = (days: number) => new Date(2026, 11, 22 - days, 10, 31).getTime();
+  const ageLine = () => document.querySelector<HTMLElement>('[data-file-age]');
+
+  it.each([
+    [0, 'reciente', '22 de diciembre de 2026, 10:31 (hoy)', null],
+    [2, 'reciente', '20 de diciembre de 2026, 10:31 (hace 2 días)', null],
+    [6, 'reciente', '16 de diciembre de 2026, 10:31 (hace 6 días)', null],
+    [7, 'antiguo', '15 de diciembre de 2026, 10:31 (hace 7 días)', 'Datos de hace 7 días: actualiza cuando tengas conexión'],
+    [29, 'antiguo', '23 de noviembre de 2026, 10:31 (hace 29 días)', 'Datos de hace 29 días: actualiza cuando tengas conexión'],
+    [30, 'muy-antiguo', '22 de noviembre de 2026, 10:31 (hace 30 días)', 'Datos de hace 30 días: actualiza cuando tengas conexión'],
+  ] as const)('%i days old: %s', async (days, level, when, warning) => {
+    const { home } = await showHome({ state: { archivoDescargado: true, panelArchivoAbierto: true } });
+    act(() => runInAction(() => (home.descargadoEn = daysAgo(days))));
+    const line = ageLine()!;
+    expect(line.getAttribute('data-file-age')).toBe(level);
+    expect(screen.getByText(`Descargado en este teléfono: ${when}`)).toBeTruthy();
+    if (warning === null) expect(screen.queryByText(/^Datos de hace/)).toBeNull();
+    else expect(screen.getByText(warning)).toBeTruthy();
+    // Amber and red are dark shades: still legible text on the white panel.
+    const color = getComputedStyle(line).color;
+    expect(contrastOnWhite(color)).toBeGreaterThanOrEqual(4.5);
+    if (level !== 'reciente') expect(color).not.toBe(getComputedStyle(screen.getByText(/^Puedes volver a descargar/)).color);
+  });
+
+  it('amber and red differ, and both differ from the grey of a recent file', async () => {
+    const { home } = await showHome({ state: { archivoDescargado: true, panelArchivoAbierto: true } });
+    const colors = [0, 7, 30].map((days) => {
+      act(() => runInAction(() => (home.descargadoEn = daysAgo(days))));
+      return getComputedStyle(ageLine()!).color;
+    });
+    expect(new Set(colors).size).toBe(3);
+  });
+
+  it('is shown also with no server date (offline start), under the note, and only in the body', async () => {
+    const { home } = await showHome({ state: { archivoDescargado: true, panelArchivoAbierto: true, ultimaDescarga: '' } });
+    act(() => runInAction(() => (home.descargadoEn = daysAgo(2))));
+    expect(screen.getByText('Última descarga:').textContent).toBe('Última descarga: ');
+    const note = screen.getByText(/^Puedes volver a descargar/);
+    expect(note.compareDocumentPosition(ageLine()!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    act(() => runInAction(() => (home.panelArchivoAbierto = false)));
+    await waitFor(() => expect(ageLine()).toBeNull());
+  });
+
+  it('is absent while no file is stored', async () => {
+    await showHome({ state: { archivoDescargado: false, panelArchivoAbierto: true } });
+    expect(ageLine()).toBeNull();
+    expect(screen.queryByText(/^Descargado en este teléfono/)).toBeNull();
+  });
+});
+
+describe('HomeView: the last failed download', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 22, 10, 42));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('a download refused offline keeps its bar and adds the line, read out as it appears', async () => {
+    const { kit } = await showHome({ state: { archivoDescargado: false, panelArchivoAbierto: true } });
+    expect(document.querySelector('[data-failed-attempt]')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Descargar archivo' }));
+    const line = await screen.findByText('Último intento fallido: 10:42 — sin conexión');
+    expect(kit.bars.current?.options.title).toBe('Sin conexión');
+    expect(line.closest('[aria-live="polite"]')).not.toBeNull();
+    expect(contrastOnWhite(getComputedStyle(line).color)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('names the status and goes away when a download succeeds', async () => {
+    const { home } = await showHome({ state: { archivoDescargado: true, panelArchivoAbierto: true } });
+    act(() => runInAction(() => (home.ultimoIntentoFallido = { en: Date.now(), fallo: { kind: 'status', status: 404 } })));
+    expect(screen.getByText('Último intento fallido: 10:42 — el servidor respondió 404')).toBeTruthy();
+    act(() => runInAction(() => (home.ultimoIntentoFallido = null)));
+    expect(screen.queryByText(/^Último intento fallido/)).toBeNull();
+  });
+});
+
+/** The home screen over a stored file of a few patients, read at start as the binding does. */
+async function showHomeWithFile(content: string) {
+  return showHome({
+    prepare: (fakes) => {
+      fakes.files.seed('/docs/entidad_data.csv', content);
+      // The file belongs to the signed-in entity (none stored here), so start-up keeps it.
+      fakes.files.seed('/docs/entidad_data.csv.entidad', '');
+    },
+  });
+}
+
+const PATIENTS =
+  'Reporte\nNUMERO_ID,PRIMER_NOMBRE,PRIMER_APELLIDO\n' +
+  '43512876,MARÍA,PEÑA\n1001,ANA\u202E,RUIZ\n1002,LUZ,GIL\n1003,EVA,SOL\n1004,PAZ,REY\n1005,SOL,MAR\n77,UNO,A\n77,DOS,B\n';
+
+describe('HomeView: the hint after a search that found nothing', () => {
+  it('offers "¿Buscabas 43512876?" for "43.512.876" and opens that patient only when tapped', async () => {
+    const { home, kit } = await showHomeWithFile(PATIENTS);
+    await waitFor(() => expect(home.csvCargado).toBe(true));
+    await userEvent.type(field(), '43.512.876');
+    fireEvent.click(screen.getByRole('button', { name: 'Buscar' }));
+    expect(kit.bars.current?.options.title).toBe('Sin resultados');
+    const hint = screen.getByRole('button', { name: '¿Buscabas 43512876?' });
+    expect(kit.navigator.stack).toEqual([]);
+    fireEvent.click(hint);
+    expect(kit.navigator.stack.map((entry) => entry.key)).toEqual(['PacienteDetalleView']);
+    expect(home.pacienteEncontrado.get('PRIMER_NOMBRE')).toBe('MARÍA');
+  });
+
+  it.each([
+    ['no patient', '43.512.877'],
+    ['two patients', '7-7'],
+    ['nothing to clean', '999'],
+  ])('offers none for %s (%j)', async (_, typed) => {
+    const { home } = await showHomeWithFile(PATIENTS);
+    await waitFor(() => expect(home.csvCargado).toBe(true));
+    await userEvent.type(field(), typed);
+    fireEvent.click(screen.getByRole('button', { name: 'Buscar' }));
+    expect(screen.queryByRole('button', { name: /^¿Buscabas/ })).toBeNull();
+  });
+
+  it('goes away once the field says something else', async () => {
+    const { home } = await showHomeWithFile(PATIENTS);
+    await waitFor(() => expect(home.csvCargado).toBe(true));
+    await userEvent.type(field(), ' 43.512.876 ');
+    fireEvent.click(screen.getByRole('button', { name: 'Buscar' }));
+    expect(screen.getByRole('button', { name: '¿Buscabas 43512876?' })).toBeTruthy();
+    await userEvent.type(field(), '1');
+    expect(screen.queryByRole('button', { name: /^¿Buscabas/ })).toBeNull();
+  });
+});
+
+describe('HomeView: recent patients', () => {
+  it('lists the patients opened, newest first, at most five, and opens one again', async () => {
+    const { home, kit } = await showHomeWithFile(PATIENTS);
+    await waitFor(() => expect(home.csvCargado).toBe(true));
+    expect(screen.queryByRole('region', { name: 'Pacientes recientes' })).toBeNull();
+    for (const id of ['43512876', '1001', '1002', '1003', '1004', '1005']) {
+      act(() => home.buscarPaciente(id));
+      act(() => kit.navigator.pop());
+    }
+    const list = screen.getByRole('region', { name: 'Pacientes recientes' });
+    const entries = () => [...list.querySelectorAll('button')].map((button) => button.textContent);
+    expect(entries()).toEqual(['SOL MAR1005', 'PAZ REY1004', 'EVA SOL1003', 'LUZ GIL1002', 'ANA⟨U+202E⟩ RUIZ1001']);
+    // File text is isolated, its directional controls shown.
+    expect(list.querySelector('li:last-child bdi')?.textContent).toBe('ANA⟨U+202E⟩ RUIZ');
+
+    fireEvent.click(screen.getByRole('button', { name: /^LUZ GIL/ }));
+    expect(kit.navigator.stack.map((entry) => entry.key)).toEqual(['PacienteDetalleView']);
+    expect(home.pacienteEncontrado.get('PRIMER_NOMBRE')).toBe('LUZ');
+    expect(entries()[0]).toBe('LUZ GIL1002');
+    expect(entries()).toHaveLength(5);
+  });
+
+  it('goes with the search card, and a new table empties it', async () => {
+    const { home, kit } = await showHomeWithFile(PATIENTS);
+    await waitFor(() => expect(home.csvCargado).toBe(true));
+    act(() => home.buscarPaciente('1002'));
+    act(() => kit.navigator.pop());
+    expect(screen.getByRole('region', { name: 'Pacientes recientes' })).toBeTruthy();
+    act(() => runInAction(() => (home.archivoDescargado = false)));
+    expect(screen.queryByRole('region', { name: 'Pacientes recientes' })).toBeNull();
+    act(() => runInAction(() => (home.archivoDescargado = true)));
+    await act(() => home.cargarCsvDesdeRuta('/docs/entidad_data.csv'));
+    expect(screen.queryByRole('region', { name: 'Pacientes recientes' })).toBeNull();
+  });
+});
+
+describe('HomeView: the additions rebuild only themselves', () => {
+  it('the age, the failure, the hint and the recent list each rebuild their own region', async () => {
+    const { home } = await showHome({ state: { archivoDescargado: true, panelArchivoAbierto: true } });
+    const rendered: string[] = [];
+    const stop = spy((event) => {
+      if (event.type === 'reaction' && event.name.startsWith('observer')) rendered.push(event.name.slice('observer'.length));
+    });
+    const after = async (change: () => void) => {
+      rendered.length = 0;
+      await act(async () => runInAction(change));
+      return [...rendered].sort();
+    };
+    try {
+      expect(await after(() => (home.descargadoEn = Date.now()))).toEqual(['FileNotes']);
+      expect(await after(() => (home.ultimoIntentoFallido = { en: Date.now(), fallo: { kind: 'timeout' } }))).toEqual(['FileNotes']);
+      expect(await after(() => (home.sugerencia = { buscado: '', id: '1' }))).toEqual(['SearchHint']);
+      expect(await after(() => (home.recientes = [{ id: '1', nombre: 'A' }]))).toEqual(['RecentPatients']);
+    } finally {
+      stop();
+    }
+  });
+});
+
+describe('HomeView greeting', () => {
+  it('isolates the name and shows its directional controls', async () => {
+    const { view } = await showHome({ nombre: 'LAURA\u202E' });
+    const greeting = view.container.querySelector('[data-greeting]')!;
+    expect(greeting.textContent).toBe('Buenas tardes, LAURA⟨U+202E⟩');
+    expect(greeting.querySelector('bdi')?.textContent).toBe('LAURA⟨U+202E⟩');
   });
 });

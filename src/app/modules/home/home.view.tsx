@@ -2,10 +2,13 @@ import BadgeIcon from '@mui/icons-material/Badge';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
 import CloudDownloadOutlinedIcon from '@mui/icons-material/CloudDownloadOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import HistoryIcon from '@mui/icons-material/History';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
 import SearchIcon from '@mui/icons-material/Search';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -26,9 +29,12 @@ import { useRouteId } from '../../../kit/kit-context';
 import type { MessageBars } from '../../../kit/message-bars';
 import type { TextInputController } from '../../../kit/text-input.controller';
 import type { ImageCache } from '../../../platform/ports';
+import { revealBidiControls } from '../../../text/bidi';
 import { NetworkService } from '../../data/api/network.service';
 import { useAppContext } from '../../session/app-context';
 import { LoginController } from '../login/login.controller';
+import { lineaIntentoFallido } from './download-failure';
+import { antiguedad, avisoAntiguedad, diasTranscurridos, lineaDescargado } from './file-age';
 import { HomeController } from './home.controller';
 
 const CONTENT_MAX_WIDTH = 600;
@@ -40,10 +46,17 @@ const GREY_TEXT = '#616161';
 // Darker shades for text, so the titles stay legible on white (WCAG AA); icons keep the bright ones.
 const GREEN_TEXT = '#2E7D32';
 const ORANGE_TEXT = '#B34700';
+// The age of the data, as text on the white panel (AA): dark amber once old, dark red once too old.
+const AMBER_TEXT = '#8D5B00';
+const RED_TEXT = '#B71C1C';
+/** The smallest box a thumb hits reliably. */
+const TOUCH = 48;
 
 /** What the screen is built from once the user's data is at hand; not refreshed while shown. */
 interface Shown {
+  /** The greeting text alone, "Buenas tardes, "; the name follows it, isolated. */
   saludo: string;
+  nombre: string;
   fecha: string;
   imagen: string;
 }
@@ -80,7 +93,8 @@ export const HomeView = observer(function HomeView() {
         if (!mounted) return;
         void home.verificarArchivo();
         setShown({
-          saludo: home.amOrPm() + (data.get('nombre') ?? ''),
+          saludo: home.amOrPm(),
+          nombre: data.get('nombre') ?? '',
           fecha: home.date(),
           imagen: data.get('imagen') ?? '',
         });
@@ -114,7 +128,13 @@ export const HomeView = observer(function HomeView() {
             </Typography>
             <ConnectionIndicator network={network} />
           </Box>
-          <IconButton edge="end" color="inherit" aria-label="Cerrar sesión" onClick={() => void login.logout()}>
+          <IconButton
+            edge="end"
+            color="inherit"
+            aria-label="Cerrar sesión"
+            onClick={() => void login.logout()}
+            sx={{ width: TOUCH, height: TOUCH }}
+          >
             <LogoutIcon />
           </IconButton>
         </Toolbar>
@@ -128,6 +148,8 @@ export const HomeView = observer(function HomeView() {
           <Box sx={{ flex: 1, minWidth: 0, textAlign: 'right' }}>
             <Typography data-greeting sx={{ fontWeight: 700, fontSize: 18, overflowWrap: 'anywhere' }}>
               {shown.saludo}
+              {/* The name is the user record's text: its direction must not reach the greeting. */}
+              <bdi>{revealBidiControls(shown.nombre)}</bdi>
             </Typography>
             <Typography sx={{ fontSize: 13, color: GREY_TEXT }}>{shown.fecha}</Typography>
           </Box>
@@ -227,13 +249,19 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
                 ? 'Puedes volver a descargar el archivo si existe una nueva versión disponible.'
                 : 'No se ha descargado el archivo CSV o hay una nueva versión disponible.'}
             </Typography>
+            <FileNotes home={home} />
             <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
               <Button
                 variant="contained"
                 disabled={descargando}
                 onClick={() => void descargar()}
                 startIcon={descargando ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : <CloudDownloadOutlinedIcon />}
-                sx={{ borderRadius: 2, textTransform: 'none', '&.Mui-disabled': descargando ? { bgcolor: 'primary.light', color: '#fff' } : {} }}
+                sx={{
+                  borderRadius: 2,
+                  textTransform: 'none',
+                  minHeight: TOUCH,
+                  '&.Mui-disabled': descargando ? { bgcolor: 'primary.light', color: '#fff' } : {},
+                }}
               >
                 {descargando ? 'Descargando...' : disponible ? 'Actualizar archivo' : 'Descargar archivo'}
               </Button>
@@ -318,24 +346,34 @@ const SearchCard = observer(function SearchCard({ home, bars }: { home: HomeCont
   };
 
   return (
-    <Card component="section" aria-label="Buscar paciente" elevation={3} sx={{ borderRadius: 3, p: { xs: 1.5, sm: 2 } }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-        <SearchIcon aria-hidden color="primary" />
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
-          Buscar paciente
+    <>
+      <Card component="section" aria-label="Buscar paciente" elevation={3} sx={{ borderRadius: 3, p: { xs: 1.5, sm: 2 } }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+          <SearchIcon aria-hidden color="primary" />
+          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
+            Buscar paciente
+          </Typography>
+        </Box>
+        <Typography sx={{ fontSize: 14, color: '#616161', mb: 1.5 }}>
+          Ingresa el número de identificación del paciente para consultar su información.
         </Typography>
-      </Box>
-      <Typography sx={{ fontSize: 14, color: '#616161', mb: 1.5 }}>
-        Ingresa el número de identificación del paciente para consultar su información.
-      </Typography>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, bgcolor: '#F0F0F0', borderRadius: 3, pl: 1, pr: 0.75, py: 0.75 }}>
-        <BadgeIcon aria-hidden sx={{ color: GREY_TEXT }} />
-        <SearchField input={home.busquedaController} onSubmit={buscarDesdeTeclado} />
-        <Button variant="contained" startIcon={<SearchIcon />} onClick={buscarDesdeBoton} sx={{ borderRadius: 2, flexShrink: 0, textTransform: 'none', px: 1.5 }}>
-          Buscar
-        </Button>
-      </Box>
-    </Card>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, bgcolor: '#F0F0F0', borderRadius: 3, pl: 1, pr: 0.75, py: 0.75 }}>
+          <BadgeIcon aria-hidden sx={{ color: GREY_TEXT }} />
+          <SearchField input={home.busquedaController} onSubmit={buscarDesdeTeclado} />
+          <Button
+            variant="contained"
+            startIcon={<SearchIcon />}
+            onClick={buscarDesdeBoton}
+            sx={{ borderRadius: 2, flexShrink: 0, textTransform: 'none', px: 1.5, minHeight: TOUCH }}
+          >
+            Buscar
+          </Button>
+        </Box>
+        <SearchHint home={home} />
+      </Card>
+      {/* Comes and goes with the card: an outdated file is not offered for searching. */}
+      <RecentPatients home={home} />
+    </>
   );
 });
 
@@ -358,8 +396,116 @@ const SearchField = observer(function SearchField({
       }}
       placeholder="Número de identificación"
       inputProps={{ 'aria-label': 'Número de identificación', inputMode: 'numeric', enterKeyHint: 'search' }}
-      sx={{ flex: 1, minWidth: 0, fontSize: 14 }}
+      // The whole row's height is the field's, so a thumb anywhere on it lands in the field.
+      sx={{ flex: 1, minWidth: 0, fontSize: 14, '& .MuiInputBase-input': { height: TOUCH, py: 0, boxSizing: 'border-box' } }}
     />
+  );
+});
+
+/**
+ * What the panel knows beyond the server's date: when this phone stored the file (known offline
+ * too) and why the last download stored nothing. Its own observer, so these never rebuild the
+ * panel; the clock is read when it renders.
+ */
+const FileNotes = observer(function FileNotes({ home }: { home: HomeController }) {
+  const descargadoEn = home.descargadoEn;
+  const intento = home.ultimoIntentoFallido;
+  if (descargadoEn === null && intento === null) return null;
+  const ahora = Date.now();
+  const nivel = descargadoEn === null ? 'reciente' : antiguedad(diasTranscurridos(descargadoEn, ahora));
+  const aviso = descargadoEn === null ? null : avisoAntiguedad(descargadoEn, ahora);
+  const color = nivel === 'muy-antiguo' ? RED_TEXT : nivel === 'antiguo' ? AMBER_TEXT : GREY_TEXT;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75, mb: 1.5 }}>
+      {descargadoEn !== null && (
+        <Box data-file-age={nivel} sx={{ color }}>
+          <Typography sx={{ fontSize: 14, fontWeight: nivel === 'reciente' ? 400 : 600, color: 'inherit' }}>
+            {lineaDescargado(descargadoEn, ahora)}
+          </Typography>
+          {aviso !== null && (
+            <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5, mt: 0.25 }}>
+              <WarningAmberIcon aria-hidden sx={{ fontSize: 18, mt: '1px', color: 'inherit' }} />
+              <Typography sx={{ fontSize: 14, fontWeight: 600, color: 'inherit' }}>{aviso}</Typography>
+            </Box>
+          )}
+        </Box>
+      )}
+      {/* Read out when it appears: a failed download shows no message bar. */}
+      <Box aria-live="polite" aria-atomic>
+        {intento !== null && (
+          <Box data-failed-attempt sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5, color: RED_TEXT }}>
+            <ErrorOutlineIcon aria-hidden sx={{ fontSize: 18, mt: '1px', color: 'inherit' }} />
+            <Typography sx={{ fontSize: 14, color: 'inherit' }}>{lineaIntentoFallido(intento, ahora)}</Typography>
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+});
+
+/**
+ * "¿Buscabas 43512876?" after a search that found nothing, while the field still holds what was
+ * searched. Opening it is the user's tap, never automatic.
+ */
+const SearchHint = observer(function SearchHint({ home }: { home: HomeController }) {
+  const sugerencia = home.sugerencia;
+  // The typed text is read only while there is a hint, so typing rebuilds nothing else meanwhile.
+  if (sugerencia === null) return null;
+  const typed = home.busquedaController.text;
+  if (typed !== sugerencia.buscado && typed.trim() !== sugerencia.buscado) return null;
+  return (
+    <Box sx={{ mt: 1 }}>
+      <Button
+        onClick={() => home.buscarPaciente(sugerencia.id)}
+        sx={{ minHeight: TOUCH, textTransform: 'none', fontSize: 15, fontWeight: 600, px: 1 }}
+      >
+        {`¿Buscabas ${sugerencia.id}?`}
+      </Button>
+    </Box>
+  );
+});
+
+/** The last patients opened, newest first, each one tap from its record again; part of the search card's region. */
+const RecentPatients = observer(function RecentPatients({ home }: { home: HomeController }) {
+  const headingId = useId();
+  if (home.recientes.length === 0) return null;
+  return (
+    <Card component="section" aria-labelledby={headingId} elevation={1} sx={{ borderRadius: 3, p: { xs: 1.5, sm: 2 } }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.5 }}>
+        <HistoryIcon aria-hidden color="primary" />
+        <Typography id={headingId} component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
+          Pacientes recientes
+        </Typography>
+      </Box>
+      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+        {home.recientes.map((paciente) => (
+          <Box component="li" key={paciente.id}>
+            <ButtonBase
+              onClick={() => home.buscarPaciente(paciente.id)}
+              sx={{
+                width: '100%',
+                minHeight: TOUCH,
+                px: 1,
+                py: 0.75,
+                borderRadius: 2,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'flex-start',
+                textAlign: 'left',
+                '&:hover': { bgcolor: 'action.hover' },
+              }}
+            >
+              <Typography component="span" sx={{ display: 'block', fontSize: 15, fontWeight: 600, overflowWrap: 'anywhere' }}>
+                <bdi>{revealBidiControls(paciente.nombre === '' ? 'Sin nombre' : paciente.nombre)}</bdi>
+              </Typography>
+              <Typography component="span" sx={{ display: 'block', fontSize: 13, color: GREY_TEXT }}>
+                <bdi>{revealBidiControls(paciente.id)}</bdi>
+              </Typography>
+            </ButtonBase>
+          </Box>
+        ))}
+      </Box>
+    </Card>
   );
 });
 

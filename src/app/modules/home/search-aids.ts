@@ -1,0 +1,80 @@
+/**
+ * Help around the exact search: the number as the user probably meant it, and the patients
+ * opened recently. Nothing here searches on the user's behalf. Pure: no React, MobX or platform.
+ */
+import type { PatientRecord } from './patient-record';
+import { type Cell, cellText } from './patient-table';
+
+/** Dots, blanks and dashes (the hyphen and its typographic cousins, and the minus sign). */
+const SEPARATORS = /[\s.\-\u2010-\u2015\u2212]/g;
+
+/** "43.512.876", "43 512 876", "43-512-876" → "43512876". */
+export function sinSeparadores(text: string): string {
+  return text.replace(SEPARATORS, '');
+}
+
+/** Whether a cell's text is `text`: `cellText(cell) === text`, without building a text for every whole number. */
+function matcher(text: string): (cell: Cell | undefined) => boolean {
+  let whole: bigint | null = null;
+  if (/^-?[0-9]+$/.test(text)) {
+    const value = BigInt(text);
+    // "0012" is no whole number's text.
+    if (value.toString() === text) whole = value;
+  }
+  return (cell) => {
+    if (typeof cell === 'string') return cell === text;
+    if (typeof cell === 'bigint') return cell === whole;
+    return cell !== undefined && cellText(cell) === text;
+  };
+}
+
+/**
+ * The index of the one patient (records from index 2 on) whose cell at `column` reads `text`, or
+ * -1 when none or more than one does: a guess is only offered when it names one patient.
+ */
+export function unicoPaciente(table: readonly (readonly Cell[])[], column: number, text: string): number {
+  const matches = matcher(text);
+  let found = -1;
+  for (let r = 2; r < table.length; r++) {
+    if (!matches(table[r][column])) continue;
+    if (found >= 0) return -1;
+    found = r;
+  }
+  return found;
+}
+
+/**
+ * The identification to offer after `typed` found nothing: `typed` without separators when that
+ * is another text and names exactly one patient; otherwise null.
+ */
+export function sugerenciaPara(table: readonly (readonly Cell[])[], column: number, typed: string): string | null {
+  const limpio = sinSeparadores(typed);
+  if (limpio === '' || limpio === typed) return null;
+  return unicoPaciente(table, column, limpio) >= 0 ? limpio : null;
+}
+
+/** A patient opened from the search, as the recent list shows it. */
+export interface PacienteReciente {
+  /** The identification it was found by: searching it again opens the same record. */
+  id: string;
+  nombre: string;
+}
+
+export const MAX_RECIENTES = 5;
+
+const NAME_COLUMNS = ['PRIMER_NOMBRE', 'SEGUNDO_NOMBRE', 'PRIMER_APELLIDO', 'SEGUNDO_APELLIDO'] as const;
+
+/** The name parts that hold something, one blank between them. */
+export function nombrePaciente(record: PatientRecord): string {
+  return NAME_COLUMNS.map((column) => {
+    const cell = record.get(column);
+    return cell === undefined ? '' : cellText(cell).trim();
+  })
+    .filter((part) => part !== '')
+    .join(' ');
+}
+
+/** `opened` first, any earlier entry for the same identification dropped, at most five. */
+export function conReciente(list: readonly PacienteReciente[], opened: PacienteReciente): PacienteReciente[] {
+  return [opened, ...list.filter((entry) => entry.id !== opened.id)].slice(0, MAX_RECIENTES);
+}
