@@ -11,7 +11,7 @@ import { type FalloDescarga, type IntentoFallido, falloDe } from './download-fai
 import { escribirMomento, leerMomento } from './file-age';
 import { PacienteDetalleView } from './paciente-detalle.view';
 import type { PatientRecord } from './patient-record';
-import { type Cell, columnNames, decodePatientFile, findRecordIndex, parsePatientFile } from './patient-table';
+import { type Cell, columnNames, findRecordIndex, readPatientTableInSlices } from './patient-table';
 import { type PacienteReciente, conReciente, nombrePaciente, sugerenciaPara } from './search-aids';
 
 const ID_COLUMN = 'NUMERO_ID';
@@ -22,11 +22,12 @@ export interface ProgresoDescarga {
   total: number | null;
 }
 
-/** Reads the file's bytes into the patient table. */
-export async function leerTablaPacientes(bytes: Uint8Array, onProgress: (fraction: number) => void): Promise<Cell[][]> {
-  const table = parsePatientFile(decodePatientFile(bytes));
-  onProgress(1);
-  return table;
+/**
+ * Reads the file's bytes into the patient table a slice at a time, so a big file never freezes
+ * the screen of a slow phone.
+ */
+export function leerTablaPacientes(bytes: Uint8Array, onProgress: (fraction: number) => void): Promise<Cell[][]> {
+  return readPatientTableInSlices(bytes, { onProgress });
 }
 
 /** Whether the table has the column the search looks in (the same rule as `buscarPaciente`). */
