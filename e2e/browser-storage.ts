@@ -139,6 +139,7 @@ export function storedFileSize(page: Page, path: string): Promise<number | undef
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       });
+      if (value instanceof Blob) return value.size;
       return ArrayBuffer.isView(value) ? value.byteLength : undefined;
     } finally {
       db.close();

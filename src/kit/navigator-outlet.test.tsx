@@ -3,6 +3,9 @@ import { act, render } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { Kit } from './kit';
+import { useIsTopRoute } from './kit-context';
+import { observer } from 'mobx-react-lite';
+import { KitContext } from './kit-context';
 import { NavigatorOutlet } from './navigator-outlet';
 
 describe('NavigatorOutlet', () => {
@@ -21,5 +24,24 @@ describe('NavigatorOutlet', () => {
     // Both leaving pages are still on screen for their exit, each mounted once.
     expect(container.querySelectorAll('[data-route]')).toHaveLength(3);
     expect(mounts).toEqual(['/home', 'detail', '/login']);
+  });
+
+  it('tells a screen whether it is on top, so a screen below can leave out what the top one shows', () => {
+    const Recent = observer(function Recent() {
+      return useIsTopRoute() ? <p>reciente</p> : null;
+    });
+    const kit = new Kit();
+    const navigator = kit.installRoutes([{ name: '/home', page: () => <Recent /> }]);
+    navigator.start('/home');
+    const view = render(
+      <KitContext.Provider value={kit}>
+        <NavigatorOutlet navigator={navigator} />
+      </KitContext.Provider>,
+    );
+    expect(view.queryByText('reciente')).not.toBeNull();
+    act(() => navigator.push('detail', () => <p>detalle</p>));
+    expect(view.queryByText('reciente')).toBeNull();
+    act(() => navigator.pop());
+    expect(view.queryByText('reciente')).not.toBeNull();
   });
 });

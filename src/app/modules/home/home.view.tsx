@@ -25,7 +25,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useId, useRef, useState } from 'react';
-import { useRouteId } from '../../../kit/kit-context';
+import { useIsTopRoute, useRouteId } from '../../../kit/kit-context';
 import type { MessageBars } from '../../../kit/message-bars';
 import type { TextInputController } from '../../../kit/text-input.controller';
 import type { ImageCache } from '../../../platform/ports';
@@ -448,7 +448,9 @@ const FileNotes = observer(function FileNotes({ home }: { home: HomeController }
  * searched. Opening it is the user's tap, never automatic.
  */
 const SearchHint = observer(function SearchHint({ home }: { home: HomeController }) {
+  const onTop = useIsTopRoute();
   const sugerencia = home.sugerencia;
+  if (!onTop) return null;
   // The typed text is read only while there is a hint, so typing rebuilds nothing else meanwhile.
   if (sugerencia === null) return null;
   const typed = home.busquedaController.text;
@@ -467,8 +469,10 @@ const SearchHint = observer(function SearchHint({ home }: { home: HomeController
 
 /** The last patients opened, newest first, each one tap from its record again; part of the search card's region. */
 const RecentPatients = observer(function RecentPatients({ home }: { home: HomeController }) {
+  const onTop = useIsTopRoute();
   const headingId = useId();
-  if (home.recientes.length === 0) return null;
+  // Behind the detail screen the names would be there twice.
+  if (!onTop || home.recientes.length === 0) return null;
   return (
     <Card component="section" aria-labelledby={headingId} elevation={1} sx={{ borderRadius: 3, p: { xs: 1.5, sm: 2 } }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.5 }}>
