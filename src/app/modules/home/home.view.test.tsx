@@ -437,6 +437,16 @@ describe('HomeView: how old the data on this phone is', () => {
     await waitFor(() => expect(ageLine()).toBeNull());
   });
 
+  it('follows the clock while shown: the app comes back to the screen days later', async () => {
+    const { home } = await showHome({ state: { archivoDescargado: true, panelArchivoAbierto: true } });
+    act(() => runInAction(() => (home.descargadoEn = daysAgo(0))));
+    expect(ageLine()!.textContent).toContain('(hoy)');
+    vi.setSystemTime(new Date(2026, 11, 30, 8, 0));
+    act(() => document.dispatchEvent(new Event('visibilitychange')));
+    expect(ageLine()!.textContent).toContain('(hace 8 días)');
+    expect(ageLine()!.getAttribute('data-file-age')).toBe('antiguo');
+  });
+
   it('is absent while no file is stored', async () => {
     await showHome({ state: { archivoDescargado: false, panelArchivoAbierto: true } });
     expect(ageLine()).toBeNull();

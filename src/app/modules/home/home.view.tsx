@@ -403,11 +403,32 @@ const SearchField = observer(function SearchField({
 });
 
 /**
+ * Draws the caller again each minute and whenever the app comes back to the screen: a phone keeps
+ * the app open for days, and "hoy" must not stay "hoy".
+ */
+function useClockTick(): void {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const tick = () => setTick((n) => n + 1);
+    const timer = setInterval(tick, 60_000);
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') tick();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      clearInterval(timer);
+      document.removeEventListener('visibilitychange', onVisible);
+    };
+  }, []);
+}
+
+/**
  * What the panel knows beyond the server's date: when this phone stored the file (known offline
  * too) and why the last download stored nothing. Its own observer, so these never rebuild the
  * panel; the clock is read when it renders.
  */
 const FileNotes = observer(function FileNotes({ home }: { home: HomeController }) {
+  useClockTick();
   const descargadoEn = home.descargadoEn;
   const intento = home.ultimoIntentoFallido;
   if (descargadoEn === null && intento === null) return null;
