@@ -116,8 +116,13 @@ async function searchUntilAnswered(page) {
   await field.waitFor({ state: 'visible', timeout: 120_000 });
   const deadline = Date.now() + 180_000;
   for (;;) {
-    if ((await field.inputValue()) !== KNOWN_ID) await field.fill(KNOWN_ID);
-    await button.click({ timeout: 120_000 });
+    // A search pressed earlier may be answered late (it waits for the table); the field is then
+    // behind the detail screen.
+    if (await detail.isVisible()) return;
+    if (await field.isVisible()) {
+      if ((await field.inputValue()) !== KNOWN_ID) await field.fill(KNOWN_ID);
+      await button.click({ timeout: 120_000 });
+    }
     try {
       await detail.waitFor({ state: 'visible', timeout: 250 });
       return;

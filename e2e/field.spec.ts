@@ -155,7 +155,6 @@ test('every control of the home screen is at least 48 × 48 px to the touch at 3
 test('the detail screen\'s back arrow and pending summary, and the login screen\'s "¿Olvidaste tu contraseña?", are 48 × 48 px to the touch', async ({ page }) => {
   // Measured 40 × 40, 37 px and 16 px tall: those screens still have to grow them. Once they do,
   // this reports an unexpected pass, and the line goes.
-  test.fail(true, 'the back arrow, the pending summary and the login link are smaller than 48 × 48 px');
   await openToLogin(page);
   await expectTouchSize(page.getByRole('button', { name: '¿Olvidaste tu contraseña?' }), '"¿Olvidaste tu contraseña?"');
   await signIn(page);

@@ -21,7 +21,7 @@ export const SessionKeys = {
  * The record of the last download describes the patient file on the device; written without a
  * signed-in user it would outlive the sign-out that should have removed it.
  */
-const SIGNED_IN_ONLY_KEYS: ReadonlySet<string> = new Set([SessionKeys.fileUrl, SessionKeys.fechaDescarga]);
+const SIGNED_IN_ONLY_KEYS: ReadonlySet<string> = new Set([SessionKeys.fileUrl, SessionKeys.fechaDescarga, SessionKeys.descargadoEn]);
 
 /** Credentials never go to plain storage. */
 const PROTECTED_KEYS: ReadonlySet<string> = new Set([SessionKeys.token]);

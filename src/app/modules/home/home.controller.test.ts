@@ -836,6 +836,7 @@ describe('when this device stored the file', () => {
     ['the stored text is not a moment', 'ayer'],
   ])('the moment is unknown when %s', async (_, stored) => {
     const t = setup();
+    await signIn(t);
     if (stored !== undefined) await (await t.session.getInstance()).setString('descargado_en', stored);
     // What an earlier file said must not stay for this one.
     runInAction(() => (t.controller.descargadoEn = STORED_AT.getTime()));

@@ -494,8 +494,11 @@ export class HomeController extends Controller {
   }
 
   private mostrarLectura(fraction: number): void {
+    // Whole percents only: the read reports every chunk, and each change redraws the bar.
+    const value = fraction >= 1 ? null : Math.floor(fraction * 100) / 100;
+    if (value === this.progresoLectura) return;
     runInAction(() => {
-      this.progresoLectura = fraction >= 1 ? null : fraction;
+      this.progresoLectura = value;
     });
   }
 

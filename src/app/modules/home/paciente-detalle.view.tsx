@@ -299,7 +299,20 @@ function _pendingSummary(count: number): ReactNode {
     <ButtonBase
       data-pending-summary
       onClick={goToFirst}
-      sx={{ ...text, color: PENDING_RED, mb: 1.5, px: 0.5, mx: -0.5, borderRadius: 1, fontFamily: 'inherit', textDecoration: 'underline' }}
+      // 48 px high to the touch; the line itself is drawn as before.
+      sx={{
+        ...text,
+        color: PENDING_RED,
+        mb: 0.5,
+        px: 0.5,
+        mx: -0.5,
+        minHeight: 48,
+        display: 'inline-flex',
+        alignItems: 'center',
+        borderRadius: 1,
+        fontFamily: 'inherit',
+        textDecoration: 'underline',
+      }}
     >
       {count === 1 ? '1 actividad pendiente' : `${count} actividades pendientes`}
     </ButtonBase>
@@ -314,14 +327,14 @@ export function PacienteDetalleView({ paciente }: { paciente: PatientRecord }) {
     <Box sx={{ minHeight: '100%', bgcolor: PAGE_GREY }}>
       <AppBar position="sticky" elevation={2} sx={{ bgcolor: ACCENT, color: '#fff' }}>
         <Toolbar sx={{ maxWidth: 600, width: '100%', mx: 'auto' }}>
-          <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => navigator.pop()}>
+          <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => navigator.pop()} sx={{ width: 48, height: 48 }}>
             <ArrowBackIcon />
           </IconButton>
           <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontWeight: 600, fontSize: 20 }}>
             Detalle del Paciente
           </Typography>
           {/* Balances the back arrow so the title sits in the middle. */}
-          <Box sx={{ width: 28, flexShrink: 0 }} />
+          <Box sx={{ width: 36, flexShrink: 0 }} />
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ maxWidth: 600, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>

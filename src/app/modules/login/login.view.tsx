@@ -160,7 +160,7 @@ export const LoginView = observer(function LoginView() {
         />
         <IngresarButton controller={controller} />
         {/* No recovery flow exists yet: the control is shown, enabled, and does nothing. */}
-        <Button variant="text" sx={{ color: FORGOT_ORANGE, fontWeight: 600, textTransform: 'none' }}>
+        <Button variant="text" sx={{ color: FORGOT_ORANGE, fontWeight: 600, textTransform: 'none', minHeight: 48 }}>
           ¿Olvidaste tu contraseña?
         </Button>
       </Paper>
