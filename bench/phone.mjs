@@ -201,6 +201,8 @@ export async function runPhoneBench() {
   try {
     await waitForUrl(`${apiUrl}/dns-query?name=ready.test&type=A`, 120_000);
     await waitForUrl(appUrl, 60_000);
+    // The demo API makes the file on its first request; that is the stand-in's cost, not the app's.
+    await (await fetch(`${apiUrl}/files/entidad_27.csv`)).arrayBuffer();
     browser = await chromium.launch({
       executablePath,
       headless: true,

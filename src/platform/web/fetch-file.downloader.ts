@@ -10,6 +10,13 @@ function takesBlobs(files: FileStore): files is BlobFileStore {
   return typeof (files as Partial<BlobFileStore>).writeBlob === 'function';
 }
 
+/**
+ * Chunks are gathered into Blobs of about this size as they arrive: making one Blob of the whole
+ * body at the end copies every byte in one go on the main thread (a quarter of a second for 50 MB
+ * on a slow phone); a Blob made of Blobs copies nothing.
+ */
+const BLOB_PART_BYTES = 2 * 1024 * 1024;
+
 /** Progress is drawn on screen: more than a few updates a second only costs frames. */
 const PROGRESS_INTERVAL_MS = 250;
 
@@ -82,9 +89,9 @@ export class FetchFileDownloader implements FileDownloader {
       await response.body?.cancel().catch(() => undefined);
       throw tooLarge();
     }
-    const chunks = await this.readBody(response, announced, request);
-    const blob = new Blob(chunks);
-    chunks.length = 0;
+    const parts = await this.readBody(response, announced, request);
+    const blob = new Blob(parts);
+    parts.length = 0;
     try {
       if (takesBlobs(this.files)) await this.files.writeBlob(request.path, blob);
       else await this.files.writeBytes(request.path, new Uint8Array(await blob.arrayBuffer()));
@@ -95,13 +102,21 @@ export class FetchFileDownloader implements FileDownloader {
     return { status: 200, contentType, size: blob.size };
   }
 
-  /** The body as the chunks that arrived, with throttled progress and the size limit applied. */
-  private async readBody(response: Response, announced: number | null, request: DownloadRequest): Promise<Uint8Array<ArrayBuffer>[]> {
+  /** The body as Blobs of the chunks that arrived, with throttled progress and the size limit applied. */
+  private async readBody(response: Response, announced: number | null, request: DownloadRequest): Promise<Blob[]> {
     const { signal, maxBytes, onProgress } = request;
     // A compressed answer announces its compressed size, while the stream yields decoded bytes.
     const encoded = (response.headers.get('Content-Encoding') ?? 'identity').trim().toLowerCase() !== 'identity';
     const total = encoded ? null : announced;
-    const chunks: Uint8Array<ArrayBuffer>[] = [];
+    const parts: Blob[] = [];
+    let chunks: Uint8Array<ArrayBuffer>[] = [];
+    let pending = 0;
+    const seal = () => {
+      if (chunks.length === 0) return;
+      parts.push(new Blob(chunks));
+      chunks = [];
+      pending = 0;
+    };
     let received = 0;
     let reportedAt = -Infinity;
     let reported = -1;
@@ -115,7 +130,7 @@ export class FetchFileDownloader implements FileDownloader {
     };
     if (!response.body) {
       report(true);
-      return chunks;
+      return parts;
     }
     const reader = response.body.getReader();
     // A fetch that ignores the signal would read on; cancelling ends the stream at once.
@@ -134,6 +149,8 @@ export class FetchFileDownloader implements FileDownloader {
         if (signal?.aborted) throw aborted();
         if (next.done) break;
         chunks.push(next.value);
+        pending += next.value.byteLength;
+        if (pending >= BLOB_PART_BYTES) seal();
         received += next.value.byteLength;
         if (maxBytes !== undefined && received > maxBytes) {
           await reader.cancel().catch(() => undefined);
@@ -143,8 +160,9 @@ export class FetchFileDownloader implements FileDownloader {
       }
       // Fewer bytes than announced is a body cut short, even where the platform does not say so.
       if (!encoded && announced !== null && received < announced) throw cut();
+      seal();
       report(true);
-      return chunks;
+      return parts;
     } finally {
       signal?.removeEventListener('abort', stop);
     }
