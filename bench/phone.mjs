@@ -119,9 +119,11 @@ async function searchUntilAnswered(page) {
     // A search pressed earlier may be answered late (it waits for the table); the field is then
     // behind the detail screen.
     if (await detail.isVisible()) return;
-    if (await field.isVisible()) {
-      if ((await field.inputValue()) !== KNOWN_ID) await field.fill(KNOWN_ID);
-      await button.click({ timeout: 120_000 });
+    try {
+      if ((await field.inputValue({ timeout: 1000 })) !== KNOWN_ID) await field.fill(KNOWN_ID, { timeout: 1000 });
+      await button.click({ timeout: 1000 });
+    } catch {
+      // The field went behind the detail screen meanwhile, or is not there yet.
     }
     try {
       await detail.waitFor({ state: 'visible', timeout: 250 });

@@ -6,6 +6,7 @@
  * 2. Bundles bench/patient-table.workload.ts with Vite into bench/.cache/dist/.
  * 3. Runs it in a fresh Node process (--expose-gc), then in headless Chromium served from loopback.
  * 4. Runs the app itself at phone speed (bench/phone.mjs): production build, demo API, CPU slowed 4×.
+ * 5. Measures Chromium's memory while the app downloads and loads a 50 MB and a 200 MB file (bench/memory.mjs).
  * 5. Prints the tables and, last, one line of JSON.
  */
 import { spawn } from 'node:child_process';
@@ -207,6 +208,9 @@ const node = await runNode();
 const chromiumResult = await runChromium();
 const { runPhoneBench, printPhone, phoneSummary } = await import('./phone.mjs');
 const phone = await runPhoneBench();
+const { runMemoryBench, printMemory, memorySummary } = await import('./memory.mjs');
+const memory = await runMemoryBench();
 printTable({ node, chromium: chromiumResult });
 printPhone(phone);
-console.log(JSON.stringify({ node: summary(node), chromium: summary(chromiumResult), phone: phoneSummary(phone) }));
+printMemory(memory);
+console.log(JSON.stringify({ node: summary(node), chromium: summary(chromiumResult), phone: phoneSummary(phone), memory: memorySummary(memory) }));

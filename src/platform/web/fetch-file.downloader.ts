@@ -17,12 +17,23 @@ function takesBlobs(files: FileStore): files is BlobFileStore {
  */
 const BLOB_PART_BYTES = 2 * 1024 * 1024;
 
+/**
+ * Chunks already received are handed over one after another without leaving the task; on a fast
+ * link that is the whole body at once. Longer than this, and the loop gives the screen its turn.
+ */
+const READ_SLICE_MS = 30;
+
 /** Progress is drawn on screen: more than a few updates a second only costs frames. */
 const PROGRESS_INTERVAL_MS = 250;
 
 const aborted = () => new PlatformFailure('aborted', 'la descarga se interrumpió');
 const tooLarge = () => new PlatformFailure('too-large', 'el archivo supera el tamaño máximo');
 const cut = () => new PlatformFailure('offline', 'la conexión se cortó durante la descarga');
+
+/** Resolves in a new task, after the browser has had a chance to draw and take input. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 function contentLength(response: Response): number | null {
   const value = response.headers.get('Content-Length')?.trim();
@@ -138,7 +149,12 @@ export class FetchFileDownloader implements FileDownloader {
     signal?.addEventListener('abort', stop);
     try {
       report(true);
+      let sliceStart = this.now();
       for (;;) {
+        if (this.now() - sliceStart > READ_SLICE_MS) {
+          await nextTask();
+          sliceStart = this.now();
+        }
         let next: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
         try {
           next = await reader.read();

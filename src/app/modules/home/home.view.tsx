@@ -255,7 +255,7 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
                 variant="contained"
                 disabled={descargando}
                 onClick={() => void descargar()}
-                startIcon={descargando ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : <CloudDownloadOutlinedIcon />}
+                startIcon={descargando ? <CircularProgress size={18} aria-hidden sx={{ color: '#fff' }} /> : <CloudDownloadOutlinedIcon />}
                 sx={{
                   borderRadius: 2,
                   textTransform: 'none',
