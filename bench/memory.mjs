@@ -24,16 +24,14 @@
  * Run with `node bench/memory.mjs`. MEMORY_PATIENTS sets the big file's patients (by default those
  * giving about 200 MB, worked out from the 100 000-patient file's size).
  */
-import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { HOST, freePort, median, root, run, sleep, start, waitForUrl } from './processes.mjs';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
-const root = resolve(benchDir, '..');
 const outDir = join(benchDir, '.cache', 'memory-dist');
 const BASE_PATIENTS = 100_000;
 const TARGET_BYTES = 200_000_000;
@@ -41,60 +39,12 @@ const GOAL_RATIO = 4;
 const ISOLATED = process.env.MEMORY_ISOLATED !== '0';
 const USER_AGENT_MEMORY = process.env.MEMORY_UA !== '0';
 const KNOWN_ID = '43512876';
-const HOST = '127.0.0.1';
 const FILE_PATH = '/files/entidad_27.csv';
 const RSS_EVERY_MS = 100;
 const PSS_EVERY_MS = 300;
 const PAGE_BYTES = 4096;
 const UA_EVERY_MS = 250;
 const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-
-/** @returns {Promise<number>} a port free on loopback now */
-function freePort() {
-  return new Promise((resolvePromise, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, HOST, () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolvePromise(port));
-    });
-  });
-}
-
-/** @param {string[]} args @param {Record<string, string>} env */
-function run(args, env) {
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn(args[0], args.slice(1), { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolvePromise(undefined) : reject(new Error(`${args.join(' ')} exited with ${code}`))));
-  });
-}
-
-/** @param {string} url @param {number} timeoutMs */
-async function waitForUrl(url, timeoutMs) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const response = await fetch(url);
-      if (response.ok) return;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`${url} did not answer within ${timeoutMs} ms`);
-    await sleep(200);
-  }
-}
-
-/** @param {number} ms */
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-/** @param {number[]} values */
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 /** @param {string} apiUrl @param {object} changes */
 async function control(apiUrl, changes) {
@@ -429,7 +379,7 @@ export async function runMemoryBench() {
 
   console.log('memory: building the app…');
   await run([process.execPath, vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], env);
-  const api = spawn(process.execPath, ['server/demo-api.mjs', '--port', String(apiPort), '--patients', String(BASE_PATIENTS)], { cwd: root, stdio: 'ignore' });
+  const api = start([process.execPath, 'server/demo-api.mjs', '--port', String(apiPort), '--patients', String(BASE_PATIENTS)], {}, true);
   const { preview } = await import('vite');
   // In this process, so that its headers can be set: COEP "credentialless" still lets the logo
   // load without CORP headers.

@@ -12,76 +12,19 @@
  * Median of 3 runs, each in a fresh browser profile. Run alone with `node bench/phone.mjs`, or as part
  * of `npm run bench`. PHONE_RUNS and PHONE_CPU_SLOWDOWN change the runs and the slowdown.
  */
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { HOST, freePort, median, root, run, start, waitForUrl } from './processes.mjs';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
-const root = resolve(benchDir, '..');
 const outDir = join(benchDir, '.cache', 'phone-dist');
 const PATIENTS = 100_000;
 const RUNS = Number(process.env.PHONE_RUNS ?? 3);
 const SLOWDOWN = Number(process.env.PHONE_CPU_SLOWDOWN ?? 4);
 const KNOWN_ID = '43512876';
-const HOST = '127.0.0.1';
 // Run directly rather than through npx, so that stopping the process stops the server.
 const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-
-/** @returns {Promise<number>} a port free on loopback now */
-function freePort() {
-  return new Promise((resolvePromise, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, HOST, () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolvePromise(port));
-    });
-  });
-}
-
-/**
- * @param {string[]} args
- * @param {Record<string, string | undefined>} env
- * @param {boolean} quiet
- */
-function start(args, env, quiet) {
-  const child = spawn(args[0], args.slice(1), { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'] });
-  return child;
-}
-
-/** @param {string[]} args @param {Record<string, string>} env */
-function run(args, env) {
-  return new Promise((resolvePromise, reject) => {
-    const child = start(args, env, true);
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolvePromise(undefined) : reject(new Error(`${args.join(' ')} exited with ${code}`))));
-  });
-}
-
-/** @param {string} url @param {number} timeoutMs */
-async function waitForUrl(url, timeoutMs) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const response = await fetch(url);
-      if (response.ok) return;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`${url} did not answer within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-/** @param {number[]} values */
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 // Registered before any script of the page: every main-thread task over 50 ms, in page time.
 const LONG_TASKS = `
