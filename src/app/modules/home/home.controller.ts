@@ -15,6 +15,8 @@ import { type Cell, columnNames, findRecordIndex, readPatientTableInSlices } fro
 import { type PacienteReciente, conReciente, nombrePaciente, sugerenciaPara } from './search-aids';
 
 const ID_COLUMN = 'NUMERO_ID';
+/** The reading's progress is redrawn at most this often. */
+const PROGRESS_REDRAW_MS = 250;
 
 /** Bytes received of the announced total (null without Content-Length). */
 export interface ProgresoDescarga {
@@ -101,6 +103,7 @@ export class HomeController extends Controller {
   recientes: readonly PacienteReciente[] = [];
   /** Set when the route is disposed. */
   private cerrado = false;
+  private lecturaMostradaEn = 0;
   /** Reads of the table under way (and the start-up steps before the first one): a search waits. */
   private readonly lecturas = new Set<Promise<unknown>>();
 
@@ -494,9 +497,13 @@ export class HomeController extends Controller {
   }
 
   private mostrarLectura(fraction: number): void {
-    // Whole percents only: the read reports every chunk, and each change redraws the bar.
+    // The read reports every slice; each change redraws the bar, which on a slow phone costs as
+    // much as a slice of the read itself. A few whole percents a second are enough to see it move.
     const value = fraction >= 1 ? null : Math.floor(fraction * 100) / 100;
     if (value === this.progresoLectura) return;
+    const now = Date.now();
+    if (value !== null && this.progresoLectura !== null && now - this.lecturaMostradaEn < PROGRESS_REDRAW_MS) return;
+    this.lecturaMostradaEn = now;
     runInAction(() => {
       this.progresoLectura = value;
     });
