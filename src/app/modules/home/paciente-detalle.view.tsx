@@ -17,8 +17,10 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import Link from '@mui/material/Link';
+import type { Theme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { MouseEvent, ReactNode } from 'react';
@@ -179,38 +181,75 @@ function isPending(paciente: PatientRecord, routeItem: RouteItem): boolean {
   return textOf(paciente, routeItem.status) === 'PENDIENTE';
 }
 
-// Cell texts are shown as typed: blanks are kept and long values wrap.
-const CELL_TEXT = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
+// One style sheet for the whole screen, written once: its rows are plain elements that name a
+// class, so drawing the screen serialises no per-element styles (on a slow phone that work alone
+// froze the screen for longer than a frame budget allows). Selectors that reach into MUI parts
+// carry an element or a parent, so they outrank the parts' own single-class rules in any order.
+const STYLES = (theme: Theme) => {
+  // What `Typography` gives its default paragraph, so the plain elements read the same.
+  const { fontFamily, fontWeight, lineHeight, letterSpacing } = theme.typography.body1;
+  const text = { margin: 0, fontFamily, fontWeight, lineHeight, letterSpacing } as const;
+  // Cell texts are shown as typed: blanks are kept and long values wrap.
+  const cellText = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
+  return {
+    '.pd-page': { minHeight: '100%', backgroundColor: PAGE_GREY },
+    '.pd-main': { maxWidth: 600, marginLeft: 'auto', marginRight: 'auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 16 },
+    '.pd-head': { display: 'flex', alignItems: 'center', gap: 16, marginBottom: 12 },
+    '.pd-name': { ...text, fontWeight: 700, fontSize: 20, ...cellText },
+    '.pd-card-title': { display: 'flex', alignItems: 'center', gap: 8 },
+    '.pd-card-title > svg': { color: ACCENT },
+    '.pd-card-title > h2': { ...text, fontWeight: 700, fontSize: 17, color: ACCENT },
+    // The row's cells sit in the grid of its list, so labels and values line up across the card.
+    'dl.pd-rows': { margin: 0, display: 'grid', gridTemplateColumns: 'auto minmax(min-content, 1fr) minmax(0, 2fr)', columnGap: 12, rowGap: 12, alignItems: 'center' },
+    '.pd-rows > div': { display: 'contents' },
+    '.pd-rows > div > svg': { fontSize: 20, color: ROW_ICON_GREY },
+    '.pd-rows dt': { ...text, fontWeight: 600, fontSize: 14, whiteSpace: 'pre-wrap', overflowWrap: 'break-word' },
+    '.pd-rows dd': { ...text, fontSize: 14, ...cellText },
+    '.pd-group': { marginTop: 16 },
+    '.pd-group > h3': { ...text, fontWeight: 600, fontSize: 15, color: ACCENT_DARK, marginBottom: 6 },
+    '.pd-group > ul': { listStyle: 'none', margin: 0, padding: '4px 12px', backgroundColor: BOX_GREY, borderRadius: Number(theme.shape.borderRadius) * 2 },
+    '.pd-group li': {
+      display: 'grid',
+      // The status keeps its words whole; label and detail give way.
+      gridTemplateColumns: 'minmax(0, 3fr) minmax(min-content, 2fr)',
+      columnGap: 8,
+      alignItems: 'center',
+      padding: '6px 0',
+    },
+    '.pd-group li.pd-with-detail': { gridTemplateColumns: 'minmax(0, 3fr) minmax(min-content, 2fr) minmax(0, 2fr)' },
+    '.pd-group li > p': { ...text, fontSize: 14, ...cellText },
+    '.pd-group li > p.pd-status': { fontWeight: 600, textAlign: 'center', color: ACCENT_DARK, whiteSpace: 'pre-wrap', overflowWrap: 'break-word' },
+    '.pd-group li > p.pd-status.pd-pending': { color: PENDING_RED },
+    '.pd-group li > p.pd-detail': { fontSize: 12, textAlign: 'end', color: DETAIL_BLUE_GREY },
+    'p.pd-none-pending': { ...text, fontSize: 14, fontWeight: 600, textAlign: 'start', color: ACCENT_DARK, marginBottom: 12 },
+  } as const;
+};
 
 function _infoRow(Icon: SvgIconComponent, label: string, value: ReactNode): ReactNode {
-  // The row's cells sit in the grid of its list, so labels and values line up across the card.
   return (
-    <Box key={label} sx={{ display: 'contents' }}>
-      <Icon aria-hidden sx={{ fontSize: 20, color: ROW_ICON_GREY }} />
-      <Typography component="dt" sx={{ fontWeight: 600, fontSize: 14, whiteSpace: 'pre-wrap', overflowWrap: 'break-word' }}>
-        {label + ': '}
-      </Typography>
-      <Typography component="dd" sx={{ m: 0, fontSize: 14, ...CELL_TEXT }}>
-        {value}
-      </Typography>
-    </Box>
+    <div key={label}>
+      <Icon aria-hidden />
+      <dt>{label + ': '}</dt>
+      <dd>{value}</dd>
+    </div>
   );
 }
 
 function _sectionCard(children: ReactNode, Icon: SvgIconComponent, title: string): ReactNode {
   return (
-    <Card component="section" aria-label={title} elevation={1} sx={{ borderRadius: 3, p: 2 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Icon aria-hidden sx={{ color: ACCENT }} />
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, color: ACCENT }}>
-          {title}
-        </Typography>
-      </Box>
-      <Divider sx={{ my: 1.25 }} />
+    <Card component="section" aria-label={title} elevation={1} sx={CARD}>
+      <div className="pd-card-title">
+        <Icon aria-hidden />
+        <h2>{title}</h2>
+      </div>
+      <Divider sx={DIVIDER} />
       {children}
     </Card>
   );
 }
+
+const CARD = { borderRadius: 3, p: 2 } as const;
+const DIVIDER = { my: 1.25 } as const;
 
 function _subsection(
   title: string,
@@ -219,11 +258,9 @@ function _subsection(
   firstPending: RouteItem | undefined,
 ): ReactNode {
   return (
-    <Box key={title} component="section" aria-label={title} sx={{ mt: 2 }}>
-      <Typography component="h3" sx={{ fontWeight: 600, fontSize: 15, color: ACCENT_DARK, mb: 0.75 }}>
-        {title}
-      </Typography>
-      <Box component="ul" sx={{ listStyle: 'none', m: 0, px: 1.5, py: 0.5, bgcolor: BOX_GREY, borderRadius: 2 }}>
+    <section key={title} aria-label={title} className="pd-group">
+      <h3>{title}</h3>
+      <ul>
         {items.map((routeItem) => {
           const status = textOf(paciente, routeItem.status);
           const detail = textOf(paciente, routeItem.detail);
@@ -231,62 +268,41 @@ function _subsection(
           const pending = isPending(paciente, routeItem);
           const isFirstPending = firstPending === routeItem;
           return (
-            <Box
-              component="li"
+            <li
               key={routeItem.label}
+              className={hasDetail ? 'pd-with-detail' : undefined}
               data-first-pending={isFirstPending || undefined}
               // Focusable from script only, so the summary can take a screen reader there too.
               tabIndex={isFirstPending ? -1 : undefined}
-              sx={{
-                display: 'grid',
-                // The status keeps its words whole; label and detail give way.
-                gridTemplateColumns: hasDetail
-                  ? 'minmax(0, 3fr) minmax(min-content, 2fr) minmax(0, 2fr)'
-                  : 'minmax(0, 3fr) minmax(min-content, 2fr)',
-                columnGap: 1,
-                alignItems: 'center',
-                py: 0.75,
-              }}
             >
-              <Typography sx={{ fontSize: 14, ...CELL_TEXT }}>{routeItem.label}</Typography>
-              <Typography
-                data-status
-                sx={{ fontSize: 14, fontWeight: 600, textAlign: 'center', color: pending ? PENDING_RED : ACCENT_DARK, whiteSpace: 'pre-wrap', overflowWrap: 'break-word' }}
-              >
+              <p>{routeItem.label}</p>
+              <p data-status className={pending ? 'pd-status pd-pending' : 'pd-status'}>
                 {shown(status ?? 'N/A')}
-              </Typography>
+              </p>
               {hasDetail && (
-                <Typography data-detail sx={{ fontSize: 12, textAlign: 'end', color: DETAIL_BLUE_GREY, ...CELL_TEXT }}>
+                <p data-detail className="pd-detail">
                   {shown(detail)}
-                </Typography>
+                </p>
               )}
-            </Box>
+            </li>
           );
         })}
-      </Box>
-    </Box>
+      </ul>
+    </section>
   );
 }
 
 function rows(paciente: PatientRecord, list: readonly DataRow[]): ReactNode {
-  return (
-    <Box
-      component="dl"
-      sx={{ m: 0, display: 'grid', gridTemplateColumns: 'auto minmax(min-content, 1fr) minmax(0, 2fr)', columnGap: 1.5, rowGap: 1.5, alignItems: 'center' }}
-    >
-      {list.map((row) => _infoRow(row.icon, row.label, rowValue(paciente, row)))}
-    </Box>
-  );
+  return <dl className="pd-rows">{list.map((row) => _infoRow(row.icon, row.label, rowValue(paciente, row)))}</dl>;
 }
 
 /** The count of pending activities, in red, which takes the user to the first one; or, in green, that there are none. */
 function _pendingSummary(count: number): ReactNode {
-  const text = { fontSize: 14, fontWeight: 600, textAlign: 'start' } as const;
   if (count === 0) {
     return (
-      <Typography data-pending-summary sx={{ ...text, color: ACCENT_DARK, mb: 1.5 }}>
+      <p data-pending-summary className="pd-none-pending">
         Sin actividades pendientes
-      </Typography>
+      </p>
     );
   }
   const goToFirst = (event: MouseEvent<HTMLElement>) => {
@@ -296,35 +312,36 @@ function _pendingSummary(count: number): ReactNode {
     line.focus({ preventScroll: true });
   };
   return (
-    <ButtonBase
-      data-pending-summary
-      onClick={goToFirst}
-      // 48 px high to the touch; the line itself is drawn as before.
-      sx={{
-        ...text,
-        color: PENDING_RED,
-        mb: 0.5,
-        px: 0.5,
-        mx: -0.5,
-        minHeight: 48,
-        display: 'inline-flex',
-        alignItems: 'center',
-        borderRadius: 1,
-        fontFamily: 'inherit',
-        textDecoration: 'underline',
-      }}
-    >
+    <ButtonBase data-pending-summary onClick={goToFirst} sx={PENDING_BUTTON}>
       {count === 1 ? '1 actividad pendiente' : `${count} actividades pendientes`}
     </ButtonBase>
   );
 }
+
+// 48 px high to the touch; the line itself is drawn as the green one is.
+const PENDING_BUTTON = {
+  fontSize: 14,
+  fontWeight: 600,
+  textAlign: 'start',
+  color: PENDING_RED,
+  mb: 0.5,
+  px: 0.5,
+  mx: -0.5,
+  minHeight: 48,
+  display: 'inline-flex',
+  alignItems: 'center',
+  borderRadius: 1,
+  fontFamily: 'inherit',
+  textDecoration: 'underline',
+} as const;
 
 /** The patient detail screen: one patient record, read-only, with the way back to the home screen. */
 export function PacienteDetalleView({ paciente }: { paciente: PatientRecord }) {
   const { navigator } = useKit();
   const pendingItems = ROUTE_GROUPS.flatMap((group) => group.items.filter((routeItem) => isPending(paciente, routeItem)));
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: PAGE_GREY }}>
+    <div className="pd-page">
+      <GlobalStyles styles={STYLES} />
       <AppBar position="sticky" elevation={2} sx={{ bgcolor: ACCENT, color: '#fff' }}>
         <Toolbar sx={{ maxWidth: 600, width: '100%', mx: 'auto' }}>
           <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => navigator.pop()} sx={{ width: 48, height: 48 }}>
@@ -337,16 +354,16 @@ export function PacienteDetalleView({ paciente }: { paciente: PatientRecord }) {
           <Box sx={{ width: 36, flexShrink: 0 }} />
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ maxWidth: 600, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Card component="section" elevation={1} sx={{ borderRadius: 3, p: 2 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mb: 1.5 }}>
+      <main className="pd-main">
+        <Card component="section" elevation={1} sx={CARD}>
+          <div className="pd-head">
             <Avatar sx={{ width: 56, height: 56, bgcolor: '#E8F5E9' }}>
               <PersonIcon sx={{ color: ACCENT, fontSize: 34 }} />
             </Avatar>
-            <Typography component="h2" data-full-name sx={{ fontWeight: 700, fontSize: 20, ...CELL_TEXT }}>
+            <h2 data-full-name className="pd-name">
               {fullName(paciente)}
-            </Typography>
-          </Box>
+            </h2>
+          </div>
           {rows(paciente, PERSONAL_ROWS)}
         </Card>
         {_sectionCard(rows(paciente, AFFILIATION_ROWS), LocalHospitalIcon, 'Afiliación y Ubicación')}
@@ -359,7 +376,7 @@ export function PacienteDetalleView({ paciente }: { paciente: PatientRecord }) {
           RouteIcon,
           'Rutas y Pendientes',
         )}
-      </Box>
-    </Box>
+      </main>
+    </div>
   );
 }
