@@ -1,8 +1,21 @@
 // @vitest-environment jsdom
+import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
+import ApartmentIcon from '@mui/icons-material/Apartment';
+import BadgeIcon from '@mui/icons-material/Badge';
+import CakeIcon from '@mui/icons-material/Cake';
+import FemaleIcon from '@mui/icons-material/Female';
+import HealthAndSafetyIcon from '@mui/icons-material/HealthAndSafety';
+import HomeIcon from '@mui/icons-material/Home';
+import LocalHospitalIcon from '@mui/icons-material/LocalHospital';
+import PersonIcon from '@mui/icons-material/Person';
+import PhoneIcon from '@mui/icons-material/Phone';
+import PlaceIcon from '@mui/icons-material/Place';
+import RouteIcon from '@mui/icons-material/Route';
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../../../test/support/app-context';
 import { KitContext } from '../../../kit/kit-context';
+import { ICON_PATHS } from './detail-icons';
 import { PacienteDetalleView } from './paciente-detalle.view';
 import type { Cell } from './patient-table';
 
@@ -341,6 +354,25 @@ describe('PacienteDetalleView', () => {
       const nameParts = [...view.container.querySelectorAll('[data-full-name] bdi')].map((part) => part.textContent);
       expect(nameParts).toEqual(['ANA⟨U+202E⟩', 'MARIA', 'PEREZ', 'GOMEZ']);
     });
+  });
+
+  // The screen draws its icons as plain <svg>s; they must stay Material's drawings.
+  it.each([
+    ['AccountBalance', AccountBalanceIcon],
+    ['Apartment', ApartmentIcon],
+    ['Badge', BadgeIcon],
+    ['Cake', CakeIcon],
+    ['Female', FemaleIcon],
+    ['HealthAndSafety', HealthAndSafetyIcon],
+    ['Home', HomeIcon],
+    ['LocalHospital', LocalHospitalIcon],
+    ['Person', PersonIcon],
+    ['Phone', PhoneIcon],
+    ['Place', PlaceIcon],
+    ['Route', RouteIcon],
+  ] as const)('draws the %s icon as the Material icon does', (name, MaterialIcon) => {
+    const { container } = render(<MaterialIcon />);
+    expect(ICON_PATHS[name]).toBe(container.querySelector('path')?.getAttribute('d'));
   });
 
   it('goes back with the app bar arrow', () => {

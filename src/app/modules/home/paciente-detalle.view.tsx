@@ -1,36 +1,19 @@
-import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
-import ApartmentIcon from '@mui/icons-material/Apartment';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import BadgeIcon from '@mui/icons-material/Badge';
-import CakeIcon from '@mui/icons-material/Cake';
-import FemaleIcon from '@mui/icons-material/Female';
-import HealthAndSafetyIcon from '@mui/icons-material/HealthAndSafety';
-import HomeIcon from '@mui/icons-material/Home';
-import LocalHospitalIcon from '@mui/icons-material/LocalHospital';
-import PersonIcon from '@mui/icons-material/Person';
-import PhoneIcon from '@mui/icons-material/Phone';
-import PlaceIcon from '@mui/icons-material/Place';
-import RouteIcon from '@mui/icons-material/Route';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
-import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import Link from '@mui/material/Link';
-import type { Theme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import type { MouseEvent, ReactNode } from 'react';
+import { startTransition, useEffect, useInsertionEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { useKit } from '../../../kit/kit-context';
 import { revealBidiControls } from '../../../text/bidi';
 import type { PatientRecord } from './patient-record';
+import { ICON_PATHS, type IconName } from './detail-icons';
 import { cellText } from './patient-table';
-
-/** Every row icon has the shape of the path-imported Material icons. */
-type SvgIconComponent = typeof BadgeIcon;
 
 const ACCENT = '#2E7D32';
 const ACCENT_DARK = '#1B5E20';
@@ -46,29 +29,29 @@ const NAME_COLUMNS = ['PRIMER_NOMBRE', 'SEGUNDO_NOMBRE', 'PRIMER_APELLIDO', 'SEG
 interface DataRow {
   label: string;
   column: string;
-  icon: SvgIconComponent;
+  icon: IconName;
   suffix?: string;
 }
 
 const PERSONAL_ROWS: readonly DataRow[] = [
-  { label: 'Documento', column: 'NUMERO_ID', icon: BadgeIcon },
-  { label: 'Edad', column: 'EDAD', icon: CakeIcon, suffix: ' años' },
+  { label: 'Documento', column: 'NUMERO_ID', icon: 'Badge' },
+  { label: 'Edad', column: 'EDAD', icon: 'Cake', suffix: ' años' },
   // The same sign for every patient, whatever "SEXO" holds.
-  { label: 'Sexo', column: 'SEXO', icon: FemaleIcon },
-  { label: 'Municipio', column: 'MUNICIPIO', icon: PlaceIcon },
-  { label: 'Departamento', column: 'DEPARTAMENTO', icon: ApartmentIcon },
-  { label: 'Teléfono', column: 'TELEFONO', icon: PhoneIcon },
-  { label: 'Observación', column: 'OBSERVACION', icon: PhoneIcon },
+  { label: 'Sexo', column: 'SEXO', icon: 'Female' },
+  { label: 'Municipio', column: 'MUNICIPIO', icon: 'Place' },
+  { label: 'Departamento', column: 'DEPARTAMENTO', icon: 'Apartment' },
+  { label: 'Teléfono', column: 'TELEFONO', icon: 'Phone' },
+  { label: 'Observación', column: 'OBSERVACION', icon: 'Phone' },
 ];
 
 const AFFILIATION_ROWS: readonly DataRow[] = [
-  { label: 'Dirección', column: 'DIRECCION_RESIDENCIA', icon: HomeIcon },
-  { label: 'Régimen', column: 'REGIMEN', icon: HealthAndSafetyIcon },
-  { label: 'EAPB', column: 'EAPB', icon: AccountBalanceIcon },
-  { label: 'IPS', column: 'NOMBRE_IPS', icon: LocalHospitalIcon },
+  { label: 'Dirección', column: 'DIRECCION_RESIDENCIA', icon: 'Home' },
+  { label: 'Régimen', column: 'REGIMEN', icon: 'HealthAndSafety' },
+  { label: 'EAPB', column: 'EAPB', icon: 'AccountBalance' },
+  { label: 'IPS', column: 'NOMBRE_IPS', icon: 'LocalHospital' },
 ];
 
-const LIFE_COURSE_ROW: DataRow = { label: 'CURSO VIDA', column: '3280', icon: PersonIcon };
+const LIFE_COURSE_ROW: DataRow = { label: 'CURSO VIDA', column: '3280', icon: 'Person' };
 
 interface RouteItem {
   label: string;
@@ -181,65 +164,91 @@ function isPending(paciente: PatientRecord, routeItem: RouteItem): boolean {
   return textOf(paciente, routeItem.status) === 'PENDIENTE';
 }
 
-// One style sheet for the whole screen, written once: its rows are plain elements that name a
-// class, so drawing the screen serialises no per-element styles (on a slow phone that work alone
-// froze the screen for longer than a frame budget allows). Selectors that reach into MUI parts
-// carry an element or a parent, so they outrank the parts' own single-class rules in any order.
-const STYLES = (theme: Theme) => {
+/**
+ * The screen's one style sheet, as CSS text for the browser's own parser; written once per page
+ * and kept. Its rows are plain elements that name a class, so drawing the screen serialises no
+ * per-element styles: on a slow phone that work alone held the screen for longer than a frame
+ * budget allows. Selectors that reach into MUI parts carry a parent, so they outrank the parts'
+ * own single-class rules whatever the order of the sheets.
+ */
+function styleSheet(theme: Theme): string {
   // What `Typography` gives its default paragraph, so the plain elements read the same.
   const { fontFamily, fontWeight, lineHeight, letterSpacing } = theme.typography.body1;
-  const text = { margin: 0, fontFamily, fontWeight, lineHeight, letterSpacing } as const;
+  const text = `margin:0;font-family:${fontFamily};font-weight:${fontWeight};line-height:${lineHeight};letter-spacing:${letterSpacing};`;
   // Cell texts are shown as typed: blanks are kept and long values wrap.
-  const cellText = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
-  return {
-    '.pd-page': { minHeight: '100%', backgroundColor: PAGE_GREY },
-    '.pd-main': { maxWidth: 600, marginLeft: 'auto', marginRight: 'auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 16 },
-    '.pd-head': { display: 'flex', alignItems: 'center', gap: 16, marginBottom: 12 },
-    '.pd-name': { ...text, fontWeight: 700, fontSize: 20, ...cellText },
-    '.pd-card-title': { display: 'flex', alignItems: 'center', gap: 8 },
-    '.pd-card-title > svg': { color: ACCENT },
-    '.pd-card-title > h2': { ...text, fontWeight: 700, fontSize: 17, color: ACCENT },
-    // The row's cells sit in the grid of its list, so labels and values line up across the card.
-    'dl.pd-rows': { margin: 0, display: 'grid', gridTemplateColumns: 'auto minmax(min-content, 1fr) minmax(0, 2fr)', columnGap: 12, rowGap: 12, alignItems: 'center' },
-    '.pd-rows > div': { display: 'contents' },
-    '.pd-rows > div > svg': { fontSize: 20, color: ROW_ICON_GREY },
-    '.pd-rows dt': { ...text, fontWeight: 600, fontSize: 14, whiteSpace: 'pre-wrap', overflowWrap: 'break-word' },
-    '.pd-rows dd': { ...text, fontSize: 14, ...cellText },
-    '.pd-group': { marginTop: 16 },
-    '.pd-group > h3': { ...text, fontWeight: 600, fontSize: 15, color: ACCENT_DARK, marginBottom: 6 },
-    '.pd-group > ul': { listStyle: 'none', margin: 0, padding: '4px 12px', backgroundColor: BOX_GREY, borderRadius: Number(theme.shape.borderRadius) * 2 },
-    '.pd-group li': {
-      display: 'grid',
-      // The status keeps its words whole; label and detail give way.
-      gridTemplateColumns: 'minmax(0, 3fr) minmax(min-content, 2fr)',
-      columnGap: 8,
-      alignItems: 'center',
-      padding: '6px 0',
-    },
-    '.pd-group li.pd-with-detail': { gridTemplateColumns: 'minmax(0, 3fr) minmax(min-content, 2fr) minmax(0, 2fr)' },
-    '.pd-group li > p': { ...text, fontSize: 14, ...cellText },
-    '.pd-group li > p.pd-status': { fontWeight: 600, textAlign: 'center', color: ACCENT_DARK, whiteSpace: 'pre-wrap', overflowWrap: 'break-word' },
-    '.pd-group li > p.pd-status.pd-pending': { color: PENDING_RED },
-    '.pd-group li > p.pd-detail': { fontSize: 12, textAlign: 'end', color: DETAIL_BLUE_GREY },
-    'p.pd-none-pending': { ...text, fontSize: 14, fontWeight: 600, textAlign: 'start', color: ACCENT_DARK, marginBottom: 12 },
-  } as const;
-};
+  const cellText = 'white-space:pre-wrap;overflow-wrap:anywhere;';
+  const fill = theme.transitions.create('fill', { duration: theme.transitions.duration.shorter });
+  return `
+.pd-page{min-height:100%;background-color:${PAGE_GREY}}
+.pd-main{max-width:600px;margin-left:auto;margin-right:auto;padding:16px;display:flex;flex-direction:column;gap:16px}
+.pd-title{${text}flex:1;text-align:center;font-weight:600;font-size:20px}
+.pd-balance{width:36px;flex-shrink:0}
+.pd-icon{user-select:none;width:1em;height:1em;display:inline-block;flex-shrink:0;fill:currentColor;font-size:1.5rem;transition:${fill}}
+.pd-avatar .pd-icon{color:${ACCENT};font-size:34px}
+.pd-head{display:flex;align-items:center;gap:16px;margin-bottom:12px}
+.pd-name{${text}font-weight:700;font-size:20px;${cellText}}
+.pd-card-title{display:flex;align-items:center;gap:8px}
+.pd-card-title>.pd-icon{color:${ACCENT}}
+.pd-card-title>h2{${text}font-weight:700;font-size:17px;color:${ACCENT}}
+/* The row's cells sit in the grid of its list, so labels and values line up across the card. */
+.pd-rows{margin:0;display:grid;grid-template-columns:auto minmax(min-content, 1fr) minmax(0, 2fr);column-gap:12px;row-gap:12px;align-items:center}
+.pd-rows>div{display:contents}
+.pd-rows>div>.pd-icon{font-size:20px;color:${ROW_ICON_GREY}}
+.pd-rows dt{${text}font-weight:600;font-size:14px;white-space:pre-wrap;overflow-wrap:break-word}
+.pd-rows dd{${text}font-size:14px;${cellText}}
+.pd-group{margin-top:16px}
+.pd-group>h3{${text}font-weight:600;font-size:15px;color:${ACCENT_DARK};margin-bottom:6px}
+.pd-group>ul{list-style:none;margin:0;padding:4px 12px;background-color:${BOX_GREY};border-radius:${Number(theme.shape.borderRadius) * 2}px}
+/* The status keeps its words whole; label and detail give way. */
+.pd-group li{display:grid;grid-template-columns:minmax(0, 3fr) minmax(min-content, 2fr);column-gap:8px;align-items:center;padding:6px 0}
+.pd-group li.pd-with-detail{grid-template-columns:minmax(0, 3fr) minmax(min-content, 2fr) minmax(0, 2fr)}
+.pd-group li>p{${text}font-size:14px;${cellText}}
+.pd-group li>p.pd-status{font-weight:600;text-align:center;color:${ACCENT_DARK};white-space:pre-wrap;overflow-wrap:break-word}
+.pd-group li>p.pd-status.pd-pending{color:${PENDING_RED}}
+.pd-group li>p.pd-detail{font-size:12px;text-align:end;color:${DETAIL_BLUE_GREY}}
+p.pd-none-pending{${text}font-size:14px;font-weight:600;text-align:start;color:${ACCENT_DARK};margin-bottom:12px}
+`;
+}
 
-function _infoRow(Icon: SvgIconComponent, label: string, value: ReactNode): ReactNode {
+let sheetWritten = false;
+
+/** Puts the screen's style sheet in the page the first time the screen is drawn. */
+function useScreenStyles(): void {
+  const theme = useTheme();
+  useInsertionEffect(() => {
+    if (sheetWritten) return;
+    sheetWritten = true;
+    const style = document.createElement('style');
+    style.dataset.screen = 'paciente-detalle';
+    style.textContent = styleSheet(theme);
+    document.head.appendChild(style);
+  }, [theme]);
+}
+
+/** A Material icon as a plain, hidden <svg>: the same drawing and box as the MUI component's. */
+function icon(name: IconName): ReactNode {
+  return (
+    <svg className="pd-icon" focusable="false" aria-hidden="true" viewBox="0 0 24 24" data-testid={`${name}Icon`}>
+      <path d={ICON_PATHS[name]} />
+    </svg>
+  );
+}
+
+function _infoRow(iconName: IconName, label: string, value: ReactNode): ReactNode {
   return (
     <div key={label}>
-      <Icon aria-hidden />
+      {icon(iconName)}
       <dt>{label + ': '}</dt>
       <dd>{value}</dd>
     </div>
   );
 }
 
-function _sectionCard(children: ReactNode, Icon: SvgIconComponent, title: string): ReactNode {
+function _sectionCard(children: ReactNode, iconName: IconName, title: string): ReactNode {
   return (
     <Card component="section" aria-label={title} elevation={1} sx={CARD}>
       <div className="pd-card-title">
-        <Icon aria-hidden />
+        {icon(iconName)}
         <h2>{title}</h2>
       </div>
       <Divider sx={DIVIDER} />
@@ -249,6 +258,7 @@ function _sectionCard(children: ReactNode, Icon: SvgIconComponent, title: string
 }
 
 const CARD = { borderRadius: 3, p: 2 } as const;
+const AVATAR = { width: 56, height: 56, bgcolor: '#E8F5E9' } as const;
 const DIVIDER = { my: 1.25 } as const;
 
 function _subsection(
@@ -335,30 +345,40 @@ const PENDING_BUTTON = {
   textDecoration: 'underline',
 } as const;
 
+/**
+ * False while the screen is first drawn, true once it stands. The routes card's body waits for it:
+ * drawn with the rest it made opening the screen one task too long for a slow phone, and it sits
+ * at the bottom, mostly below the fold. As a transition it is drawn in slices after that task.
+ */
+function useFirstDrawingDone(): boolean {
+  const [done, setDone] = useState(false);
+  useEffect(() => startTransition(() => setDone(true)), []);
+  return done;
+}
+
 /** The patient detail screen: one patient record, read-only, with the way back to the home screen. */
 export function PacienteDetalleView({ paciente }: { paciente: PatientRecord }) {
   const { navigator } = useKit();
+  useScreenStyles();
+  const restShown = useFirstDrawingDone();
   const pendingItems = ROUTE_GROUPS.flatMap((group) => group.items.filter((routeItem) => isPending(paciente, routeItem)));
   return (
     <div className="pd-page">
-      <GlobalStyles styles={STYLES} />
       <AppBar position="sticky" elevation={2} sx={{ bgcolor: ACCENT, color: '#fff' }}>
         <Toolbar sx={{ maxWidth: 600, width: '100%', mx: 'auto' }}>
           <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => navigator.pop()} sx={{ width: 48, height: 48 }}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontWeight: 600, fontSize: 20 }}>
-            Detalle del Paciente
-          </Typography>
+          <h1 className="pd-title">Detalle del Paciente</h1>
           {/* Balances the back arrow so the title sits in the middle. */}
-          <Box sx={{ width: 36, flexShrink: 0 }} />
+          <div className="pd-balance" />
         </Toolbar>
       </AppBar>
       <main className="pd-main">
         <Card component="section" elevation={1} sx={CARD}>
           <div className="pd-head">
-            <Avatar sx={{ width: 56, height: 56, bgcolor: '#E8F5E9' }}>
-              <PersonIcon sx={{ color: ACCENT, fontSize: 34 }} />
+            <Avatar className="pd-avatar" sx={AVATAR}>
+              {icon('Person')}
             </Avatar>
             <h2 data-full-name className="pd-name">
               {fullName(paciente)}
@@ -366,14 +386,16 @@ export function PacienteDetalleView({ paciente }: { paciente: PatientRecord }) {
           </div>
           {rows(paciente, PERSONAL_ROWS)}
         </Card>
-        {_sectionCard(rows(paciente, AFFILIATION_ROWS), LocalHospitalIcon, 'Afiliación y Ubicación')}
+        {_sectionCard(rows(paciente, AFFILIATION_ROWS), 'LocalHospital', 'Afiliación y Ubicación')}
         {_sectionCard(
-          <>
-            {_pendingSummary(pendingItems.length)}
-            {rows(paciente, [LIFE_COURSE_ROW])}
-            {ROUTE_GROUPS.map((group) => _subsection(group.title, group.items, paciente, pendingItems[0]))}
-          </>,
-          RouteIcon,
+          restShown && (
+            <>
+              {_pendingSummary(pendingItems.length)}
+              {rows(paciente, [LIFE_COURSE_ROW])}
+              {ROUTE_GROUPS.map((group) => _subsection(group.title, group.items, paciente, pendingItems[0]))}
+            </>
+          ),
+          'Route',
           'Rutas y Pendientes',
         )}
       </main>
