@@ -24,7 +24,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useId, useRef, useState } from 'react';
+import { startTransition, useEffect, useId, useRef, useState } from 'react';
 import { useIsTopRoute, useRouteId } from '../../../kit/kit-context';
 import type { MessageBars } from '../../../kit/message-bars';
 import type { TextInputController } from '../../../kit/text-input.controller';
@@ -92,12 +92,15 @@ export const HomeView = observer(function HomeView() {
       (data) => {
         if (!mounted) return;
         void home.verificarArchivo();
-        setShown({
+        const built: Shown = {
           saludo: home.amOrPm(),
           nombre: data.get('nombre') ?? '',
           fecha: home.date(),
           imagen: data.get('imagen') ?? '',
-        });
+        };
+        // Drawn as a transition, which React splits into short slices: drawn in one go, the whole
+        // screen froze a slow phone for longer than a tap should wait.
+        startTransition(() => setShown(built));
       },
       // Without the user's data there is nothing to show: the waiting page stays.
       () => {},
