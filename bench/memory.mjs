@@ -24,12 +24,12 @@
  * Run with `node bench/memory.mjs`. MEMORY_PATIENTS sets the big file's patients (by default those
  * giving about 200 MB, worked out from the 100 000-patient file's size).
  */
-import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { HOST, freePort, median, root, run, sleep, start, waitForUrl } from './processes.mjs';
+import { CHROMIUM_ARGS, HOST, buildAgainstDemoApi, chromiumPath, median, root, sleep, start, waitForUrl } from './processes.mjs';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const outDir = join(benchDir, '.cache', 'memory-dist');
@@ -44,7 +44,6 @@ const RSS_EVERY_MS = 100;
 const PSS_EVERY_MS = 300;
 const PAGE_BYTES = 4096;
 const UA_EVERY_MS = 250;
-const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
 
 /** @param {string} apiUrl @param {object} changes */
 async function control(apiUrl, changes) {
@@ -257,15 +256,7 @@ async function measureOne({ appUrl, apiUrl, patients, fileBytes, executablePath,
     headless: true,
     viewport: { width: 390, height: 844 },
     locale: 'es-CO',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(userAgentMemory ? ['--enable-blink-features=ForceEagerMeasureMemory'] : []),
-    ],
+    args: [...CHROMIUM_ARGS, ...(userAgentMemory ? ['--enable-blink-features=ForceEagerMeasureMemory'] : [])],
   });
   const sampler = startSampling();
   try {
@@ -369,16 +360,8 @@ async function measureOne({ appUrl, apiUrl, patients, fileBytes, executablePath,
  * and the ≈200 MB one, and stops what it started.
  */
 export async function runMemoryBench() {
-  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-  if (!existsSync(executablePath)) throw new Error(`no Chromium at ${executablePath}: install it (apt-get install chromium) or set CHROMIUM_PATH`);
-  const apiPort = await freePort();
-  const appPort = await freePort();
-  const apiUrl = `http://${HOST}:${apiPort}`;
-  const appUrl = `http://${HOST}:${appPort}/`;
-  const env = { VITE_API_BASE_URL: apiUrl, VITE_DNS_RESOLVER_URL: `${apiUrl}/dns-query`, VITE_PROBE_HOST: 'probe.test' };
-
-  console.log('memory: building the app…');
-  await run([process.execPath, vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], env);
+  const executablePath = await chromiumPath();
+  const { apiPort, appPort, apiUrl, appUrl } = await buildAgainstDemoApi(outDir, 'memory');
   const api = start([process.execPath, 'server/demo-api.mjs', '--port', String(apiPort), '--patients', String(BASE_PATIENTS)], {}, true);
   const { preview } = await import('vite');
   // In this process, so that its headers can be set: COEP "credentialless" still lets the logo

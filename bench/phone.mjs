@@ -12,10 +12,9 @@
  * Median of 3 runs, each in a fresh browser profile. Run alone with `node bench/phone.mjs`, or as part
  * of `npm run bench`. PHONE_RUNS and PHONE_CPU_SLOWDOWN change the runs and the slowdown.
  */
-import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { HOST, freePort, median, root, run, start, waitForUrl } from './processes.mjs';
+import { CHROMIUM_ARGS, HOST, buildAgainstDemoApi, chromiumPath, median, root, start, waitForUrl } from './processes.mjs';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const outDir = join(benchDir, '.cache', 'phone-dist');
@@ -129,16 +128,8 @@ async function oneRun(browser, device, appUrl) {
  * @returns {Promise<{ startLongestTaskMs: number, startToSearchMs: number, downloadLongestTaskMs: number, downloadToSearchMs: number, runs: object[] }>}
  */
 export async function runPhoneBench() {
-  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-  if (!existsSync(executablePath)) throw new Error(`no Chromium at ${executablePath}: install it (apt-get install chromium) or set CHROMIUM_PATH`);
-  const apiPort = await freePort();
-  const appPort = await freePort();
-  const apiUrl = `http://${HOST}:${apiPort}`;
-  const appUrl = `http://${HOST}:${appPort}/`;
-  const env = { VITE_API_BASE_URL: apiUrl, VITE_DNS_RESOLVER_URL: `${apiUrl}/dns-query`, VITE_PROBE_HOST: 'probe.test' };
-
-  console.log('phone: building the app…');
-  await run([process.execPath, vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], env);
+  const executablePath = await chromiumPath();
+  const { apiPort, appPort, apiUrl, appUrl, env } = await buildAgainstDemoApi(outDir, 'phone');
   const api = start([process.execPath, 'server/demo-api.mjs', '--port', String(apiPort), '--patients', String(PATIENTS)], {}, true);
   const preview = start([process.execPath, vite, 'preview', '--outDir', outDir, '--port', String(appPort), '--strictPort', '--host', HOST, '--bypass-lock'], env, true);
   const { chromium, devices } = await import('@playwright/test');
@@ -151,7 +142,7 @@ export async function runPhoneBench() {
     browser = await chromium.launch({
       executablePath,
       headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: CHROMIUM_ARGS,
     });
     const runs = [];
     for (let k = 0; k < RUNS; k++) {

@@ -63,3 +63,31 @@ export function median(values) {
   const middle = sorted.length >> 1;
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
+
+/** Chromium as the journeys start it, without the background traffic this machine refuses. */
+export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/** Debian's Chromium, or the one named by CHROMIUM_PATH. */
+export async function chromiumPath() {
+  const { existsSync } = await import('node:fs');
+  const path = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  if (!existsSync(path)) throw new Error(`no Chromium at ${path}: install it (apt-get install chromium) or set CHROMIUM_PATH`);
+  return path;
+}
+
+/**
+ * Picks free ports for the demo API and the app, and makes the production build against that API
+ * into `outDir`. `label` names the section in what it prints.
+ * @param {string} outDir @param {string} label
+ */
+export async function buildAgainstDemoApi(outDir, label) {
+  const apiPort = await freePort();
+  const appPort = await freePort();
+  const apiUrl = `http://${HOST}:${apiPort}`;
+  const appUrl = `http://${HOST}:${appPort}/`;
+  const env = { VITE_API_BASE_URL: apiUrl, VITE_DNS_RESOLVER_URL: `${apiUrl}/dns-query`, VITE_PROBE_HOST: 'probe.test' };
+  console.log(`${label}: building the app…`);
+  const vite = resolve(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  await run([process.execPath, vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], env);
+  return { apiPort, appPort, apiUrl, appUrl, env };
+}
