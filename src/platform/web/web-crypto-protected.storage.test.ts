@@ -119,6 +119,22 @@ describe('WebCryptoProtectedStorage', () => {
     expect(await storage.get('token')).toBe('new');
   });
 
+  it('still reads a token the earlier version sealed under its shared key, until sign-out drops both', async () => {
+    const legacyKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const encode = (text: string) => new TextEncoder().encode(text);
+    const ciphertext = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encode('token') }, legacyKey, encode(TOKEN));
+    await storage.clear(); // creates the database as the earlier version had it
+    await putRaw(factory, [
+      ['keys', 'aes-gcm-256', legacyKey],
+      ['values', 'token', { iv, ciphertext }],
+    ]);
+    expect(await new WebCryptoProtectedStorage(factory).get('token')).toBe(TOKEN);
+    await storage.clear();
+    expect(await rawContents(factory)).toEqual({ keys: [], values: [] });
+    expect(await storage.get('token')).toBeNull();
+  });
+
   it('treats a value that cannot be decrypted as absent', async () => {
     await storage.set('token', TOKEN);
     // A sealed value copied under another entry's name fails authentication.

@@ -1,8 +1,12 @@
 import type { ProtectedStorage } from '../ports';
 import { IndexedDbConnection, requestResult } from './indexed-db.connection';
 
-/** Held one shared key in an earlier version; only emptied now. */
+/**
+ * Held one shared key in an earlier version: still read, so a user signed in before the update
+ * keeps a working session; emptied by the next write or the sign-out.
+ */
 const LEGACY_KEYS = 'keys';
+const LEGACY_KEY_ID = 'aes-gcm-256';
 const VALUES = 'values';
 
 /** What is stored per entry: the value's own key and the sealed value, never the value itself. */
@@ -48,12 +52,14 @@ export class WebCryptoProtectedStorage implements ProtectedStorage {
     const sealed = await this.db.transact([VALUES], 'readonly', (tx) =>
       requestResult<Partial<SealedValue> | undefined>(tx.objectStore(VALUES).get(key)),
     );
-    // Entries of the earlier version carry no key of their own: unreadable, like a missing one.
-    if (!sealed?.key || !sealed.iv || !sealed.ciphertext) return null;
+    if (!sealed?.iv || !sealed.ciphertext) return null;
+    // Entries of the earlier version carry no key of their own: they were sealed under the shared one.
+    const cryptoKey = sealed.key ?? (await this.legacyKey());
+    if (!cryptoKey) return null;
     try {
       const plain = await this.subtle.decrypt(
         { name: 'AES-GCM', iv: new Uint8Array(sealed.iv), additionalData: utf8.encode(key) },
-        sealed.key,
+        cryptoKey,
         sealed.ciphertext,
       );
       return utf8Decoder.decode(plain);
@@ -83,6 +89,12 @@ export class WebCryptoProtectedStorage implements ProtectedStorage {
 
   async clear(): Promise<void> {
     await this.update((values) => values.clear());
+  }
+
+  private legacyKey(): Promise<CryptoKey | undefined> {
+    return this.db.transact([LEGACY_KEYS], 'readonly', (tx) =>
+      requestResult<CryptoKey | undefined>(tx.objectStore(LEGACY_KEYS).get(LEGACY_KEY_ID)),
+    );
   }
 
   /** Every write also drops the earlier version's shared key, which would otherwise stay forever. */
