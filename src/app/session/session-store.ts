@@ -87,6 +87,13 @@ export class SessionStore {
     return this.write(key, value);
   }
 
+  /** Removes one key; the token lives in protected storage, every other key in the plain store. */
+  async remove(key: string): Promise<void> {
+    if (PROTECTED_KEYS.has(key)) await this.secure.remove(key);
+    else await this.plain.remove(key);
+    this.entries.delete(key);
+  }
+
   /** Persistent storage first: a failed clear leaves the in-memory copy matching what is stored. */
   async clear(): Promise<void> {
     await this.plain.clear();

@@ -610,13 +610,16 @@ describe('the file on the device belongs to one entity', () => {
     ['the entity\'s own file', '27', true],
   ] as const)('at start, %s is %s', async (_, owner, kept) => {
     const t = setup();
-    await signIn(t, { idEntidad: 27 });
+    await signIn(t, { idEntidad: 27, fileUrl: FILE_URL, fecha: FECHA });
     t.fakes.files.seed(PATH, BASIC);
     if (owner !== undefined) t.fakes.files.seed(OWNER, owner);
     t.fakes.connectivity.type = 'none';
     await t.controller.onInit();
     expect(t.fakes.files.files.has(PATH)).toBe(kept);
     expect(t.controller.csvCargado).toBe(kept);
+    // The record of the download goes with the file it described.
+    expect(t.fakes.keyValue.entries.has('file_url')).toBe(kept);
+    expect(t.fakes.keyValue.entries.has('fecha_descarga')).toBe(kept);
     if (!kept) {
       expect(t.fakes.files.files.has(OWNER)).toBe(false);
       expect(t.lines).toContain('⚠️ Archivo de otra entidad eliminado');

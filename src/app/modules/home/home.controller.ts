@@ -438,7 +438,12 @@ export class HomeController extends Controller {
   private async borrarArchivoAjeno(): Promise<boolean> {
     try {
       const entidad = (await this.getUserData()).get('id_entidad') ?? '';
-      if (await this.archivo.discardForeign(entidad)) this.log('⚠️ Archivo de otra entidad eliminado');
+      if (await this.archivo.discardForeign(entidad)) {
+        this.log('⚠️ Archivo de otra entidad eliminado');
+        // The record described that file; kept, a check would call the missing file current.
+        const session = await this.context.session.getInstance();
+        for (const key of [SessionKeys.fileUrl, SessionKeys.fechaDescarga, SessionKeys.descargadoEn]) await session.remove(key);
+      }
       return true;
     } catch (error) {
       this.log('❌ Error leyendo CSV: ' + describeFailure(error));
