@@ -29,6 +29,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { searchUntilAnswered } from './journey.mjs';
 import { CHROMIUM_ARGS, HOST, buildAgainstDemoApi, chromiumPath, median, root, sleep, start, waitForUrl } from './processes.mjs';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
@@ -38,7 +39,6 @@ const TARGET_BYTES = 200_000_000;
 const GOAL_RATIO = 4;
 const ISOLATED = process.env.MEMORY_ISOLATED !== '0';
 const USER_AGENT_MEMORY = process.env.MEMORY_UA !== '0';
-const KNOWN_ID = '43512876';
 const FILE_PATH = '/files/entidad_27.csv';
 const RSS_EVERY_MS = 100;
 const PSS_EVERY_MS = 300;
@@ -212,31 +212,6 @@ const MEASURE_LOOP = (everyMs) => {
   return '';
 };
 
-/**
- * Types the known id once the field exists and presses "Buscar" until the detail screen shows (a
- * search before the table is read is answered "Archivo no cargado").
- * @param {import('@playwright/test').Page} page
- */
-async function searchUntilAnswered(page) {
-  const field = page.getByRole('textbox', { name: 'Número de identificación' });
-  const button = page.getByRole('button', { name: 'Buscar', exact: true });
-  const detail = page.getByText('Detalle del Paciente');
-  await field.waitFor({ state: 'visible', timeout: 300_000 });
-  const deadline = Date.now() + 300_000;
-  for (;;) {
-    if (await detail.isVisible()) return;
-    if (await field.isVisible()) {
-      if ((await field.inputValue()) !== KNOWN_ID) await field.fill(KNOWN_ID);
-      await button.click({ timeout: 300_000 });
-    }
-    try {
-      await detail.waitFor({ state: 'visible', timeout: 250 });
-      return;
-    } catch {
-      if (Date.now() > deadline) throw new Error('the search was never answered');
-    }
-  }
-}
 
 /**
  * One file in a fresh browser: sign in, settle, tap "Descargar archivo", search; memory sampled
@@ -277,7 +252,7 @@ async function measureOne({ appUrl, apiUrl, patients, fileBytes, executablePath,
     await sleep(3000);
     const tap = Date.now();
     await downloadButton.click();
-    await searchUntilAnswered(page);
+    await searchUntilAnswered(page, 300_000);
     const answered = Date.now();
     await heap.stop();
     // What stays once the download is over and the table is held.

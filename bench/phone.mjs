@@ -14,6 +14,7 @@
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { searchUntilAnswered } from './journey.mjs';
 import { CHROMIUM_ARGS, HOST, buildAgainstDemoApi, chromiumPath, median, root, start, waitForUrl } from './processes.mjs';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
@@ -21,7 +22,6 @@ const outDir = join(benchDir, '.cache', 'phone-dist');
 const PATIENTS = 100_000;
 const RUNS = Number(process.env.PHONE_RUNS ?? 3);
 const SLOWDOWN = Number(process.env.PHONE_CPU_SLOWDOWN ?? 4);
-const KNOWN_ID = '43512876';
 // Run directly rather than through npx, so that stopping the process stops the server.
 const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
 
@@ -46,35 +46,6 @@ async function longestTask(page, from, to) {
 /** @param {import('@playwright/test').Page} page */
 const pageNow = (page) => page.evaluate(() => performance.now());
 
-/**
- * Types the known id as soon as the search field exists and presses "Buscar" until the detail
- * screen shows (a search before the table is read is answered "Archivo no cargado").
- * @param {import('@playwright/test').Page} page
- */
-async function searchUntilAnswered(page) {
-  const field = page.getByRole('textbox', { name: 'Número de identificación' });
-  const button = page.getByRole('button', { name: 'Buscar', exact: true });
-  const detail = page.getByText('Detalle del Paciente');
-  await field.waitFor({ state: 'visible', timeout: 120_000 });
-  const deadline = Date.now() + 180_000;
-  for (;;) {
-    // A search pressed earlier may be answered late (it waits for the table); the field is then
-    // behind the detail screen.
-    if (await detail.isVisible()) return;
-    try {
-      if ((await field.inputValue({ timeout: 1000 })) !== KNOWN_ID) await field.fill(KNOWN_ID, { timeout: 1000 });
-      await button.click({ timeout: 1000 });
-    } catch {
-      // The field went behind the detail screen meanwhile, or is not there yet.
-    }
-    try {
-      await detail.waitFor({ state: 'visible', timeout: 250 });
-      return;
-    } catch {
-      if (Date.now() > deadline) throw new Error('the search was never answered');
-    }
-  }
-}
 
 /**
  * One run in a fresh profile: sign in, download, search; then open the app again with the file

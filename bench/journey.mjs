@@ -1,0 +1,35 @@
+// @ts-check
+/** What the app benchmarks do in the app as a user would. */
+
+/** Always in the demo entity's file. */
+export const KNOWN_ID = '43512876';
+
+/**
+ * Types the known id as soon as the search field exists and presses "Buscar" until the detail
+ * screen shows (a search before the table is read is answered "Archivo no cargado").
+ * @param {import('@playwright/test').Page} page @param {number} [timeoutMs]
+ */
+export async function searchUntilAnswered(page, timeoutMs = 180_000) {
+  const field = page.getByRole('textbox', { name: 'Número de identificación' });
+  const button = page.getByRole('button', { name: 'Buscar', exact: true });
+  const detail = page.getByText('Detalle del Paciente');
+  await field.waitFor({ state: 'visible', timeout: timeoutMs });
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    // A search pressed earlier may be answered late (it waits for the table); the field is then
+    // behind the detail screen.
+    if (await detail.isVisible()) return;
+    try {
+      if ((await field.inputValue({ timeout: 1000 })) !== KNOWN_ID) await field.fill(KNOWN_ID, { timeout: 1000 });
+      await button.click({ timeout: 1000 });
+    } catch {
+      // The field went behind the detail screen meanwhile, or is not there yet.
+    }
+    try {
+      await detail.waitFor({ state: 'visible', timeout: 250 });
+      return;
+    } catch {
+      if (Date.now() > deadline) throw new Error('the search was never answered');
+    }
+  }
+}
