@@ -33,3 +33,19 @@ export async function searchUntilAnswered(page, timeoutMs = 180_000) {
     }
   }
 }
+
+/**
+ * Opens the app, signs the demo user in and waits until a download can start (the check of the
+ * current file has answered). Resolves to the download button.
+ * @param {import('@playwright/test').Page} page @param {string} appUrl
+ */
+export async function signInReadyToDownload(page, appUrl) {
+  await page.goto(appUrl);
+  await page.getByLabel('Usuario').fill('demo', { timeout: 60_000 });
+  await page.getByLabel('Contraseña').fill('demo123');
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  const downloadButton = page.getByRole('button', { name: 'Descargar archivo' });
+  await downloadButton.waitFor({ state: 'visible', timeout: 60_000 });
+  await page.waitForLoadState('networkidle');
+  return downloadButton;
+}

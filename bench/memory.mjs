@@ -29,7 +29,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { searchUntilAnswered } from './journey.mjs';
+import { searchUntilAnswered, signInReadyToDownload } from './journey.mjs';
 import { CHROMIUM_ARGS, HOST, buildAgainstDemoApi, chromiumPath, median, root, sleep, start, waitForUrl } from './processes.mjs';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
@@ -238,13 +238,7 @@ async function measureOne({ appUrl, apiUrl, patients, fileBytes, executablePath,
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (error) => console.error('page error:', error.message));
     const cdp = await context.newCDPSession(page);
-    await page.goto(appUrl);
-    await page.getByLabel('Usuario').fill('demo', { timeout: 60_000 });
-    await page.getByLabel('Contraseña').fill('demo123');
-    await page.getByRole('button', { name: 'Ingresar' }).click();
-    const downloadButton = page.getByRole('button', { name: 'Descargar archivo' });
-    await downloadButton.waitFor({ state: 'visible', timeout: 60_000 });
-    await page.waitForLoadState('networkidle');
+    const downloadButton = await signInReadyToDownload(page, appUrl);
 
     const uaUnavailable = userAgentMemory ? await page.evaluate(MEASURE_LOOP, UA_EVERY_MS) : 'not asked in this run';
     const heap = startHeapSampling(cdp);

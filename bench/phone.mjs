@@ -14,7 +14,7 @@
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { searchUntilAnswered } from './journey.mjs';
+import { searchUntilAnswered, signInReadyToDownload } from './journey.mjs';
 import { CHROMIUM_ARGS, HOST, buildAgainstDemoApi, chromiumPath, median, root, start, waitForUrl } from './processes.mjs';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
@@ -61,14 +61,7 @@ async function oneRun(browser, device, appUrl) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
 
-    await page.goto(appUrl);
-    await page.getByLabel('Usuario').fill('demo', { timeout: 60_000 });
-    await page.getByLabel('Contraseña').fill('demo123');
-    await page.getByRole('button', { name: 'Ingresar' }).click();
-    const downloadButton = page.getByRole('button', { name: 'Descargar archivo' });
-    await downloadButton.waitFor({ state: 'visible', timeout: 60_000 });
-    // The check of the current file must have answered before a download can start.
-    await page.waitForLoadState('networkidle');
+    const downloadButton = await signInReadyToDownload(page, appUrl);
 
     const tapWall = Date.now();
     const tapPage = await pageNow(page);
