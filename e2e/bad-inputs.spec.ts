@@ -115,9 +115,10 @@ test('a download cut off in the middle keeps the stored file and its record', as
   await page.reload();
   await expect(page.getByText('Archivo CSV pendiente de descarga')).toBeVisible({ timeout: 10_000 });
   await page.getByRole('button', { name: /Archivo CSV pendiente de descarga/ }).click();
-  const cutOff = page.waitForEvent('requestfailed', (request) => request.url().includes('/files/'));
   await page.getByRole('button', { name: 'Descargar archivo' }).click();
-  await cutOff;
+  // Chromium does not always report a body cut short as a failed request (the service worker
+  // passes it on), so wait for what the user sees: the failed attempt's line.
+  await expect(page.getByText(/Último intento fallido/)).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole('button', { name: 'Descargar archivo' })).toBeEnabled();
   await expect(messageBar(page, 'Descarga completada')).toHaveCount(0);
   expect(await storedFileSize(page, PATIENT_FILE)).toBe(storedSize);
