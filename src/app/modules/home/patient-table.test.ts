@@ -1,7 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeLatin1 } from '../../../text/charset';
 import type { Cell } from './patient-table';
-import { cellText, columnNames, decodePatientFile, findRecordIndex, parsePatientFile, readPatientTableInSlices } from './patient-table';
+import {
+  cellText,
+  columnNames,
+  decodePatientFile,
+  findRecordIndex,
+  NotUtf8Error,
+  parsePatientFile,
+  PatientTableStream,
+  readPatientTableInSlices,
+} from './patient-table';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const ascii = (text: string) => new TextEncoder().encode(text);
@@ -423,5 +432,74 @@ describe('readPatientTableInSlices', () => {
       },
     );
     await expect(readPatientTableInSlices(ascii('NUMERO_ID\n12\n'))).rejects.toThrow('el archivo no se pudo decodificar');
+  });
+});
+
+describe('PatientTableStream', () => {
+  const latin1Bytes = (text: string) => Uint8Array.from(text, (ch) => ch.charCodeAt(0));
+  /** Writes `input` in chunks of `size` bytes and ends the stream without waiting between slices. */
+  async function streamed(input: Uint8Array, size: number, chunkBytes?: number): Promise<Cell[][]> {
+    const stream = new PatientTableStream({ chunkBytes });
+    for (let start = 0; start < input.length; start += size) stream.write(input.subarray(start, start + size));
+    return stream.end({ sliceMs: 0, pause: () => Promise.resolve() });
+  }
+
+  it('gives the table of the whole read, whatever the chunks the bytes come in', async () => {
+    const texts = [
+      ...RECORD_CASES.map(([, text]) => text),
+      ...randomTexts(150, 20, [...DIALECT_ALPHABET, '€', '"'], 11),
+      'Ñ,€\n"😀,Ñ""€"\n€😀Ñ,"a\n€"x😀\n',
+      '\ufeffNUMERO_ID\n12,PEÑA\n',
+    ];
+    for (const text of texts) {
+      const input = ascii(text);
+      const expected = parsePatientFile(decodePatientFile(input));
+      for (let size = 1; size <= Math.max(1, input.length); size++) {
+        expect([text, size, await streamed(input, size)]).toStrictEqual([text, size, expected]);
+      }
+      // A network chunk larger than the parse step is cut into steps.
+      expect(await streamed(input, input.length, 3)).toStrictEqual(expected);
+    }
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['Latin-1 from the first byte', latin1Bytes('PEÑA\n12\n')],
+    ['Latin-1 only near the end', latin1Bytes(`${'12,a\n'.repeat(50)}Ñ`)],
+    ['a UTF-8 sequence that the file cuts short', bytes(...ascii('a,b\n'), 0xc3)],
+  ])('gives up on bytes that are not UTF-8 (%s), which the whole read then reads as Latin-1', async (_name, input) => {
+    const stream = new PatientTableStream();
+    stream.write(input);
+    await expect(stream.end()).rejects.toBeInstanceOf(NotUtf8Error);
+    expect(await readPatientTableInSlices(input)).toStrictEqual(parsePatientFile(decodePatientFile(input)));
+  });
+
+  it('makes an empty table of no bytes or a lone byte order mark, and fails when bytes give no text', async () => {
+    expect(await streamed(bytes(), 1)).toStrictEqual([]);
+    expect(await streamed(bytes(0xef, 0xbb, 0xbf), 1)).toStrictEqual([]);
+    vi.stubGlobal(
+      'TextDecoder',
+      class {
+        decode() {
+          return '';
+        }
+      },
+    );
+    try {
+      await expect(streamed(ascii('NUMERO_ID\n12\n'), 4)).rejects.toThrow('el archivo no se pudo decodificar');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('reports the progress of its last cells up to exactly 1, and cannot be ended twice', async () => {
+    const stream = new PatientTableStream();
+    stream.write(ascii(Array.from({ length: 5000 }, (_, i) => `${i},${i % 97}\n`).join('')));
+    const progress: number[] = [];
+    let clock = 0;
+    await stream.end({ sliceMs: 1, now: () => clock++, pause: () => Promise.resolve(), onProgress: (f) => progress.push(f) });
+    expect(progress.at(-1)).toBe(1);
+    expect(progress.every((fraction, i) => fraction >= 0.9 && (i === 0 || fraction > progress[i - 1]))).toBe(true);
+    await expect(stream.end()).rejects.toThrow();
+    expect(() => stream.write(ascii('x'))).toThrow();
   });
 });

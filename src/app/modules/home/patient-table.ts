@@ -774,6 +774,165 @@ export interface SlicedReadOptions {
   chunkBytes?: number;
 }
 
+/** The bytes are not UTF-8: they are to be read as ISO-8859-1, from the start. */
+export class NotUtf8Error extends Error {
+  constructor() {
+    super('el archivo no está en UTF-8');
+    this.name = 'NotUtf8Error';
+  }
+}
+
+/** Ends slices of work on time and reports progress; see `readPatientTableInSlices`. */
+class Slicer {
+  private readonly sliceMs: number;
+  private readonly pause: () => Promise<void>;
+  private readonly now: () => number;
+  private readonly onProgress?: (fraction: number) => void;
+  private reported = 0;
+  private sliceStart: number;
+  private lastCheck: number;
+  private slowestStep = 0;
+
+  constructor(options: SlicedReadOptions) {
+    this.sliceMs = options.sliceMs ?? 30;
+    this.pause = options.pause ?? nextTask;
+    this.now = options.now ?? (() => performance.now());
+    this.onProgress = options.onProgress;
+    this.sliceStart = this.lastCheck = this.now();
+  }
+
+  /**
+   * Whether the slice should end now: when one more step as slow as the slowest so far (up to half a
+   * slice) would overrun it. A step is usually a millisecond or two, but now and then the collector
+   * stops it for several, since every cell made survives.
+   */
+  due(): boolean {
+    const time = this.now();
+    this.slowestStep = Math.max(this.slowestStep, time - this.lastCheck);
+    this.lastCheck = time;
+    return time - this.sliceStart + Math.min(this.slowestStep, this.sliceMs / 2) >= this.sliceMs;
+  }
+
+  /** Reports `fraction` (if it is progress) and gives the UI its turn. */
+  async pauseAt(fraction: number): Promise<void> {
+    this.report(fraction);
+    await this.pause();
+    this.sliceStart = this.lastCheck = this.now();
+  }
+
+  report(fraction: number): void {
+    if (this.onProgress && fraction > this.reported) {
+      this.reported = fraction;
+      this.onProgress(fraction);
+    }
+  }
+}
+
+/**
+ * The patient file read as its bytes arrive, so that a download and the reading of its table go on
+ * together: `write` each chunk in order, then `end` once the last has come. The table is cell for
+ * cell the one `readPatientTableInSlices` reads from all the bytes. `write` parses at once and does
+ * not pause: the caller gives the UI its turn between chunks.
+ *
+ * Bytes that turn out not to be UTF-8 (the file is then read as ISO-8859-1, from the start), or any
+ * other trouble, make the stream unusable: it stops parsing, and the caller reads the stored bytes
+ * with `readPatientTableInSlices` instead.
+ */
+export class PatientTableStream {
+  private readonly parser = new PatientFileParser();
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+  private readonly chunkBytes: number;
+  private characters = 0;
+  private bytes = 0;
+  /** The first bytes, to tell a lone byte order mark from a decoder that gave nothing. */
+  private readonly head = new Uint8Array(3);
+  private failure: unknown = null;
+  private ended = false;
+
+  constructor(options: { chunkBytes?: number } = {}) {
+    this.chunkBytes = Math.max(1, Math.floor(options.chunkBytes ?? READ_CHUNK_BYTES));
+  }
+
+  /** False once the stream gave up (see `end` for why); the bytes must then be read whole. */
+  get usable(): boolean {
+    return this.failure === null;
+  }
+
+  /** Bytes written so far. */
+  get received(): number {
+    return this.bytes;
+  }
+
+  /** The next chunk of the file's bytes. */
+  write(chunk: Uint8Array): void {
+    if (this.ended) throw new Error('the stream has ended');
+    for (let start = 0; start < chunk.length && this.failure === null; start += this.chunkBytes) {
+      const piece = chunk.subarray(start, Math.min(start + this.chunkBytes, chunk.length));
+      if (this.bytes < 3) this.head.set(piece.subarray(0, 3 - this.bytes), this.bytes);
+      this.bytes += piece.length;
+      let text: string;
+      try {
+        text = this.decoder.decode(piece, { stream: true });
+      } catch {
+        this.failure = new NotUtf8Error();
+        return;
+      }
+      this.characters += text.length;
+      try {
+        feed(this.parser, text, false);
+      } catch (error) {
+        this.failure = error;
+      }
+    }
+  }
+
+  /**
+   * The table, once every chunk has been written: its last cells are made a slice at a time, with
+   * progress from 0.9 to exactly 1. Rejects with `NotUtf8Error` when the bytes are not UTF-8, with the
+   * parser's error when it gave up (a field too long to hold), and when non-empty bytes gave no text
+   * at all, as `readPatientTableInSlices` does.
+   */
+  async end(options: SlicedReadOptions = {}): Promise<Cell[][]> {
+    if (this.ended) throw new Error('the stream has ended');
+    this.ended = true;
+    if (this.failure === null) {
+      let rest: string | null;
+      try {
+        // A sequence that the file cuts short fails here.
+        rest = this.decoder.decode();
+      } catch {
+        rest = null;
+        this.failure = new NotUtf8Error();
+      }
+      if (rest !== null) {
+        this.characters += rest.length;
+        try {
+          feed(this.parser, rest, true);
+        } catch (error) {
+          this.failure = error;
+        }
+      }
+    }
+    if (this.failure !== null) throw this.failure;
+    const loneByteOrderMark = this.bytes === 3 && this.head[0] === 0xef && this.head[1] === 0xbb && this.head[2] === 0xbf;
+    if (this.characters === 0 && this.bytes > 0 && !loneByteOrderMark) throw new Error('el archivo no se pudo decodificar');
+    return finishTable(this.parser, new Slicer(options));
+  }
+}
+
+/** Makes the whole numbers' cells, a slice at a time; progress from `PARSE_SHARE` to exactly 1. */
+async function finishTable(parser: PatientFileParser, slicer: Slicer): Promise<Cell[][]> {
+  const builder = parser.tableBuilder;
+  while (!builder.orderWholes(WHOLES_STEP)) {
+    if (slicer.due()) await slicer.pauseAt(PARSE_SHARE);
+  }
+  while (!builder.makeWholes(WHOLES_STEP)) {
+    if (slicer.due()) await slicer.pauseAt(PARSE_SHARE + (1 - PARSE_SHARE) * builder.wholesMade);
+  }
+  slicer.report(1);
+  return builder.table;
+}
+
 /**
  * Reads the patient file as `parsePatientFile(decodePatientFile(bytes))` does, cell for cell, but a
  * slice at a time, pausing after each slice of about `sliceMs` so that the screen stays responsive,
@@ -784,88 +943,35 @@ export interface SlicedReadOptions {
  * failing decoder does: that is a failed read, not an empty table.
  */
 export async function readPatientTableInSlices(bytes: Uint8Array, options: SlicedReadOptions = {}): Promise<Cell[][]> {
-  const sliceMs = options.sliceMs ?? 30;
-  const pause = options.pause ?? nextTask;
-  const now = options.now ?? (() => performance.now());
   const chunkBytes = Math.max(1, Math.floor(options.chunkBytes ?? READ_CHUNK_BYTES));
-  const onProgress = options.onProgress;
   const total = bytes.length;
+  const slicer = new Slicer(options);
 
-  let reported = 0;
-  let sliceStart = now();
-  let lastCheck = sliceStart;
-  let slowestStep = 0;
-  /**
-   * Whether the slice should end now: when one more step as slow as the slowest so far (up to half a
-   * slice) would overrun it. A step is usually a millisecond or two, but now and then the collector
-   * stops it for several, since every cell made survives.
-   */
-  const due = () => {
-    const time = now();
-    slowestStep = Math.max(slowestStep, time - lastCheck);
-    lastCheck = time;
-    return time - sliceStart + Math.min(slowestStep, sliceMs / 2) >= sliceMs;
-  };
-  const pauseAt = async (fraction: number) => {
-    if (onProgress && fraction > reported) {
-      reported = fraction;
-      onProgress(fraction);
-    }
-    await pause();
-    sliceStart = lastCheck = now();
-  };
-
-  let parser = new PatientFileParser();
-  let characters = 0;
-  let utf8 = true;
-  const decoder = new TextDecoder('utf-8', { fatal: true });
-  /** The text of `chunk` (without one, the end of the input), or null on a malformed sequence. */
-  const decodeUtf8 = (chunk?: Uint8Array): string | null => {
-    try {
-      return chunk ? decoder.decode(chunk, { stream: true }) : decoder.decode();
-    } catch {
-      return null;
-    }
-  };
-  for (let start = 0; start <= total; start += chunkBytes) {
+  const stream = new PatientTableStream({ chunkBytes });
+  for (let start = 0; start < total && stream.usable; start += chunkBytes) {
     const end = Math.min(start + chunkBytes, total);
-    const last = start >= total - chunkBytes;
-    const text = decodeUtf8(bytes.subarray(start, end));
-    // At the end, the decoder gives nothing more, or fails on a sequence that the file cuts short.
-    if (text === null || (last && decodeUtf8() === null)) {
-      utf8 = false;
-      break;
-    }
-    characters += text.length;
-    feed(parser, text, last);
-    if (last) break;
-    if (due()) await pauseAt((PARSE_SHARE * end) / total);
+    stream.write(bytes.subarray(start, end));
+    if (end < total && slicer.due()) await slicer.pauseAt((PARSE_SHARE * end) / total);
   }
-  if (!utf8) {
-    parser = new PatientFileParser();
-    characters = 0;
-    for (let start = 0; start < total; start += chunkBytes) {
-      const end = Math.min(start + chunkBytes, total);
-      const text = decodeLatin1(bytes.subarray(start, end));
-      characters += text.length;
-      feed(parser, text, false);
-      if (due()) await pauseAt((PARSE_SHARE * end) / total);
-    }
-    feed(parser, '', true);
-  }
-  if (characters === 0 && total > 0 && !(utf8 && isByteOrderMark(bytes))) {
-    throw new Error('el archivo no se pudo decodificar');
+  try {
+    return await stream.end({ ...options, onProgress: (fraction) => slicer.report(fraction) });
+  } catch (error) {
+    // Only bytes that are not UTF-8 go on to be read as ISO-8859-1.
+    if (!(error instanceof NotUtf8Error)) throw error;
   }
 
-  const builder = parser.tableBuilder;
-  while (!builder.orderWholes(WHOLES_STEP)) {
-    if (due()) await pauseAt(PARSE_SHARE);
+  const parser = new PatientFileParser();
+  let characters = 0;
+  for (let start = 0; start < total; start += chunkBytes) {
+    const end = Math.min(start + chunkBytes, total);
+    const text = decodeLatin1(bytes.subarray(start, end));
+    characters += text.length;
+    feed(parser, text, false);
+    if (slicer.due()) await slicer.pauseAt((PARSE_SHARE * end) / total);
   }
-  while (!builder.makeWholes(WHOLES_STEP)) {
-    if (due()) await pauseAt(PARSE_SHARE + (1 - PARSE_SHARE) * builder.wholesMade);
-  }
-  onProgress?.(1);
-  return builder.table;
+  feed(parser, '', true);
+  if (characters === 0 && total > 0) throw new Error('el archivo no se pudo decodificar');
+  return finishTable(parser, slicer);
 }
 
 function feed(parser: PatientFileParser, text: string, final: boolean): void {
@@ -877,10 +983,6 @@ function feed(parser: PatientFileParser, text: string, final: boolean): void {
     if (error instanceof RangeError) throw new Error('el archivo tiene un campo demasiado largo para leerlo');
     throw error;
   }
-}
-
-function isByteOrderMark(bytes: Uint8Array): boolean {
-  return bytes.length === 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
 }
 
 /** A new task: the UI can paint and handle input before it runs. */
