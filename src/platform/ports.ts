@@ -116,6 +116,16 @@ export interface DownloadRequest {
   maxBytes?: number;
   /** Bytes received so far and the announced total (null without Content-Length). */
   onProgress?: (received: number, total: number | null) => void;
+  /**
+   * The bytes of a status-200 body as they arrive, chunk after chunk in order, so a caller can work
+   * on them while the rest is on its way. Only a platform that sees the bytes on their way to the
+   * file calls it (the browser); one that writes to disk natively (the Android shell) never does,
+   * so a caller must be ready to read the stored file instead. Until `download` resolves the bytes
+   * are not yet a stored file: a download that then fails stores nothing, whatever was handed over.
+   * The chunks are also what is stored: read them, never change them. A callback that throws is not
+   * called again and the download goes on; the caller can tell by counting the bytes against `size`.
+   */
+  onBody?: (chunk: Uint8Array) => void;
 }
 
 export interface DownloadResult {

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeFileStore } from '../../../test/support/fakes';
+import type { FetchFunction } from '../http';
 import type { DownloadRequest, FileStore } from '../ports';
 import { PlatformFailure } from '../ports';
 import { FetchFileDownloader } from './fetch-file.downloader';
@@ -135,6 +136,89 @@ describe('FetchFileDownloader against a loopback server', () => {
     expect(received).toEqual([...received].sort((a, b) => a - b));
   });
 
+  describe('onBody', () => {
+    const PIECE = 64 * 1024;
+    const BIG = body(2 * 1024 * 1024 + 4321);
+
+    /** What Chromium hands over when the page falls behind: a megabyte or more in one chunk. */
+    const inBigChunks: FetchFunction = async (input, init) => {
+      const response = await fetch(input, init);
+      const all = new Uint8Array(await response.arrayBuffer());
+      const chunks = new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (let start = 0; start < all.length; start += 1024 * 1024) controller.enqueue(all.slice(start, start + 1024 * 1024));
+          controller.close();
+        },
+      });
+      return new Response(chunks, { status: response.status, headers: response.headers });
+    };
+
+    beforeEach(() => {
+      routes['/big'] = (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/csv', 'Content-Length': BIG.length });
+        res.end(BIG);
+      };
+    });
+
+    it.each([
+      ['with Content-Length, as it arrives', '/with-length', undefined, FILE],
+      ['without Content-Length, as it arrives', '/chunked', undefined, FILE],
+      ['in megabyte chunks', '/big', inBigChunks, BIG],
+    ])('gets the body %s: every byte once, in order, in pieces of at most 64 KiB, before it resolves', async (_name, path, fetchFn, expected) => {
+      const pieces: Buffer[] = [];
+      const result = await new FetchFileDownloader(store, fetchFn).download({ url: `${base}${path}`, path: PATH, onBody: (piece) => void pieces.push(Buffer.from(piece)) });
+      expect(result.size).toBe(expected.length);
+      expect(Buffer.concat(pieces).equals(expected)).toBe(true);
+      expect(Math.max(...pieces.map((piece) => piece.length))).toBeLessThanOrEqual(PIECE);
+      expect(Buffer.from(await store.readBytes(PATH)).equals(expected)).toBe(true);
+    });
+
+    it('the work done on the pieces counts in the slice: the loop pauses once 30 ms of it have gone by', async () => {
+      let clock = 0;
+      // Pieces handed over in each slice, a pause between two slices.
+      const perSlice = [0];
+      const downloader = new FetchFileDownloader(store, inBigChunks, () => clock, async () => void perSlice.push(0));
+      await downloader.download({
+        url: `${base}/big`,
+        path: PATH,
+        onBody: () => {
+          clock += 20;
+          perSlice[perSlice.length - 1]++;
+        },
+      });
+      // 20 ms, then 40 ms: over the slice, so a pause before the third piece.
+      expect(Math.max(...perSlice)).toBe(2);
+      expect(perSlice.reduce((a, b) => a + b)).toBe(Math.ceil(BIG.length / PIECE));
+    });
+
+    it('one that throws is not called again, and the whole body is stored', async () => {
+      const onBody = vi.fn(() => {
+        if (onBody.mock.calls.length === 2) throw new Error('lectura fallida');
+      });
+      const result = await download('/with-length', { onBody });
+      expect(onBody).toHaveBeenCalledTimes(2);
+      expect(result).toEqual({ status: 200, contentType: 'text/csv', size: FILE.length });
+      expect(Buffer.from(await store.readBytes(PATH)).equals(FILE)).toBe(true);
+    });
+
+    it('aborting from within it, mid-chunk, hands over no more bytes, rejects as aborted and stores nothing', async () => {
+      const controller = new AbortController();
+      let handed = 0;
+      const result = new FetchFileDownloader(store, inBigChunks).download({
+        url: `${base}/big`,
+        path: PATH,
+        signal: controller.signal,
+        onBody: (piece) => {
+          handed += piece.length;
+          if (handed >= 3 * PIECE) controller.abort();
+        },
+      });
+      await expectFailure(result, 'aborted');
+      expect(handed).toBe(3 * PIECE);
+      expect(await store.exists(PATH)).toBe(false);
+    });
+  });
+
   it('writes through writeBytes to a store that takes no Blobs', async () => {
     const files = new FakeFileStore('/data');
     await download('/with-length', {}, files);
@@ -180,10 +264,12 @@ describe('FetchFileDownloader against a loopback server', () => {
   ])('a body larger than maxBytes, %s, stops the transfer and stores nothing', async (_name, path) => {
     const maxBytes = 8 * CHUNK;
     const received: number[] = [];
-    await expectFailure(download(path, { maxBytes, onProgress: (r) => received.push(r) }), 'too-large');
+    let handed = 0;
+    await expectFailure(download(path, { maxBytes, onProgress: (r) => received.push(r), onBody: (piece) => (handed += piece.length) }), 'too-large');
     // The server only stops when the client goes away.
     await clientGone;
     expect(Math.max(...received, 0)).toBeLessThanOrEqual(maxBytes);
+    expect(handed).toBeLessThanOrEqual(maxBytes);
     expect(await store.exists(PATH)).toBe(false);
   });
 

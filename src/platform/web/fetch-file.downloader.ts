@@ -19,9 +19,13 @@ const BLOB_PART_BYTES = 2 * 1024 * 1024;
 
 /**
  * Chunks already received are handed over one after another without leaving the task; on a fast
- * link that is the whole body at once. Longer than this, and the loop gives the screen its turn.
+ * link that is the whole body at once. Longer than this, the caller's work on the bytes it is
+ * handed (`onBody`) included, and the loop gives the screen its turn.
  */
 const READ_SLICE_MS = 30;
+
+/** `onBody` gets the bytes in pieces of at most this size, a clock check between two. */
+const BODY_PIECE_BYTES = 64 * 1024;
 
 /** Progress is drawn on screen: more than a few updates a second only costs frames. */
 const PROGRESS_INTERVAL_MS = 250;
@@ -62,6 +66,8 @@ export class FetchFileDownloader implements FileDownloader {
     private readonly files: FileStore,
     private readonly fetchFn: FetchFunction = (input, init) => globalThis.fetch(input, init),
     private readonly now: () => number = () => performance.now(),
+    /** Gives the screen its turn between two slices of the read loop. */
+    private readonly pause: () => Promise<void> = nextTask,
   ) {}
 
   async download(request: DownloadRequest): Promise<DownloadResult> {
@@ -116,6 +122,7 @@ export class FetchFileDownloader implements FileDownloader {
   /** The body as Blobs of the chunks that arrived, with throttled progress and the size limit applied. */
   private async readBody(response: Response, announced: number | null, request: DownloadRequest): Promise<Blob[]> {
     const { signal, maxBytes, onProgress } = request;
+    let { onBody } = request;
     // A compressed answer announces its compressed size, while the stream yields decoded bytes.
     const encoded = (response.headers.get('Content-Encoding') ?? 'identity').trim().toLowerCase() !== 'identity';
     const total = encoded ? null : announced;
@@ -152,7 +159,7 @@ export class FetchFileDownloader implements FileDownloader {
       let sliceStart = this.now();
       for (;;) {
         if (this.now() - sliceStart > READ_SLICE_MS) {
-          await nextTask();
+          await this.pause();
           sliceStart = this.now();
         }
         let next: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
@@ -164,13 +171,29 @@ export class FetchFileDownloader implements FileDownloader {
         }
         if (signal?.aborted) throw aborted();
         if (next.done) break;
-        chunks.push(next.value);
-        pending += next.value.byteLength;
-        if (pending >= BLOB_PART_BYTES) seal();
         received += next.value.byteLength;
         if (maxBytes !== undefined && received > maxBytes) {
           await reader.cancel().catch(() => undefined);
           throw tooLarge();
+        }
+        chunks.push(next.value);
+        pending += next.value.byteLength;
+        if (pending >= BLOB_PART_BYTES) seal();
+        // The browser hands over a megabyte or two at once when the page falls behind: in pieces,
+        // the caller's work on them is sliced with the rest of the loop.
+        for (let start = 0; onBody && start < next.value.byteLength; start += BODY_PIECE_BYTES) {
+          if (this.now() - sliceStart > READ_SLICE_MS) {
+            await this.pause();
+            sliceStart = this.now();
+          }
+          // Not a byte more once aborted, even from within the callback.
+          if (signal?.aborted) throw aborted();
+          try {
+            onBody(next.value.subarray(start, start + BODY_PIECE_BYTES));
+          } catch {
+            // The caller's work on the bytes is its own: the file is stored all the same.
+            onBody = undefined;
+          }
         }
         report(false);
       }
