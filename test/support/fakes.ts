@@ -404,6 +404,11 @@ export class FakeHttpClient implements HttpClient {
  */
 export class FakeFileDownloader implements FileDownloader {
   readonly requests: DownloadRequest[] = [];
+  /**
+   * Hands a 200 body to `onBody` in chunks of this many bytes before storing it, as the browser
+   * does; null (the default) never calls it, as the Android shell.
+   */
+  bodyChunkBytes: number | null = null;
 
   constructor(
     private readonly http: FakeHttpClient,
@@ -422,6 +427,15 @@ export class FakeFileDownloader implements FileDownloader {
       throw new PlatformFailure('too-large', 'el archivo supera el tamaño máximo');
     }
     request.onProgress?.(size, size);
+    if (this.bodyChunkBytes !== null && request.onBody) {
+      try {
+        for (let start = 0; start < size; start += this.bodyChunkBytes) {
+          request.onBody(response.bytes.subarray(start, start + this.bodyChunkBytes));
+        }
+      } catch {
+        // As the port says: a throwing callback is not called again, and the download goes on.
+      }
+    }
     try {
       await this.files.writeBytes(request.path, response.bytes);
     } catch (error) {

@@ -1,4 +1,4 @@
-import type { FileStore } from '../../platform/ports';
+import type { DownloadRequest, FileStore } from '../../platform/ports';
 import type { AppContext } from '../session/app-context';
 import type { SessionTicket } from '../session/session-signal';
 
@@ -141,12 +141,13 @@ export class PatientFileStore {
 
   /**
    * Downloads `url` into the temporary file. Nothing is written once the ticket's session ended:
-   * the request is aborted with it.
+   * the request is aborted with it. `onBody` gets the body as it arrives where the platform can
+   * hand it over (see `DownloadRequest.onBody`); the temporary file holds it either way.
    */
   async downloadToTemp(
     url: string,
     ticket: SessionTicket,
-    options: { maxBytes?: number; onProgress?: (received: number, total: number | null) => void } = {},
+    options: Pick<DownloadRequest, 'maxBytes' | 'onProgress' | 'onBody'> = {},
   ): Promise<StagedDownload> {
     const directory = await this.files.documentsDirectory();
     ticket.check();
@@ -159,6 +160,7 @@ export class PatientFileStore {
       signal: ticket.signal,
       maxBytes: options.maxBytes,
       onProgress: options.onProgress,
+      onBody: options.onBody,
     });
     return { ...result, tempPath };
   }

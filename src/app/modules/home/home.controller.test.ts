@@ -14,6 +14,7 @@ import { AppContext } from '../../session/app-context';
 import { HomeController } from './home.controller';
 import { PacienteDetalleView } from './paciente-detalle.view';
 import type { PatientRecord } from './patient-record';
+import { readPatientTableInSlices } from './patient-table';
 
 const PATH = '/docs/entidad_data.csv';
 const TEMP = '/docs/entidad_data.csv.tmp';
@@ -505,15 +506,37 @@ describe('the session ends mid-download (sign-out here or in another tab)', () =
     });
   };
 
-  it.each([
+  /** While the table is being read from the bytes still arriving. */
+  const whenBody: Moment = (t, end) => {
+    const downloader = t.fakes.downloader;
+    const original = downloader.download.bind(downloader);
+    vi.spyOn(downloader, 'download').mockImplementation((request) => {
+      let pieces = 0;
+      return original({
+        ...request,
+        onBody: (chunk) => {
+          if (++pieces === 2) end();
+          request.onBody?.(chunk);
+        },
+      });
+    });
+  };
+  const moments = [
     ['while the temporary file is written', whenFile('writeBytes', TEMP)],
     ['while the owner record is written', whenFile('writeBytes', OWNER)],
     ['while the file is moved into place', whenFile('rename', TEMP)],
     ['while "file_url" is written', whenRecord('file_url')],
-  ] as const)('%s: nothing of it is left in the file store or the session store', async (_, moment) => {
+  ] as const;
+
+  it.each([
+    ...moments.map(([when, moment]) => [when, 'the table read from the stored file', null, moment] as const),
+    ...moments.map(([when, moment]) => [when, 'the table read as the bytes arrive', 4, moment] as const),
+    ['while the bytes arrive', 'the table read as they arrive', 4, whenBody] as const,
+  ])('%s, %s: nothing of it is left in the file store or the session store', async (_, _how, chunkBytes, moment) => {
     const t = setup();
     await signIn(t, { idEntidad: 27 });
     reported(t.controller);
+    t.fakes.downloader.bodyChunkBytes = chunkBytes;
     t.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
     const login = new LoginController(t.context);
     let signingOut: Promise<void> | undefined;
@@ -525,6 +548,7 @@ describe('the session ends mid-download (sign-out here or in another tab)', () =
     expect([...t.fakes.files.files.keys()]).toEqual([]);
     expect([...t.fakes.keyValue.entries.keys()]).toEqual([]);
     expect(t.controller.archivoDescargado).toBe(false);
+    expect([t.controller.csvCargado, t.controller.csvData]).toEqual([false, []]);
   });
 
   it('a sign-out in another tab voids this tab\'s download and its session copy', async () => {
@@ -544,6 +568,47 @@ describe('the session ends mid-download (sign-out here or in another tab)', () =
     expect(await download).toBe(false);
     expect(b.fakes.files.files.size).toBe(0);
     expect(b.fakes.keyValue.entries.has('file_url')).toBe(false);
+  });
+});
+
+describe('the table read as the file arrives', () => {
+  // Quoted fields across lines, accented letters, numbers and CRLF, cut into 5-byte chunks: most
+  // boundaries fall inside a field, some inside a letter.
+  const FILE = 'Reporte de pacientes\r\nNUMERO_ID,PRIMER_NOMBRE,OBSERVACION,PESO\r\n12,Peña,"dijo ""sí"", luego\nse fue",70.5\r\n99000000000000000001,José,,80\r\n';
+  const utf8 = new TextEncoder().encode(FILE);
+  const latin1 = Uint8Array.from(FILE, (c) => c.charCodeAt(0));
+  // A file whose last letter is cut short is not UTF-8: the stream finds out only at its end.
+  const cutShort = Uint8Array.from([...utf8, 0xc3]);
+
+  /** A platform that hands over every piece but the second, as if a callback of its had been lost. */
+  const missingPiece = (t: Setup) => {
+    const downloader = t.fakes.downloader;
+    const original = downloader.download.bind(downloader);
+    vi.spyOn(downloader, 'download').mockImplementation((request) => {
+      let pieces = 0;
+      return original({ ...request, onBody: (chunk) => void (++pieces !== 2 && request.onBody?.(chunk)) });
+    });
+  };
+
+  it.each<[string, number | null, Uint8Array, string[], string, ((t: Setup) => void)?]>([
+    ['handed over as it arrives (the browser)', 5, utf8, [], 'Peña'],
+    ['never handed over (the Android shell): read from the stored file', null, utf8, [`readBytes ${TEMP}`], 'Peña'],
+    ['in ISO-8859-1: read again from the stored file', 5, latin1, [`readBytes ${TEMP}`], 'Peña'],
+    ['cut short in its last letter: read again from the stored file', 5, cutShort, [`readBytes ${TEMP}`], 'PeÃ±a'],
+    ['handed over with a piece missing: read from the stored file', 5, utf8, [`readBytes ${TEMP}`], 'Peña', missingPiece],
+  ])('a file %s gives the table of the stored file', async (_, chunkBytes, bytes, reads, nombre, arrange) => {
+    const t = setup();
+    await signIn(t);
+    reported(t.controller);
+    t.fakes.downloader.bodyChunkBytes = chunkBytes;
+    arrange?.(t);
+    t.fakes.http.expect('GET', FILE_URL, { status: 200, contentType: 'text/csv', body: bytes });
+    expect(await t.controller.descargarArchivo()).toBe(true);
+    expect(t.fakes.files.calls.filter((call) => call.startsWith('readBytes'))).toEqual(reads);
+    expect(t.controller.csvData).toEqual(await readPatientTableInSlices(bytes));
+    expect(t.fakes.files.files.get(PATH)).toEqual(bytes);
+    t.controller.buscarPaciente('12');
+    expect(t.controller.pacienteEncontrado.get('PRIMER_NOMBRE')).toBe(nombre);
   });
 });
 

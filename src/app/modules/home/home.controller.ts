@@ -11,7 +11,7 @@ import { type FalloDescarga, type IntentoFallido, falloDe } from './download-fai
 import { escribirMomento, leerMomento } from './file-age';
 import { PacienteDetalleView } from './paciente-detalle.view';
 import type { PatientRecord } from './patient-record';
-import { type Cell, columnNames, findRecordIndex, readPatientTableInSlices } from './patient-table';
+import { type Cell, PatientTableStream, columnNames, findRecordIndex, readPatientTableInSlices } from './patient-table';
 import { type PacienteReciente, conReciente, nombrePaciente, sugerenciaPara } from './search-aids';
 
 const ID_COLUMN = 'NUMERO_ID';
@@ -343,6 +343,9 @@ export class HomeController extends Controller {
   async descargarArchivo(): Promise<boolean> {
     const ticket = this.context.sessionSignal.current();
     let staged = false;
+    // The table is read from the bytes as they arrive, where the platform hands them over; a stream
+    // that gave up is dropped at once, since the cells it made are memory.
+    let stream: PatientTableStream | null = new PatientTableStream();
     try {
       if (!(await this.hayConexion())) {
         this.context.kit.bars.show({ title: 'Sin conexión', message: 'No puedes descargar sin Internet' });
@@ -366,6 +369,10 @@ export class HomeController extends Controller {
       const download = await this.archivo.downloadToTemp(direccion, ticket, {
         maxBytes: this.context.settings.maxFileBytes,
         onProgress: (recibidos, total) => this.mostrarDescarga({ recibidos, total }),
+        onBody: (chunk) => {
+          stream?.write(chunk);
+          if (stream?.usable === false) stream = null;
+        },
       });
       if (download.status !== 200) {
         this.log('⚠️ Error al descargar: ' + download.status);
@@ -380,7 +387,10 @@ export class HomeController extends Controller {
       runInAction(() => {
         this.progresoDescarga = null;
       });
-      const table = await this.enLectura(this.archivo.readTemp(leerTablaPacientes, (fraction) => this.mostrarLectura(fraction)));
+      // Only a stream that was handed the whole file can give its table.
+      const fed = stream !== null && stream.usable && stream.received === download.size ? stream : null;
+      stream = null;
+      const table = await this.enLectura(this.leerDescarga(fed));
       if (!tieneColumnaId(table)) throw new PlatformFailure('invalid-body', "el archivo no tiene la columna 'NUMERO_ID'");
 
       ticket.check();
@@ -405,6 +415,7 @@ export class HomeController extends Controller {
       this.log('✅ Archivo guardado en: ' + path);
       return true;
     } catch (error) {
+      stream = null;
       this.log('❌ Error descargando archivo: ' + describeFailure(error, ticket));
       // After a sign-out nobody is left to read it.
       if (ticket.valid && !(error instanceof SessionEndedError)) this.anotarFallo(falloDe(error));
@@ -417,6 +428,23 @@ export class HomeController extends Controller {
         this.progresoLectura = null;
       });
     }
+  }
+
+  /**
+   * The downloaded file's table: the last cells of the stream fed as the bytes arrived or, without
+   * one (a platform that does not hand the bytes over, bytes that are not UTF-8) or when it fails
+   * at its end, the whole temporary file read, which has the last word (ISO-8859-1 from the start).
+   */
+  private async leerDescarga(fed: PatientTableStream | null): Promise<Cell[][]> {
+    const progress = (fraction: number) => this.mostrarLectura(fraction);
+    if (fed !== null) {
+      try {
+        return await fed.end({ onProgress: progress });
+      } catch {
+        // Read again from the stored bytes.
+      }
+    }
+    return this.archivo.readTemp(leerTablaPacientes, progress);
   }
 
   /**
