@@ -5,13 +5,12 @@
 export const KNOWN_ID = '43512876';
 
 /**
- * Types the known id as soon as the search field exists and presses "Buscar" until the detail
+ * Types the known id as soon as the search field exists and presses Enter until the detail
  * screen shows (a search before the table is read is answered "Archivo no cargado").
  * @param {import('@playwright/test').Page} page @param {number} [timeoutMs]
  */
 export async function searchUntilAnswered(page, timeoutMs = 180_000) {
   const field = page.getByRole('textbox', { name: 'Número de identificación' });
-  const button = page.getByRole('button', { name: 'Buscar', exact: true });
   const detail = page.getByText('Detalle del Paciente');
   await field.waitFor({ state: 'visible', timeout: timeoutMs });
   const deadline = Date.now() + timeoutMs;
@@ -21,7 +20,9 @@ export async function searchUntilAnswered(page, timeoutMs = 180_000) {
     if (await detail.isVisible()) return;
     try {
       if ((await field.inputValue({ timeout: 1000 })) !== KNOWN_ID) await field.fill(KNOWN_ID, { timeout: 1000 });
-      await button.click({ timeout: 1000 });
+      // The keypad's search key, as a nurse would: a click would first wait for the screen's
+      // entrance animation to settle, which would be measured as if the app were not ready.
+      await field.press('Enter', { timeout: 1000 });
     } catch {
       // The field went behind the detail screen meanwhile, or is not there yet.
     }
