@@ -70,6 +70,16 @@ export function contentSecurityPolicy(env: Record<string, string | undefined>): 
 export const isForeignImage = ({ request, sameOrigin }: { request: Request; sameOrigin: boolean }): boolean =>
   request.destination === 'image' && !sameOrigin;
 
+/**
+ * React and MobX, which every start runs, in a file of their own. The browser keeps compiled code
+ * per file: an update of the app's own code leaves this file, and its compiled code, as it was,
+ * and the first start after an install caches two files instead of one big one. Libraries that
+ * only some screens load stay with those screens.
+ */
+export function vendorChunk(id: string): string | undefined {
+  return /\/node_modules\/(react|react-dom|scheduler|mobx|mobx-react-lite)\//.test(id) ? 'react' : undefined;
+}
+
 function contentSecurityPolicyMeta(env: Record<string, string>): Plugin {
   const policy = contentSecurityPolicy(env);
   return {
@@ -137,6 +147,10 @@ export default defineConfig(({ command, mode }) => {
     ],
     server: { port: 5173, strictPort: true, host: '127.0.0.1' },
     preview: { port: 4173, strictPort: true, host: '127.0.0.1' },
-    build: { target: 'es2022', sourcemap: false },
+    build: {
+      target: 'es2022',
+      sourcemap: false,
+      rolldownOptions: { output: { manualChunks: vendorChunk } },
+    },
   };
 });

@@ -258,7 +258,9 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
                 variant="contained"
                 disabled={descargando}
                 onClick={() => void descargar()}
-                startIcon={descargando ? <CircularProgress size={18} aria-hidden sx={{ color: '#fff' }} /> : <CloudDownloadOutlinedIcon />}
+                // It turns without its arc growing and shrinking: that part of the animation is
+                // redrawn by the main thread on every frame, which the file's read needs on a phone.
+                startIcon={descargando ? <CircularProgress size={18} disableShrink aria-hidden sx={{ color: '#fff' }} /> : <CloudDownloadOutlinedIcon />}
                 sx={{
                   borderRadius: 2,
                   textTransform: 'none',
