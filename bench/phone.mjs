@@ -7,7 +7,10 @@
  *   the first search is answered (the screen is frozen for that long);
  * - startToSearchMs: from the home screen appearing to a search for a known patient answered, the
  *   id typed as soon as the field exists and the search tried until it is answered;
- * - downloadLongestTaskMs, downloadToSearchMs: the same from tapping "Descargar archivo".
+ * - downloadLongestTaskMs, downloadToSearchMs: the same from tapping "Descargar archivo";
+ * - againLongestTaskMs, againToSearchMs: as the first two, opening the app once more. The first
+ *   start after an install also compiles the app's code and stores the compiled code (once per
+ *   version); this one is the everyday start.
  *
  * Median of 3 runs, each in a fresh browser profile. Run alone with `node bench/phone.mjs`, or as part
  * of `npm run bench`. PHONE_RUNS and PHONE_CPU_SLOWDOWN change the runs and the slowdown.
@@ -48,8 +51,23 @@ const pageNow = (page) => page.evaluate(() => performance.now());
 
 
 /**
+ * Opens the app again (the file stored) and searches: the longest task from opening until the
+ * search is answered, and the time from the home screen appearing until then.
+ * @param {import('@playwright/test').Page} page
+ */
+async function openAgainAndSearch(page) {
+  await page.reload();
+  const home = page.getByText('Buscar paciente').first().or(page.getByRole('button', { name: /Actualizar archivo|Descargar archivo/ }));
+  await home.first().waitFor({ state: 'visible', timeout: 120_000 });
+  const homeWall = Date.now();
+  await searchUntilAnswered(page);
+  const toSearchMs = Date.now() - homeWall;
+  return { longestTaskMs: await longestTask(page, 0, await pageNow(page)), toSearchMs };
+}
+
+/**
  * One run in a fresh profile: sign in, download, search; then open the app again with the file
- * stored and search.
+ * stored and search, twice.
  * @param {import('@playwright/test').Browser} browser @param {object} device @param {string} appUrl
  */
 async function oneRun(browser, device, appUrl) {
@@ -73,14 +91,18 @@ async function oneRun(browser, device, appUrl) {
     await page.getByText('Descarga completada').first().waitFor({ state: 'attached', timeout: 120_000 }).catch(() => {});
     await page.waitForLoadState('networkidle');
 
-    await page.reload();
-    const home = page.getByText('Buscar paciente').first().or(page.getByRole('button', { name: /Actualizar archivo|Descargar archivo/ }));
-    await home.first().waitFor({ state: 'visible', timeout: 120_000 });
-    const homeWall = Date.now();
-    await searchUntilAnswered(page);
-    const startToSearchMs = Date.now() - homeWall;
-    const startLongestTaskMs = await longestTask(page, 0, await pageNow(page));
-    return { startLongestTaskMs, startToSearchMs, downloadLongestTaskMs, downloadToSearchMs };
+    const first = await openAgainAndSearch(page);
+    // The first start after an install also compiles the app's code and stores the compiled code
+    // for later starts (once per version); the next start is the everyday one.
+    const again = await openAgainAndSearch(page);
+    return {
+      startLongestTaskMs: first.longestTaskMs,
+      startToSearchMs: first.toSearchMs,
+      downloadLongestTaskMs,
+      downloadToSearchMs,
+      againLongestTaskMs: again.longestTaskMs,
+      againToSearchMs: again.toSearchMs,
+    };
   } finally {
     await context.close();
   }
@@ -89,7 +111,7 @@ async function oneRun(browser, device, appUrl) {
 /**
  * Builds the app, starts the demo API and the preview server, runs the journeys and stops what it
  * started. Returns the medians.
- * @returns {Promise<{ startLongestTaskMs: number, startToSearchMs: number, downloadLongestTaskMs: number, downloadToSearchMs: number, runs: object[] }>}
+ * @returns {Promise<{ startLongestTaskMs: number, startToSearchMs: number, downloadLongestTaskMs: number, downloadToSearchMs: number, againLongestTaskMs: number, againToSearchMs: number, runs: object[] }>}
  */
 export async function runPhoneBench() {
   const executablePath = await chromiumPath();
@@ -115,13 +137,15 @@ export async function runPhoneBench() {
       console.log(`phone: run ${k + 1} of ${RUNS}: ${JSON.stringify(result)}`);
       runs.push(result);
     }
-    /** @param {'startLongestTaskMs' | 'startToSearchMs' | 'downloadLongestTaskMs' | 'downloadToSearchMs'} key */
+    /** @param {'startLongestTaskMs' | 'startToSearchMs' | 'downloadLongestTaskMs' | 'downloadToSearchMs' | 'againLongestTaskMs' | 'againToSearchMs'} key */
     const mid = (key) => Math.round(median(runs.map((r) => r[key])));
     return {
       startLongestTaskMs: mid('startLongestTaskMs'),
       startToSearchMs: mid('startToSearchMs'),
       downloadLongestTaskMs: mid('downloadLongestTaskMs'),
       downloadToSearchMs: mid('downloadToSearchMs'),
+      againLongestTaskMs: mid('againLongestTaskMs'),
+      againToSearchMs: mid('againToSearchMs'),
       runs,
     };
   } finally {
@@ -133,8 +157,8 @@ export async function runPhoneBench() {
 
 /** The medians alone, for the benchmark's JSON. @param {Awaited<ReturnType<typeof runPhoneBench>>} phone */
 export function phoneSummary(phone) {
-  const { startLongestTaskMs, startToSearchMs, downloadLongestTaskMs, downloadToSearchMs } = phone;
-  return { startLongestTaskMs, startToSearchMs, downloadLongestTaskMs, downloadToSearchMs };
+  const { startLongestTaskMs, startToSearchMs, downloadLongestTaskMs, downloadToSearchMs, againLongestTaskMs, againToSearchMs } = phone;
+  return { startLongestTaskMs, startToSearchMs, downloadLongestTaskMs, downloadToSearchMs, againLongestTaskMs, againToSearchMs };
 }
 
 /** @param {Awaited<ReturnType<typeof runPhoneBench>>} phone */
@@ -144,6 +168,8 @@ export function printPhone(phone) {
     ['  home screen → search answered, ms', phone.startToSearchMs],
     ['download tapped: longest task, ms', phone.downloadLongestTaskMs],
     ['  tap → search answered, ms', phone.downloadToSearchMs],
+    ['opening it again (code cached): longest task, ms', phone.againLongestTaskMs],
+    ['  home screen → search answered, ms', phone.againToSearchMs],
   ];
   console.log(`\nphone speed: production build, ${PATIENTS} patients, Chromium CPU slowed ${SLOWDOWN}×, median of ${RUNS} runs`);
   for (const [label, value] of rows) console.log(`${String(label).padEnd(48)}${String(value).padStart(10)}`);
