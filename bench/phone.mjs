@@ -10,7 +10,10 @@
  * - downloadLongestTaskMs, downloadToSearchMs: the same from tapping "Descargar archivo";
  * - againLongestTaskMs, againToSearchMs: as the first two, opening the app once more. The first
  *   start after an install also compiles the app's code and stores the compiled code (once per
- *   version); this one is the everyday start.
+ *   version); this one is the everyday start;
+ * - startEnterToAnswerMs, againEnterToAnswerMs: within the first two and the last two, from the
+ *   first Enter to the first frame that shows the answer, in page time: the app's own share, the
+ *   rest being the test driver's (at 4× each of its steps waits for the slowed page).
  *
  * Median of 3 runs, each in a fresh browser profile. Run alone with `node bench/phone.mjs`, or as part
  * of `npm run bench`. PHONE_RUNS and PHONE_CPU_SLOWDOWN change the runs and the slowdown.
@@ -28,13 +31,36 @@ const SLOWDOWN = Number(process.env.PHONE_CPU_SLOWDOWN ?? 4);
 // Run directly rather than through npx, so that stopping the process stops the server.
 const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
 
-// Registered before any script of the page: every main-thread task over 50 ms, in page time.
+// Registered before any script of the page: every main-thread task over 50 ms, in page time; and,
+// also in page time, each Enter pressed and the first frame that shows the detail screen, so that
+// the app's own answer time is told apart from the time the test driver takes to type.
 const LONG_TASKS = `
   window.__longTasks = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration]);
   }).observe({ type: 'longtask', buffered: true });
+  window.__enters = [];
+  addEventListener('keydown', (event) => { if (event.key === 'Enter') window.__enters.push(performance.now()); }, true);
+  window.__detailAt = null;
+  // The frame's own timestamp is when it began, which may precede the key press it answers.
+  const watchDetail = () => {
+    if ([...document.querySelectorAll('h1')].some((h) => h.textContent === 'Detalle del Paciente')) window.__detailAt = performance.now();
+    else requestAnimationFrame(watchDetail);
+  };
+  requestAnimationFrame(watchDetail);
 `;
+
+/**
+ * From the first Enter pressed in this page to the first frame showing the detail screen, in page
+ * time: what the app itself takes to answer, the table's read included if it is not done yet.
+ * @param {import('@playwright/test').Page} page
+ */
+async function enterToAnswer(page) {
+  return page.evaluate(() => {
+    const w = /** @type {any} */ (window);
+    return w.__enters.length > 0 && w.__detailAt !== null ? Math.round(w.__detailAt - w.__enters[0]) : NaN;
+  });
+}
 
 /**
  * The longest task that overlaps [from, to] in page time (0 when none took over 50 ms).
@@ -62,7 +88,7 @@ async function openAgainAndSearch(page) {
   const homeWall = Date.now();
   await searchUntilAnswered(page);
   const toSearchMs = Date.now() - homeWall;
-  return { longestTaskMs: await longestTask(page, 0, await pageNow(page)), toSearchMs };
+  return { longestTaskMs: await longestTask(page, 0, await pageNow(page)), toSearchMs, enterToAnswerMs: await enterToAnswer(page) };
 }
 
 /**
@@ -98,10 +124,12 @@ async function oneRun(browser, device, appUrl) {
     return {
       startLongestTaskMs: first.longestTaskMs,
       startToSearchMs: first.toSearchMs,
+      startEnterToAnswerMs: first.enterToAnswerMs,
       downloadLongestTaskMs,
       downloadToSearchMs,
       againLongestTaskMs: again.longestTaskMs,
       againToSearchMs: again.toSearchMs,
+      againEnterToAnswerMs: again.enterToAnswerMs,
     };
   } finally {
     await context.close();
@@ -111,7 +139,7 @@ async function oneRun(browser, device, appUrl) {
 /**
  * Builds the app, starts the demo API and the preview server, runs the journeys and stops what it
  * started. Returns the medians.
- * @returns {Promise<{ startLongestTaskMs: number, startToSearchMs: number, downloadLongestTaskMs: number, downloadToSearchMs: number, againLongestTaskMs: number, againToSearchMs: number, runs: object[] }>}
+ * @returns {Promise<{ startLongestTaskMs: number, startToSearchMs: number, downloadLongestTaskMs: number, downloadToSearchMs: number, againLongestTaskMs: number, againToSearchMs: number, startEnterToAnswerMs: number, againEnterToAnswerMs: number, runs: object[] }>}
  */
 export async function runPhoneBench() {
   const executablePath = await chromiumPath();
@@ -137,7 +165,7 @@ export async function runPhoneBench() {
       console.log(`phone: run ${k + 1} of ${RUNS}: ${JSON.stringify(result)}`);
       runs.push(result);
     }
-    /** @param {'startLongestTaskMs' | 'startToSearchMs' | 'downloadLongestTaskMs' | 'downloadToSearchMs' | 'againLongestTaskMs' | 'againToSearchMs'} key */
+    /** @param {'startLongestTaskMs' | 'startToSearchMs' | 'downloadLongestTaskMs' | 'downloadToSearchMs' | 'againLongestTaskMs' | 'againToSearchMs' | 'startEnterToAnswerMs' | 'againEnterToAnswerMs'} key */
     const mid = (key) => Math.round(median(runs.map((r) => r[key])));
     return {
       startLongestTaskMs: mid('startLongestTaskMs'),
@@ -146,6 +174,8 @@ export async function runPhoneBench() {
       downloadToSearchMs: mid('downloadToSearchMs'),
       againLongestTaskMs: mid('againLongestTaskMs'),
       againToSearchMs: mid('againToSearchMs'),
+      startEnterToAnswerMs: mid('startEnterToAnswerMs'),
+      againEnterToAnswerMs: mid('againEnterToAnswerMs'),
       runs,
     };
   } finally {
@@ -157,8 +187,18 @@ export async function runPhoneBench() {
 
 /** The medians alone, for the benchmark's JSON. @param {Awaited<ReturnType<typeof runPhoneBench>>} phone */
 export function phoneSummary(phone) {
-  const { startLongestTaskMs, startToSearchMs, downloadLongestTaskMs, downloadToSearchMs, againLongestTaskMs, againToSearchMs } = phone;
-  return { startLongestTaskMs, startToSearchMs, downloadLongestTaskMs, downloadToSearchMs, againLongestTaskMs, againToSearchMs };
+  const { startLongestTaskMs, startToSearchMs, downloadLongestTaskMs, downloadToSearchMs } = phone;
+  const { againLongestTaskMs, againToSearchMs, startEnterToAnswerMs, againEnterToAnswerMs } = phone;
+  return {
+    startLongestTaskMs,
+    startToSearchMs,
+    downloadLongestTaskMs,
+    downloadToSearchMs,
+    againLongestTaskMs,
+    againToSearchMs,
+    startEnterToAnswerMs,
+    againEnterToAnswerMs,
+  };
 }
 
 /** @param {Awaited<ReturnType<typeof runPhoneBench>>} phone */
@@ -166,10 +206,12 @@ export function printPhone(phone) {
   const rows = [
     ['opening the app, file stored: longest task, ms', phone.startLongestTaskMs],
     ['  home screen → search answered, ms', phone.startToSearchMs],
+    ['  of which Enter → answer shown (page time), ms', phone.startEnterToAnswerMs],
     ['download tapped: longest task, ms', phone.downloadLongestTaskMs],
     ['  tap → search answered, ms', phone.downloadToSearchMs],
     ['opening it again (code cached): longest task, ms', phone.againLongestTaskMs],
     ['  home screen → search answered, ms', phone.againToSearchMs],
+    ['  of which Enter → answer shown (page time), ms', phone.againEnterToAnswerMs],
   ];
   console.log(`\nphone speed: production build, ${PATIENTS} patients, Chromium CPU slowed ${SLOWDOWN}×, median of ${RUNS} runs`);
   for (const [label, value] of rows) console.log(`${String(label).padEnd(48)}${String(value).padStart(10)}`);
