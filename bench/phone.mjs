@@ -18,6 +18,7 @@
  * Median of 3 runs, each in a fresh browser profile. Run alone with `node bench/phone.mjs`, or as part
  * of `npm run bench`. PHONE_RUNS and PHONE_CPU_SLOWDOWN change the runs and the slowdown.
  */
+import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { searchUntilAnswered, signInReadyToDownload } from './journey.mjs';
@@ -139,7 +140,7 @@ async function oneRun(browser, device, appUrl) {
 /**
  * Builds the app, starts the demo API and the preview server, runs the journeys and stops what it
  * started. Returns the medians.
- * @returns {Promise<{ startLongestTaskMs: number, startToSearchMs: number, downloadLongestTaskMs: number, downloadToSearchMs: number, againLongestTaskMs: number, againToSearchMs: number, startEnterToAnswerMs: number, againEnterToAnswerMs: number, runs: object[] }>}
+ * @returns {Promise<{ startLongestTaskMs: number, startToSearchMs: number, downloadLongestTaskMs: number, downloadToSearchMs: number, againLongestTaskMs: number, againToSearchMs: number, startEnterToAnswerMs: number, againEnterToAnswerMs: number, loadAverage: number[], runs: object[] }>}
  */
 export async function runPhoneBench() {
   const executablePath = await chromiumPath();
@@ -159,6 +160,7 @@ export async function runPhoneBench() {
       args: CHROMIUM_ARGS,
     });
     const runs = [];
+    const loadBefore = loadavg()[0];
     for (let k = 0; k < RUNS; k++) {
       await fetch(`${apiUrl}/__control`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"reset":true}' });
       const result = await oneRun(browser, devices['Pixel 7'], appUrl);
@@ -176,6 +178,8 @@ export async function runPhoneBench() {
       againToSearchMs: mid('againToSearchMs'),
       startEnterToAnswerMs: mid('startEnterToAnswerMs'),
       againEnterToAnswerMs: mid('againEnterToAnswerMs'),
+      // The slowdown is relative to this machine: other processes on it slow every figure down.
+      loadAverage: [loadBefore, loadavg()[0]],
       runs,
     };
   } finally {
@@ -215,6 +219,8 @@ export function printPhone(phone) {
   ];
   console.log(`\nphone speed: production build, ${PATIENTS} patients, Chromium CPU slowed ${SLOWDOWN}×, median of ${RUNS} runs`);
   for (const [label, value] of rows) console.log(`${String(label).padEnd(48)}${String(value).padStart(10)}`);
+  const [before, after] = phone.loadAverage.map((value) => value.toFixed(2));
+  console.log(`(this machine's load average over 1 minute: ${before} before the runs, ${after} after; other work on it slows every figure)`);
   console.log('');
 }
 
