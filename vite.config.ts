@@ -73,10 +73,10 @@ export const isForeignImage = ({ request, sameOrigin }: { request: Request; same
 /**
  * React and MobX, which every start runs, in a file of their own. The browser keeps compiled code
  * per file: an update of the app's own code leaves this file, and its compiled code, as it was,
- * and the first start after an install caches two files instead of one big one. Libraries that
- * only some screens load stay with those screens.
+ * and the first start after an install caches a few smaller files instead of one big one, which
+ * takes less time in all. Libraries that only some screens load stay with those screens.
  */
-export function vendorChunk(id: string): string | undefined {
+function vendorChunk(id: string): string | undefined {
   return /\/node_modules\/(react|react-dom|scheduler|mobx|mobx-react-lite)\//.test(id) ? 'react' : undefined;
 }
 
