@@ -205,11 +205,11 @@ const SLICE_MIN_LENGTH = 13;
 /** A copy of `text[start, end)` that does not refer to `text`. */
 function detachedSlice(text: string, start: number, end: number): string {
   if (end - start < SLICE_MIN_LENGTH) return text.slice(start, end);
-  // A rope of two pieces; reading a character flattens it into a fresh string of its own, and the
-  // collector then replaces the rope by that string. The pieces, views or not, become garbage.
-  const rope = text.slice(start, start + 1) + text.slice(start + 1, end);
-  rope.charCodeAt(0);
-  return rope;
+  // Joining two pieces writes a fresh string of its own; the pieces, views or not, become garbage.
+  // (Reading a character of a two-piece rope, to flatten it, does not do: an optimizing compiler
+  // drops a read whose result is unused, and the rope then keeps its view on the text, and the
+  // text, for as long as the table lives.)
+  return [text.slice(start, start + 1), text.slice(start + 1, end)].join('');
 }
 
 /** Longer values are seldom repeated. */
