@@ -39,18 +39,13 @@ export interface WorkloadResult {
   /** PapaParse dynamicTyping: decode + parse. */
   papaTypedMBps: number;
   decodeMBps: number;
-  /** Ours: retained heap of the table ÷ file bytes. */
-  heapRatio: number;
   searchMs: number;
   parseOnlyMBps: number;
   udsvParseOnlyMBps: number;
   papaParseOnlyMBps: number;
-  udsvHeapRatio: number;
-  papaHeapRatio: number;
   /** Ours, sliced: bytes ÷ the whole read's time, pauses included. */
   slicedMBps: number;
   slicedLongestSliceMs: number;
-  slicedHeapRatio: number;
   /** Shown in the table only. */
   extra: {
     latin1ParseMBps: number;
@@ -231,32 +226,6 @@ export async function runWorkload(input: WorkloadInput, hooks: EngineHooks): Pro
     slicedLatin1.push({ ...latin1Run, table: [] });
   }
 
-  // Retained heap of each contender's table alone, from the file's bytes: the text it was parsed
-  // from is garbage by the second measure. Collections are repeated until the heap settles, so that
-  // garbage of the timed runs is gone.
-  const settledHeap = () => {
-    let previous = Infinity;
-    for (let k = 0; k < 10; k++) {
-      hooks.gc();
-      const used = hooks.heapUsed();
-      if (Math.abs(previous - used) < 1 << 16) return used;
-      previous = used;
-    }
-    return previous;
-  };
-  const retainedRatio = async (make: () => unknown) => {
-    const before = settledHeap();
-    const kept = await make();
-    const ratio = (settledHeap() - before) / utf8.length;
-    // Read after the measure, so that the table is alive during it.
-    if (!Array.isArray(kept) || kept.length === 0) throw new Error('no table to measure');
-    return ratio;
-  };
-  const udsvHeapRatio = await retainedRatio(() => udsvTypedRows(withoutTitle(utf8Decoder.decode(utf8))));
-  const papaHeapRatio = await retainedRatio(() => papaTypedRows(utf8Decoder.decode(utf8)));
-  const slicedHeapRatio = await retainedRatio(() => readPatientTableInSlices(utf8, { pause: nextTask }));
-  const heapRatio = await retainedRatio(() => parsePatientFile(decodePatientFile(utf8)));
-
   const table = parsePatientFile(decodePatientFile(utf8));
   const column = columnNames(table[1]).indexOf('NUMERO_ID');
   const last = table.length - 1;
@@ -272,16 +241,12 @@ export async function runWorkload(input: WorkloadInput, hooks: EngineHooks): Pro
     udsvTypedMBps: mbps('udsvTyped'),
     papaTypedMBps: mbps('papaTyped'),
     decodeMBps: mbps('decode'),
-    heapRatio,
     searchMs: median([...hitTimes, ...missTimes]),
     parseOnlyMBps: mbps('parseOnly'),
     udsvParseOnlyMBps: mbps('udsvParseOnly'),
     papaParseOnlyMBps: mbps('papaParseOnly'),
-    udsvHeapRatio,
-    papaHeapRatio,
     slicedMBps: megabytesPerSecond(utf8.length, median(sliced.map((run) => run.totalMs))),
     slicedLongestSliceMs: median(sliced.map((run) => run.longestSliceMs)),
-    slicedHeapRatio,
     extra: {
       latin1ParseMBps: megabytesPerSecond(latin1.length, ms('latin1Parse')),
       decodeLatin1MBps: megabytesPerSecond(latin1.length, ms('decodeLatin1')),
@@ -296,6 +261,42 @@ export async function runWorkload(input: WorkloadInput, hooks: EngineHooks): Pro
       fileBytes: utf8.length,
     },
   };
+}
+
+/** The contenders whose retained heap is measured, by their key in the results. */
+export const HEAP_CONTENDERS = ['heapRatio', 'slicedHeapRatio', 'udsvHeapRatio', 'papaHeapRatio'] as const;
+export type HeapContender = (typeof HEAP_CONTENDERS)[number];
+
+/**
+ * The retained heap of one contender's table ÷ the file's bytes, measured in an engine that has run
+ * nothing else (the runner starts a fresh one per contender), on its first read, as the app reads
+ * the file once at each start. Measured one after another in one page, a figure moved by about the
+ * size of the decoded text, up or down, with what had run before. The decoded text is garbage by
+ * the second measure; collections are repeated until the heap settles.
+ */
+export async function retainedHeapRatio(contender: HeapContender, utf8: Uint8Array, hooks: EngineHooks): Promise<number> {
+  const make: Record<HeapContender, () => unknown> = {
+    heapRatio: () => parsePatientFile(decodePatientFile(utf8)),
+    slicedHeapRatio: () => readPatientTableInSlices(utf8, { pause: nextTask }),
+    udsvHeapRatio: () => udsvTypedRows(withoutTitle(utf8Decoder.decode(utf8))),
+    papaHeapRatio: () => papaTypedRows(utf8Decoder.decode(utf8)),
+  };
+  const settledHeap = () => {
+    let previous = Infinity;
+    for (let k = 0; k < 10; k++) {
+      hooks.gc();
+      const used = hooks.heapUsed();
+      if (Math.abs(previous - used) < 1 << 16) return used;
+      previous = used;
+    }
+    return previous;
+  };
+  const before = settledHeap();
+  const kept = await make[contender]();
+  const ratio = (settledHeap() - before) / utf8.length;
+  // Read after the measure, so that the table is alive during it.
+  if (!Array.isArray(kept) || kept.length === 0) throw new Error('no table to measure');
+  return ratio;
 }
 
 /** Lines in the text, a last one without a line feed included. */

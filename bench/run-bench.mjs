@@ -59,14 +59,25 @@ async function bundleWorkload() {
   });
 }
 
+/** The keys of the retained-heap figures, each measured in an engine of its own (see the workload). */
+const HEAP_KEYS = ['heapRatio', 'slicedHeapRatio', 'udsvHeapRatio', 'papaHeapRatio'];
+
 /** @returns {Promise<any>} */
-function runNode() {
+async function runNode() {
+  const result = await runNodeEngine([latin1Path, String(ROUNDS)]);
+  for (const key of HEAP_KEYS) result[key] = await runNodeEngine(['--heap', key]);
+  return result;
+}
+
+/**
+ * @param {string[]} args after the UTF-8 file's path
+ * @returns {Promise<any>}
+ */
+function runNodeEngine(args) {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--expose-gc', '--max-old-space-size=8192', join(benchDir, 'node-engine.mjs'), utf8Path, latin1Path, String(ROUNDS)],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
+    const child = spawn(process.execPath, ['--expose-gc', '--max-old-space-size=8192', join(benchDir, 'node-engine.mjs'), utf8Path, ...args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (chunk) => (out += chunk));
     child.on('error', reject);
@@ -79,12 +90,14 @@ function runNode() {
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>bench</title>
 <script type="module">
-import { runWorkload } from './workload.mjs';
+import { retainedHeapRatio, runWorkload } from './workload.mjs';
 const load = async (url) => new Uint8Array(await (await fetch(url)).arrayBuffer());
+const hooks = { gc: () => window.gc(), heapUsed: () => performance.memory.usedJSHeapSize };
 window.benchmark = async (rounds) => {
   const [utf8, latin1] = await Promise.all([load('/utf8.csv'), load('/latin1.csv')]);
-  return runWorkload({ utf8, latin1, rounds }, { gc: () => window.gc(), heapUsed: () => performance.memory.usedJSHeapSize });
+  return runWorkload({ utf8, latin1, rounds }, hooks);
 };
+window.retainedHeap = async (contender) => retainedHeapRatio(contender, await load('/utf8.csv'), hooks);
 window.benchmarkReady = true;
 </script>`;
 
@@ -117,28 +130,39 @@ async function runChromium() {
   const server = await serve();
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--js-flags=--expose-gc',
-      '--enable-precise-memory-info',
-    ],
-  });
+  /** @param {(page: import('@playwright/test').Page) => Promise<any>} work in a page of a browser of its own */
+  const inFreshBrowser = async (work) => {
+    const browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: [
+        '--headless',
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--js-flags=--expose-gc',
+        '--enable-precise-memory-info',
+      ],
+    });
+    try {
+      const page = await browser.newPage();
+      page.on('pageerror', (error) => console.error('page error:', error));
+      await page.goto(`http://127.0.0.1:${port}/`);
+      await page.waitForFunction(() => /** @type {any} */ (window).benchmarkReady === true);
+      return await work(page);
+    } finally {
+      await browser.close();
+    }
+  };
   try {
-    const page = await browser.newPage();
-    page.on('pageerror', (error) => console.error('page error:', error));
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForFunction(() => /** @type {any} */ (window).benchmarkReady === true);
-    return await page.evaluate((rounds) => /** @type {any} */ (window).benchmark(rounds), ROUNDS);
+    const result = await inFreshBrowser((page) => page.evaluate((rounds) => /** @type {any} */ (window).benchmark(rounds), ROUNDS));
+    for (const key of HEAP_KEYS) {
+      result[key] = await inFreshBrowser((page) => page.evaluate((contender) => /** @type {any} */ (window).retainedHeap(contender), key));
+    }
+    return result;
   } finally {
-    await browser.close();
     server.close();
   }
 }
@@ -192,7 +216,8 @@ function printTable(results) {
   }
   console.log(
     `(median of ${ROUNDS} interleaved rounds, the sliced read of ${Math.min(ROUNDS, 3)}; MB = 10^6 bytes; uDSV gets the text without its\n` +
-      ` title line, as its header must be the first line; every contender's heap is measured the same way, from the bytes)\n`,
+      ` title line, as its header must be the first line; every contender's heap is measured the same way, from the bytes,\n` +
+      ` on its first read in a fresh engine)\n`,
   );
 }
 
