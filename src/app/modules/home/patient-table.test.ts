@@ -15,6 +15,7 @@ import {
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const ascii = (text: string) => new TextEncoder().encode(text);
+const latin1Bytes = (text: string) => Uint8Array.from(text, (ch) => ch.charCodeAt(0));
 
 describe('decodePatientFile', () => {
   it.each<[string, Uint8Array, string]>([
@@ -304,7 +305,6 @@ describe('parsePatientFile agrees with a literal reading of the dialect', () => 
 });
 
 describe('readPatientTableInSlices', () => {
-  const latin1Bytes = (text: string) => Uint8Array.from(text, (ch) => ch.charCodeAt(0));
   /** The sliced read with no waiting between slices. */
   const readSliced = (input: Uint8Array, chunkBytes: number, sliceMs = Infinity) =>
     readPatientTableInSlices(input, { chunkBytes, sliceMs, pause: () => Promise.resolve() });
@@ -437,7 +437,6 @@ describe('readPatientTableInSlices', () => {
 });
 
 describe('the table does not hold on to the text it was read from', () => {
-  const latin1Bytes = (text: string) => Uint8Array.from(text, (ch) => ch.charCodeAt(0));
   /** Holds a table where a heap snapshot can find it by name. */
   class TableUnderTest {
     constructor(readonly tables: Cell[][][]) {}
@@ -518,7 +517,6 @@ describe('the table does not hold on to the text it was read from', () => {
 });
 
 describe('PatientTableStream', () => {
-  const latin1Bytes = (text: string) => Uint8Array.from(text, (ch) => ch.charCodeAt(0));
   /** Writes `input` in chunks of `size` bytes and ends the stream without waiting between slices. */
   async function streamed(input: Uint8Array, size: number, chunkBytes?: number): Promise<Cell[][]> {
     const stream = new PatientTableStream({ chunkBytes });
