@@ -14,7 +14,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const root = resolve(benchDir, '..');
@@ -59,8 +59,12 @@ async function bundleWorkload() {
   });
 }
 
-/** The keys of the retained-heap figures, each measured in an engine of its own (see the workload). */
-const HEAP_KEYS = ['heapRatio', 'slicedHeapRatio', 'udsvHeapRatio', 'papaHeapRatio'];
+/**
+ * The keys of the retained-heap figures, each measured in an engine of its own: the workload's
+ * list, read from its bundle once it is built.
+ * @type {readonly string[]}
+ */
+let HEAP_KEYS = [];
 
 /** @returns {Promise<any>} */
 async function runNode() {
@@ -229,6 +233,7 @@ function summary(result) {
 
 await ensureData();
 await bundleWorkload();
+HEAP_KEYS = (await import(pathToFileURL(join(distDir, 'workload.mjs')).href)).HEAP_CONTENDERS;
 const node = await runNode();
 const chromiumResult = await runChromium();
 const { runPhoneBench, printPhone, phoneSummary } = await import('./phone.mjs');
