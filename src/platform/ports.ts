@@ -27,6 +27,11 @@ export interface FileStore {
   documentsDirectory(): Promise<string>;
   exists(path: string): Promise<boolean>;
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * The file as a Blob, where the platform keeps files as Blobs: read a piece at a time, a big file
+   * is never one array in memory, and its first bytes can be used before the last are read.
+   */
+  readBlob?(path: string): Promise<Blob>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Moves `from` over `to`, replacing it; the destination is never left half-written. */
   rename(from: string, to: string): Promise<void>;

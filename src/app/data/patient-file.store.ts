@@ -11,8 +11,11 @@ const TEMP_SUFFIX = '.tmp';
 /** Beside the file: the entity it was downloaded for, so no other entity's user ever opens it. */
 const OWNER_SUFFIX = '.entidad';
 
-/** Turns the file's bytes into the table, reporting how far it got (0 to 1). */
-export type TableReader<T> = (bytes: Uint8Array, onProgress: (fraction: number) => void) => Promise<T>;
+/**
+ * Turns the file's bytes into the table, reporting how far it got (0 to 1). They come as a Blob
+ * where the platform keeps files as Blobs, to be read a piece at a time.
+ */
+export type TableReader<T> = (bytes: Uint8Array | Blob, onProgress: (fraction: number) => void) => Promise<T>;
 
 interface Reading {
   path: string;
@@ -167,8 +170,7 @@ export class PatientFileStore {
 
   /** Reads the temporary file of a download, to judge it before it replaces anything. */
   async readTemp<T>(reader: TableReader<T>, onProgress?: (fraction: number) => void): Promise<T> {
-    const bytes = await this.files.readBytes((await this.path()) + TEMP_SUFFIX);
-    return reader(bytes, onProgress ?? (() => {}));
+    return reader(await this.content((await this.path()) + TEMP_SUFFIX), onProgress ?? (() => {}));
   }
 
   /**
@@ -194,6 +196,11 @@ export class PatientFileStore {
     }
   }
 
+  private content(path: string): Promise<Uint8Array | Blob> {
+    const files = this.files;
+    return files.readBlob ? files.readBlob(path) : files.readBytes(path);
+  }
+
   private start<T>(path: string, reader: TableReader<T>): Reading {
     const reading: Reading = { path, result: Promise.resolve(), progress: new Set(), fraction: 0, done: false, taken: true };
     const report = (fraction: number) => {
@@ -202,8 +209,7 @@ export class PatientFileStore {
     };
     reading.result = (async () => {
       try {
-        const bytes = await this.files.readBytes(path);
-        return await reader(bytes, report);
+        return await reader(await this.content(path), report);
       } finally {
         reading.done = true;
         if (this.reading === reading && reading.taken) this.reading = undefined;

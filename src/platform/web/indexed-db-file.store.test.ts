@@ -58,13 +58,16 @@ describe('IndexedDbFileStore', () => {
       const stored = await onRawFiles(factory, (files) => files.get(path));
       expect(stored).toBeInstanceOf(Blob);
       expect(await store.readBytes(path)).toEqual(content);
+      expect(new Uint8Array(await (await store.readBlob(path)).arrayBuffer())).toEqual(content);
     }
+    await expect(store.readBlob('/data/none')).rejects.toThrow('No such file');
   });
 
   it('reads a file stored as a byte array by the previous version, and renames it', async () => {
     await store.createDirectory('/data'); // the previous version made the same database
     await onRawFiles(factory, (files) => files.put(bytes(7, 8), '/data/old.csv'));
     expect(await store.readBytes('/data/old.csv')).toEqual(bytes(7, 8));
+    expect(new Uint8Array(await (await store.readBlob('/data/old.csv')).arrayBuffer())).toEqual(bytes(7, 8));
     await store.rename('/data/old.csv', '/data/f.csv');
     expect(await store.readBytes('/data/f.csv')).toEqual(bytes(7, 8));
   });

@@ -54,12 +54,22 @@ export class IndexedDbFileStore implements FileStore {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
+    const stored = await this.stored(path);
+    // Entries written before files were kept as Blobs are byte arrays.
+    return stored instanceof Blob ? new Uint8Array(await stored.arrayBuffer()) : stored;
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    const stored = await this.stored(path);
+    return stored instanceof Blob ? stored : new Blob([stored as Uint8Array<ArrayBuffer>]);
+  }
+
+  private async stored(path: string): Promise<StoredFile> {
     const stored = await this.db.transact([FILES], 'readonly', (tx) =>
       requestResult<StoredFile | undefined>(tx.objectStore(FILES).get(path)),
     );
     if (stored === undefined) throw notFound(path);
-    // Entries written before files were kept as Blobs are byte arrays.
-    return stored instanceof Blob ? new Uint8Array(await stored.arrayBuffer()) : stored;
+    return stored;
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {

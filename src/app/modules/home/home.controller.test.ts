@@ -3,7 +3,9 @@ import { isValidElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDemoApi, type DemoApi } from '../../../../server/demo-api.mjs';
 import { knownPatients } from '../../../../server/patient-file.mjs';
+import { IDBFactory } from 'fake-indexeddb';
 import { FetchFileDownloader } from '../../../platform/web/fetch-file.downloader';
+import { IndexedDbFileStore } from '../../../platform/web/indexed-db-file.store';
 import { FetchHttpClient } from '../../../platform/http';
 import { Platform } from '../../../platform/platform';
 import { PlatformFailure } from '../../../platform/ports';
@@ -835,6 +837,28 @@ describe('against the demo API on loopback', () => {
     runInAction(() => (t.controller.archivoDescargado = false));
     await t.controller.verificarArchivo();
     expect(t.controller.archivoDescargado).toBe(true);
+  });
+
+  it("with the browser's file store, the next start reads the downloaded file a piece at a time from its Blob", async () => {
+    api.control.set({ fecha_creacion: FECHA });
+    const files = new IndexedDbFileStore(new IDBFactory());
+    const withStore = (p: Platform) =>
+      new Platform(p.keyValue, p.protectedStorage, files, p.connectivity, p.resolver, new FetchHttpClient(), p.log, p.back, p.images, new FetchFileDownloader(files), p.tabs);
+    const t = setup({ apiBaseUrl: api.url, platform: withStore });
+    await signInReal(t);
+    await t.controller.verificarArchivo();
+    expect(await t.controller.descargarArchivo()).toBe(true);
+    const downloaded = t.controller.csvData;
+
+    // The next start, in the same browser.
+    const next = new HomeController(new AppContext(t.kit, withStore(t.platform), t.session, t.context.settings));
+    const readBytes = vi.spyOn(files, 'readBytes');
+    const readBlob = vi.spyOn(files, 'readBlob');
+    await next.cargarCsvDesdeRuta('/data/entidad_data.csv');
+    expect(readBlob).toHaveBeenCalledWith('/data/entidad_data.csv');
+    expect(readBytes.mock.calls.map(([path]) => path)).not.toContain('/data/entidad_data.csv');
+    expect(next.csvData).toStrictEqual(downloaded);
+    expect(next.progresoLectura).toBeNull();
   });
 
   it.each([

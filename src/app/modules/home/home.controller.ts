@@ -11,7 +11,7 @@ import { type FalloDescarga, type IntentoFallido, falloDe } from './download-fai
 import { escribirMomento, leerMomento } from './file-age';
 import { PacienteDetalleView } from './paciente-detalle.view';
 import type { PatientRecord } from './patient-record';
-import { type Cell, PatientTableStream, columnNames, findRecordIndex, readPatientTableInSlices } from './patient-table';
+import { type Cell, PatientTableStream, columnNames, findRecordIndex, readPatientTableFromBlob, readPatientTableInSlices } from './patient-table';
 import { type PacienteReciente, conReciente, nombrePaciente, sugerenciaPara } from './search-aids';
 
 const ID_COLUMN = 'NUMERO_ID';
@@ -28,8 +28,8 @@ export interface ProgresoDescarga {
  * Reads the file's bytes into the patient table a slice at a time, so a big file never freezes
  * the screen of a slow phone.
  */
-export function leerTablaPacientes(bytes: Uint8Array, onProgress: (fraction: number) => void): Promise<Cell[][]> {
-  return readPatientTableInSlices(bytes, { onProgress });
+export function leerTablaPacientes(bytes: Uint8Array | Blob, onProgress: (fraction: number) => void): Promise<Cell[][]> {
+  return bytes instanceof Blob ? readPatientTableFromBlob(bytes, { onProgress }) : readPatientTableInSlices(bytes, { onProgress });
 }
 
 /** Whether the table has the column the search looks in (the same rule as `buscarPaciente`). */

@@ -10,6 +10,7 @@ import {
   NotUtf8Error,
   parsePatientFile,
   PatientTableStream,
+  readPatientTableFromBlob,
   readPatientTableInSlices,
 } from './patient-table';
 
@@ -433,6 +434,108 @@ describe('readPatientTableInSlices', () => {
       },
     );
     await expect(readPatientTableInSlices(ascii('NUMERO_ID\n12\n'))).rejects.toThrow('el archivo no se pudo decodificar');
+  });
+});
+
+describe('readPatientTableFromBlob', () => {
+  /**
+   * A Blob of `input` whose stream hands it out in chunks of `size` bytes and fails at chunk
+   * `failAt`; `read` counts the chunks handed out, whether the stream was cancelled and how often
+   * the bytes were read whole.
+   */
+  function chunkedBlob(input: Uint8Array, size: number, failAt = Infinity) {
+    const read = { chunks: 0, cancelled: false, whole: 0 };
+    const blob = {
+      size: input.length,
+      stream: () =>
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            const start = read.chunks * size;
+            if (read.chunks === failAt) controller.error(new Error('lectura cortada'));
+            else if (start >= input.length) controller.close();
+            else {
+              read.chunks++;
+              controller.enqueue(input.slice(start, start + size));
+            }
+          },
+          cancel() {
+            read.cancelled = true;
+          },
+        }),
+      arrayBuffer: async () => {
+        read.whole++;
+        return input.slice().buffer;
+      },
+    } as unknown as Blob;
+    return { blob, read };
+  }
+
+  const noWait = { sliceMs: Infinity, pause: () => Promise.resolve() };
+
+  it('reads the table of the whole bytes, whatever the pieces the Blob gives, UTF-8 and Latin-1', async () => {
+    const inputs = [
+      ...RECORD_CASES.map(([, text]) => ascii(text)),
+      ...randomTexts(60, 20, [...DIALECT_ALPHABET, '€', '"'], 13).map(ascii),
+      ascii('Ñ,€\n"😀,Ñ""€"\n€😀Ñ,"a\n€"x😀\n'),
+      ascii('\ufeffNUMERO_ID\n12,PEÑA\n'),
+      latin1Bytes('REPORTE PEÑA\nNUMERO_ID,NOMBRE\n12,"MUÑOZ, ÑUÑEZ"\n'),
+      latin1Bytes(`${'12,"a\nb"\n'.repeat(20)}PEÑA,"x`),
+      bytes(...ascii('a,"b\nc'), 0xc3),
+    ];
+    for (const input of inputs) {
+      const expected = parsePatientFile(decodePatientFile(input));
+      for (let size = 1; size <= Math.min(12, Math.max(1, input.length)); size++) {
+        const { blob } = chunkedBlob(input, size);
+        expect([input, size, await readPatientTableFromBlob(blob, noWait)]).toStrictEqual([input, size, expected]);
+      }
+      // A piece of the Blob larger than the parse step is cut into steps.
+      expect(await readPatientTableFromBlob(chunkedBlob(input, 64).blob, { ...noWait, chunkBytes: 5 })).toStrictEqual(expected);
+    }
+    const file = ascii(Array.from({ length: 3000 }, (_, i) => `${i},"PEÑA, ${i % 7}",${i * 0.5}\n`).join(''));
+    expect(await readPatientTableFromBlob(new Blob([file]))).toStrictEqual(parsePatientFile(decodePatientFile(file)));
+  });
+
+  it('pauses between slices, with progress that never goes back and ends at exactly 1', async () => {
+    // UTF-8 for half the file, then a Latin-1 byte: the read starts again from the whole bytes.
+    for (const [input, latin1] of [
+      [ascii(Array.from({ length: 2000 }, (_, i) => `${i},PEÑA,ACTIVO\n`).join('')), false],
+      [latin1Bytes(`${'12,a\n'.repeat(1000)}Ñ\n${'12,a\n'.repeat(1000)}`), true],
+    ] as const) {
+      const { blob, read } = chunkedBlob(input, 512);
+      let clock = 0;
+      let pauses = 0;
+      const progress: number[] = [];
+      const table = await readPatientTableFromBlob(blob, {
+        chunkBytes: 128,
+        sliceMs: 5,
+        now: () => clock++,
+        pause: async () => {
+          pauses++;
+        },
+        onProgress: (fraction) => progress.push(fraction),
+      });
+      expect(table).toStrictEqual(parsePatientFile(decodePatientFile(input)));
+      expect(pauses).toBeGreaterThan(10);
+      expect(progress.at(-1)).toBe(1);
+      expect(progress.slice(0, -1).every((fraction) => fraction > 0 && fraction < 1)).toBe(true);
+      expect(progress.every((fraction, i) => i === 0 || fraction > progress[i - 1])).toBe(true);
+      // Bytes that are not UTF-8 stop the piecewise read where they are found.
+      expect([read.whole, read.cancelled]).toEqual(latin1 ? [1, true] : [0, false]);
+    }
+  });
+
+  it('fails when the Blob cannot be read to its end, rather than giving part of a table', async () => {
+    const { blob } = chunkedBlob(ascii('NUMERO_ID\n12\n13\n14\n'), 4, 2);
+    await expect(readPatientTableFromBlob(blob, noWait)).rejects.toThrow('lectura cortada');
+  });
+
+  it.each<[string, Uint8Array<ArrayBuffer>]>([
+    ['an empty Blob', bytes()],
+    ['a lone byte order mark', bytes(0xef, 0xbb, 0xbf)],
+  ])('reads %s as an empty table', async (_name, input) => {
+    const progress: number[] = [];
+    expect(await readPatientTableFromBlob(new Blob([input]), { onProgress: (f) => progress.push(f) })).toStrictEqual([]);
+    expect(progress).toStrictEqual([1]);
   });
 });
 

@@ -948,11 +948,7 @@ export async function readPatientTableInSlices(bytes: Uint8Array, options: Slice
   const slicer = new Slicer(options);
 
   const stream = new PatientTableStream({ chunkBytes });
-  for (let start = 0; start < total && stream.usable; start += chunkBytes) {
-    const end = Math.min(start + chunkBytes, total);
-    stream.write(bytes.subarray(start, end));
-    if (end < total && slicer.due()) await slicer.pauseAt((PARSE_SHARE * end) / total);
-  }
+  await writeSliced(stream, bytes, 0, total, slicer, chunkBytes);
   try {
     return await stream.end({ ...options, onProgress: (fraction) => slicer.report(fraction) });
   } catch (error) {
@@ -972,6 +968,57 @@ export async function readPatientTableInSlices(bytes: Uint8Array, options: Slice
   feed(parser, '', true);
   if (characters === 0 && total > 0) throw new Error('el archivo no se pudo decodificar');
   return finishTable(parser, slicer);
+}
+
+/**
+ * Reads the patient file kept as `blob` as `readPatientTableInSlices` reads its bytes, cell for
+ * cell, but a piece at a time as the Blob is read: the file is never one array in memory, and the
+ * parse starts with the first piece instead of after the last. Bytes that are not UTF-8 are then
+ * read whole, as ISO-8859-1 from the start.
+ */
+export async function readPatientTableFromBlob(blob: Blob, options: SlicedReadOptions = {}): Promise<Cell[][]> {
+  const chunkBytes = Math.max(1, Math.floor(options.chunkBytes ?? READ_CHUNK_BYTES));
+  const total = blob.size;
+  const slicer = new Slicer(options);
+  const stream = new PatientTableStream({ chunkBytes });
+  const reader = blob.stream().getReader();
+  try {
+    let received = 0;
+    while (stream.usable) {
+      const next = await reader.read();
+      if (next.done) break;
+      received = await writeSliced(stream, next.value, received, total, slicer, chunkBytes);
+    }
+  } finally {
+    // A stream that gave up needs no more bytes.
+    void reader.cancel().catch(() => undefined);
+  }
+  try {
+    return await stream.end({ ...options, onProgress: (fraction) => slicer.report(fraction) });
+  } catch (error) {
+    if (!(error instanceof NotUtf8Error)) throw error;
+  }
+  return readPatientTableInSlices(new Uint8Array(await blob.arrayBuffer()), { ...options, onProgress: (fraction) => slicer.report(fraction) });
+}
+
+/**
+ * Writes `chunk` to `stream` a piece at a time, giving the UI its turn when a slice is due;
+ * `received` bytes of `total` came before it. Returns the bytes received with it.
+ */
+async function writeSliced(
+  stream: PatientTableStream,
+  chunk: Uint8Array,
+  received: number,
+  total: number,
+  slicer: Slicer,
+  chunkBytes: number,
+): Promise<number> {
+  for (let start = 0; start < chunk.length && stream.usable; start += chunkBytes) {
+    const end = Math.min(start + chunkBytes, chunk.length);
+    stream.write(chunk.subarray(start, end));
+    if (received + end < total && slicer.due()) await slicer.pauseAt((PARSE_SHARE * (received + end)) / total);
+  }
+  return received + chunk.length;
 }
 
 function feed(parser: PatientFileParser, text: string, final: boolean): void {
