@@ -588,7 +588,9 @@ function EntityLogo({ address, images }: { address: string; images: ImageCache }
         <PersonIcon sx={{ fontSize: 50, color: '#9E9E9E' }} />
       ) : (
         <>
-          <Fade in={!painted} timeout={1000} unmountOnExit>
+          {/* Shown at once with the screen, which fades in as a whole: a fade of its own on mount
+              forces a layout of the whole new screen in the task that mounts it. */}
+          <Fade in={!painted} timeout={1000} appear={false} unmountOnExit>
             <CircularProgress size={24} sx={{ position: 'absolute' }} />
           </Fade>
           {state.kind === 'loaded' && (
