@@ -523,6 +523,15 @@ describe('the session ends mid-download (sign-out here or in another tab)', () =
       });
     });
   };
+  /** While the table is read back from the temporary file, as where the bytes were not handed over. */
+  const whenReadBack: Moment = (t, end) => {
+    const files = t.fakes.files;
+    const original = files.readBytes.bind(files);
+    vi.spyOn(files, 'readBytes').mockImplementation(async (path) => {
+      if (path === TEMP) end();
+      return original(path);
+    });
+  };
   const moments = [
     ['while the temporary file is written', whenFile('writeBytes', TEMP)],
     ['while the owner record is written', whenFile('writeBytes', OWNER)],
@@ -534,6 +543,7 @@ describe('the session ends mid-download (sign-out here or in another tab)', () =
     ...moments.map(([when, moment]) => [when, 'the table read from the stored file', null, moment] as const),
     ...moments.map(([when, moment]) => [when, 'the table read as the bytes arrive', 4, moment] as const),
     ['while the bytes arrive', 'the table read as they arrive', 4, whenBody] as const,
+    ['while the downloaded file is read back', 'the table read from the stored file', null, whenReadBack] as const,
   ])('%s, %s: nothing of it is left in the file store or the session store', async (_, _how, chunkBytes, moment) => {
     const t = setup();
     await signIn(t, { idEntidad: 27 });
