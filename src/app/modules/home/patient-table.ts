@@ -955,7 +955,12 @@ export async function readPatientTableInSlices(bytes: Uint8Array, options: Slice
     // Only bytes that are not UTF-8 go on to be read as ISO-8859-1.
     if (!(error instanceof NotUtf8Error)) throw error;
   }
+  return readLatin1InSlices(bytes, slicer, chunkBytes);
+}
 
+/** The ISO-8859-1 read of `bytes`, from the start, in the slices of `slicer`. */
+async function readLatin1InSlices(bytes: Uint8Array, slicer: Slicer, chunkBytes: number): Promise<Cell[][]> {
+  const total = bytes.length;
   const parser = new PatientFileParser();
   let characters = 0;
   for (let start = 0; start < total; start += chunkBytes) {
@@ -998,7 +1003,7 @@ export async function readPatientTableFromBlob(blob: Blob, options: SlicedReadOp
   } catch (error) {
     if (!(error instanceof NotUtf8Error)) throw error;
   }
-  return readPatientTableInSlices(new Uint8Array(await blob.arrayBuffer()), { ...options, onProgress: (fraction) => slicer.report(fraction) });
+  return readLatin1InSlices(new Uint8Array(await blob.arrayBuffer()), slicer, chunkBytes);
 }
 
 /**
