@@ -850,7 +850,7 @@ export class PatientTableStream {
   private ended = false;
 
   constructor(options: { chunkBytes?: number } = {}) {
-    this.chunkBytes = Math.max(1, Math.floor(options.chunkBytes ?? READ_CHUNK_BYTES));
+    this.chunkBytes = chunkSize(options.chunkBytes);
   }
 
   /** False once the stream gave up (see `end` for why); the bytes must then be read whole. */
@@ -943,19 +943,13 @@ async function finishTable(parser: PatientFileParser, slicer: Slicer): Promise<C
  * failing decoder does: that is a failed read, not an empty table.
  */
 export async function readPatientTableInSlices(bytes: Uint8Array, options: SlicedReadOptions = {}): Promise<Cell[][]> {
-  const chunkBytes = Math.max(1, Math.floor(options.chunkBytes ?? READ_CHUNK_BYTES));
+  const chunkBytes = chunkSize(options.chunkBytes);
   const total = bytes.length;
   const slicer = new Slicer(options);
 
   const stream = new PatientTableStream({ chunkBytes });
   await writeSliced(stream, bytes, 0, total, slicer, chunkBytes);
-  try {
-    return await stream.end({ ...options, onProgress: (fraction) => slicer.report(fraction) });
-  } catch (error) {
-    // Only bytes that are not UTF-8 go on to be read as ISO-8859-1.
-    if (!(error instanceof NotUtf8Error)) throw error;
-  }
-  return readLatin1InSlices(bytes, slicer, chunkBytes);
+  return (await endUtf8(stream, options, slicer)) ?? readLatin1InSlices(bytes, slicer, chunkBytes);
 }
 
 /** The ISO-8859-1 read of `bytes`, from the start, in the slices of `slicer`. */
@@ -982,7 +976,7 @@ async function readLatin1InSlices(bytes: Uint8Array, slicer: Slicer, chunkBytes:
  * read whole, as ISO-8859-1 from the start.
  */
 export async function readPatientTableFromBlob(blob: Blob, options: SlicedReadOptions = {}): Promise<Cell[][]> {
-  const chunkBytes = Math.max(1, Math.floor(options.chunkBytes ?? READ_CHUNK_BYTES));
+  const chunkBytes = chunkSize(options.chunkBytes);
   const total = blob.size;
   const slicer = new Slicer(options);
   const stream = new PatientTableStream({ chunkBytes });
@@ -998,12 +992,26 @@ export async function readPatientTableFromBlob(blob: Blob, options: SlicedReadOp
     // A stream that gave up needs no more bytes.
     void reader.cancel().catch(() => undefined);
   }
+  return (await endUtf8(stream, options, slicer)) ?? readLatin1InSlices(new Uint8Array(await blob.arrayBuffer()), slicer, chunkBytes);
+}
+
+/** The bytes decoded and parsed at a time: `requested` if given (at least 1), else 64 KiB. */
+function chunkSize(requested: number | undefined): number {
+  return Math.max(1, Math.floor(requested ?? READ_CHUNK_BYTES));
+}
+
+/**
+ * Ends a stream that was written every byte, its progress reported through `slicer`: the table, or
+ * null when the bytes are not UTF-8 and are to be read as ISO-8859-1 instead; any other failure
+ * rejects.
+ */
+async function endUtf8(stream: PatientTableStream, options: SlicedReadOptions, slicer: Slicer): Promise<Cell[][] | null> {
   try {
     return await stream.end({ ...options, onProgress: (fraction) => slicer.report(fraction) });
   } catch (error) {
-    if (!(error instanceof NotUtf8Error)) throw error;
+    if (error instanceof NotUtf8Error) return null;
+    throw error;
   }
-  return readLatin1InSlices(new Uint8Array(await blob.arrayBuffer()), slicer, chunkBytes);
 }
 
 /**
