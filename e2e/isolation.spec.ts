@@ -123,3 +123,35 @@ test('only a patient file replaces the stored one: a portal page, an empty body 
   await search(page, KNOWN_PATIENT.id);
   await expect(page.getByText(KNOWN_PATIENT.name)).toBeVisible();
 });
+
+test('two tabs download one at a time: the second waits for the first, and the file is stored whole', async ({ context }) => {
+  const a = await context.newPage();
+  await openToLogin(a);
+  await signIn(a);
+  const b = await context.newPage();
+  await b.goto('/');
+  await expect(b.getByText('Archivo CSV pendiente de descarga')).toBeVisible({ timeout: 10_000 });
+  await control({ download: 'hold' });
+  await a.getByRole('button', { name: 'Descargar archivo' }).click();
+  await expect(a.getByRole('progressbar', { name: 'Descargando archivo' })).toBeVisible({ timeout: 10_000 });
+  // The browser's own lock, which every tab of the origin sees.
+  const held = await b.evaluate(async () => ((await navigator.locks.query()).held ?? []).map((lock) => lock.name));
+  expect(held).toContain('miradel-app:entidad_data.csv');
+
+  const fileRequests = async () => (await requestLog()).filter((request) => request.path.startsWith('/files/'));
+  await startDownloadOfNewerFile(b);
+  // Had it asked for the file, the held answer's bytes would show as its progress.
+  await b.waitForTimeout(1000);
+  await expect(b.getByRole('progressbar', { name: 'Descargando archivo' })).toHaveCount(0);
+  await control({ download: 'default', release: true });
+  await expect(messageBar(a, 'Descarga completada')).toBeVisible({ timeout: 20_000 });
+  await expect(messageBar(b, 'Descarga completada')).toBeVisible({ timeout: 20_000 });
+  expect(await fileRequests()).toHaveLength(2);
+  const stored = await patientData(b);
+  expect(stored.filter((path) => path.endsWith('.tmp'))).toEqual([]);
+  expect(stored.filter((path) => path.endsWith('/entidad_data.csv'))).toHaveLength(1);
+
+  await b.reload();
+  await search(b, KNOWN_PATIENT.id);
+  await expect(b.getByText(KNOWN_PATIENT.name)).toBeVisible({ timeout: 15_000 });
+});

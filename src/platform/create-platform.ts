@@ -10,6 +10,7 @@ import { NetworkConnectivityMonitor } from './native/network-connectivity.monito
 import { PreferencesKeyValueStore } from './native/preferences-key-value.store';
 import { Platform } from './platform';
 import { BroadcastTabChannel } from './web/broadcast-tab.channel';
+import { WebTabLock } from './web/web-tab.lock';
 import { BrowserConnectivityMonitor } from './web/browser-connectivity.monitor';
 import { CacheApiImageCache } from './web/cache-api-image.cache';
 import { ConsoleDebugLog } from './web/console-debug.log';
@@ -34,6 +35,7 @@ export function createPlatform(options: PlatformOptions): Platform {
   const log = new ConsoleDebugLog(options.debug);
   const images = new CacheApiImageCache();
   const tabs = new BroadcastTabChannel();
+  const locks = new WebTabLock();
   if (Capacitor.isNativePlatform()) {
     // The API and the patient file go through the native layer, as raw bytes and without CORS.
     // The resolver uses fetch, which the shell's CapacitorHttp patch (enabled in the Capacitor
@@ -52,6 +54,7 @@ export function createPlatform(options: PlatformOptions): Platform {
       new FilesystemImageCache(),
       new FileTransferDownloader(files),
       tabs,
+      locks,
     );
   }
   const files = new IndexedDbFileStore();
@@ -67,5 +70,6 @@ export function createPlatform(options: PlatformOptions): Platform {
     images,
     new FetchFileDownloader(files),
     tabs,
+    locks,
   );
 }

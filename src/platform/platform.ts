@@ -10,6 +10,7 @@ import type {
   NameResolver,
   ProtectedStorage,
   TabChannel,
+  TabLock,
 } from './ports';
 
 /**
@@ -29,5 +30,6 @@ export class Platform {
     readonly images: ImageCache,
     readonly downloader: FileDownloader,
     readonly tabs: TabChannel,
+    readonly locks: TabLock,
   ) {}
 }

@@ -156,6 +156,21 @@ export interface TabChannel {
   onMessage(listener: (message: string) => void): Unsubscribe;
 }
 
+/**
+ * Named locks over every tab (or window) of the origin, so that two tabs never do at once what must
+ * be done by one at a time, as replacing the patient file. A lock has one holder at a time; the
+ * others wait their turn in order.
+ */
+export interface TabLock {
+  /**
+   * Waits until `name` is free and takes it; resolves to its release, which may be called more than
+   * once. An aborted `signal` gives up the wait: it rejects with kind "aborted".
+   */
+  acquire(name: string, signal?: AbortSignal): Promise<() => void>;
+  /** Takes `name` only when nobody holds it or waits for it; resolves to its release, or null. */
+  tryAcquire(name: string): Promise<(() => void) | null>;
+}
+
 export interface DebugLog {
   /** One plain-text line on the debug console; quiet in release builds. */
   debug(line: string): void;

@@ -3,7 +3,8 @@ import { SessionStore } from '../../src/app/session/session-store';
 import type { Settings } from '../../src/app/session/settings';
 import { Kit } from '../../src/kit/kit';
 import type { RouteDefinition } from '../../src/kit/navigator';
-import { createFakePlatform, type FakeTabChannel } from './fakes';
+import { createFakePlatform, type FakeFileStore, type FakeTabChannel } from './fakes';
+import type { WebTabLock } from '../../src/platform/web/web-tab.lock';
 
 export const TEST_SETTINGS: Settings = {
   apiBaseUrl: 'http://127.0.0.1:1',
@@ -16,8 +17,18 @@ export const TEST_SETTINGS: Settings = {
  * A run's context over fakes of every port. Routes default to empty pages named as the app's,
  * so navigation can be observed without building real screens.
  */
-export function createTestContext(options: { settings?: Partial<Settings>; routes?: RouteDefinition[]; tabs?: FakeTabChannel } = {}) {
-  const { platform, fakes } = createFakePlatform(options.tabs ? { tabs: options.tabs } : {});
+export function createTestContext(
+  options: {
+    settings?: Partial<Settings>;
+    routes?: RouteDefinition[];
+    /** What two tabs of one browser share: their channel to each other, the files, the locks. */
+    tabs?: FakeTabChannel;
+    files?: FakeFileStore;
+    locks?: WebTabLock;
+  } = {},
+) {
+  const { tabs, files, locks } = options;
+  const { platform, fakes } = createFakePlatform({ ...(tabs && { tabs }), ...(files && { files }), ...(locks && { locks }) });
   // Start-up failures that the container caught, for tests to assert on.
   const startFailures: unknown[] = [];
   const kit = new Kit((error) => startFailures.push(error));

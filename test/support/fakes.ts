@@ -1,5 +1,6 @@
 import { decodeBody } from '../../src/platform/http';
 import { Platform } from '../../src/platform/platform';
+import { WebTabLock } from '../../src/platform/web/web-tab.lock';
 import type {
   BackButton,
   ConnectionType,
@@ -493,6 +494,7 @@ export interface Fakes {
   images: FakeImageCache;
   downloader: FakeFileDownloader;
   tabs: FakeTabChannel;
+  locks: WebTabLock;
 }
 
 /** A Platform made of fakes; `fakes` hands the same objects to the test for scripting and checks. */
@@ -511,6 +513,8 @@ export function createFakePlatform(overrides: Partial<Fakes> = {}): { platform: 
     images: new FakeImageCache(),
     downloader: new FakeFileDownloader(http, files),
     tabs: new FakeTabChannel(),
+    // The in-page locks: one instance shared by two test contexts stands for two tabs.
+    locks: new WebTabLock(undefined),
     ...overrides,
   };
   const platform = new Platform(
@@ -525,6 +529,7 @@ export function createFakePlatform(overrides: Partial<Fakes> = {}): { platform: 
     fakes.images,
     fakes.downloader,
     fakes.tabs,
+    fakes.locks,
   );
   return { platform, fakes };
 }

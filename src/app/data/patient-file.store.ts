@@ -10,6 +10,12 @@ export const PATIENT_FILE_NAME = 'entidad_data.csv';
 const TEMP_SUFFIX = '.tmp';
 /** Beside the file: the entity it was downloaded for, so no other entity's user ever opens it. */
 const OWNER_SUFFIX = '.entidad';
+/**
+ * Held by a download from before it writes the temporary file until that file is moved into place
+ * or deleted. Every tab writes the same temporary file: without it, one tab could move another's
+ * unchecked download over the patient file, or delete it as an orphan halfway.
+ */
+const REPLACEMENT_LOCK = 'miradel-app:' + PATIENT_FILE_NAME;
 
 /**
  * Turns the file's bytes into the table, reporting how far it got (0 to 1). They come as a Blob
@@ -121,10 +127,28 @@ export class PatientFileStore {
     return true;
   }
 
-  /** A temporary file left by a download that did not finish holds patient data nothing else removes. */
+  /**
+   * A temporary file left by a download that did not finish holds patient data nothing else
+   * removes. One that a download under way (in another tab) is writing is no orphan, and stays.
+   */
   async deleteOrphanTemp(): Promise<void> {
-    const temp = (await this.path()) + TEMP_SUFFIX;
-    if (await this.files.exists(temp)) await this.files.delete(temp);
+    const release = await this.context.platform.locks.tryAcquire(REPLACEMENT_LOCK);
+    if (!release) return;
+    try {
+      const temp = (await this.path()) + TEMP_SUFFIX;
+      if (await this.files.exists(temp)) await this.files.delete(temp);
+    } finally {
+      release();
+    }
+  }
+
+  /**
+   * Waits until no other download (in any tab) is between writing the temporary file and moving
+   * or deleting it, and keeps the others out until the release is called. Rejects with kind
+   * "aborted" when the ticket's session ends first.
+   */
+  lockForDownload(ticket: SessionTicket): Promise<() => void> {
+    return this.context.platform.locks.acquire(REPLACEMENT_LOCK, ticket.signal);
   }
 
   /**

@@ -10,7 +10,9 @@ import { FetchHttpClient } from '../../../platform/http';
 import { Platform } from '../../../platform/platform';
 import { PlatformFailure } from '../../../platform/ports';
 import { TEST_SETTINGS, createTestContext } from '../../../../test/support/app-context';
-import { FakeTabHub, type FakeReply } from '../../../../test/support/fakes';
+import { FakeFileStore, FakeTabHub, type FakeReply } from '../../../../test/support/fakes';
+import { WebTabLock } from '../../../platform/web/web-tab.lock';
+import { PatientFileStore } from '../../data/patient-file.store';
 import { LoginController } from '../login/login.controller';
 import { AppContext } from '../../session/app-context';
 import { HomeController } from './home.controller';
@@ -583,6 +585,95 @@ describe('the session ends mid-download (sign-out here or in another tab)', () =
   });
 });
 
+describe('two tabs and one patient file', () => {
+  // Tabs of one browser share the files and the locks; each has its own screen and session copy.
+  function twoTabs() {
+    const hub = new FakeTabHub();
+    const files = new FakeFileStore();
+    const locks = new WebTabLock();
+    const tab = () => {
+      const t = createTestContext({ tabs: hub.channel(), files, locks });
+      return { ...t, home: new HomeController(t.context) };
+    };
+    return { files, a: tab(), b: tab() };
+  }
+  type Tab = ReturnType<typeof twoTabs>['a'];
+
+  async function signedIn(tab: Tab) {
+    const session = await tab.session.getInstance();
+    await session.setBool('isLoggedIn', true);
+    await session.setInt('id_entidad', 27);
+    reported(tab.home);
+  }
+
+  /** Holds the first download to write the temporary file right after it wrote it. */
+  function holdAfterTempWritten(files: FakeFileStore) {
+    const reached = deferred<void>();
+    const resume = deferred<void>();
+    let held = false;
+    const original = files.writeBytes.bind(files);
+    vi.spyOn(files, 'writeBytes').mockImplementation(async (path, bytes) => {
+      await original(path, bytes);
+      if (path !== TEMP || held) return;
+      held = true;
+      reached.resolve();
+      await resume.promise;
+    });
+    return { reached: reached.promise, resume: () => resume.resolve() };
+  }
+
+  /** Long enough for fakes that answer at once to go as far as they can. */
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it.each([
+    ['downloads a web page', (b: Tab) => {
+      b.fakes.http.expect('GET', FILE_URL, { status: 200, contentType: 'text/html', body: '<p>Portal</p>' });
+      return b.home.descargarArchivo();
+    }],
+    ['fails its download', (b: Tab) => {
+      b.fakes.http.expect('GET', FILE_URL, new Error('socket hang up'));
+      return b.home.descargarArchivo();
+    }],
+    ['starts up and clears a leftover temporary file', (b: Tab) => PatientFileStore.of(b.context).deleteOrphanTemp()],
+  ])('while this tab\'s download is between writing and moving its file, another tab that %s leaves it alone', async (_, other) => {
+    const { files, a, b } = twoTabs();
+    await signedIn(a);
+    await signedIn(b);
+    a.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
+    const hold = holdAfterTempWritten(files);
+    const mine = a.home.descargarArchivo();
+    await hold.reached;
+    const theirs = other(b);
+    await settle();
+    hold.resume();
+    expect(await mine).toBe(true);
+    await theirs;
+    // Whatever the other tab did, it did before or after this download, never in between.
+    expect(text(files.files.get(PATH))).toBe(BASIC);
+    expect(files.files.has(TEMP)).toBe(false);
+    expect(a.home.csvData.length).toBe(3);
+  });
+
+  it('a sign-out while this tab waits for another tab\'s download ends the wait at once, and nothing is stored', async () => {
+    const { files, a, b } = twoTabs();
+    await signedIn(a);
+    await signedIn(b);
+    a.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
+    const hold = holdAfterTempWritten(files);
+    const first = a.home.descargarArchivo();
+    await hold.reached;
+    const waiting = b.home.descargarArchivo();
+    await settle();
+    expect(b.fakes.http.requests).toHaveLength(0);
+    await new LoginController(b.context).borrarSesionArchivoCSV();
+    // Answered while the other download still holds the file.
+    expect(await waiting).toBe(false);
+    hold.resume();
+    expect(await first).toBe(false);
+    expect([...files.files.keys()]).toEqual([]);
+  });
+});
+
 describe('the table read as the file arrives', () => {
   // Quoted fields across lines, accented letters, numbers and CRLF, cut into 5-byte chunks: most
   // boundaries fall inside a field, some inside a letter.
@@ -766,7 +857,7 @@ describe('against the demo API on loopback', () => {
     return setup({
       apiBaseUrl: api.url,
       platform: (p) =>
-        new Platform(p.keyValue, p.protectedStorage, p.files, p.connectivity, p.resolver, new FetchHttpClient(), p.log, p.back, p.images, new FetchFileDownloader(p.files), p.tabs),
+        new Platform(p.keyValue, p.protectedStorage, p.files, p.connectivity, p.resolver, new FetchHttpClient(), p.log, p.back, p.images, new FetchFileDownloader(p.files), p.tabs, p.locks),
     });
   }
 
@@ -853,7 +944,7 @@ describe('against the demo API on loopback', () => {
     api.control.set({ fecha_creacion: FECHA });
     const files = new IndexedDbFileStore(new IDBFactory());
     const withStore = (p: Platform) =>
-      new Platform(p.keyValue, p.protectedStorage, files, p.connectivity, p.resolver, new FetchHttpClient(), p.log, p.back, p.images, new FetchFileDownloader(files), p.tabs);
+      new Platform(p.keyValue, p.protectedStorage, files, p.connectivity, p.resolver, new FetchHttpClient(), p.log, p.back, p.images, new FetchFileDownloader(files), p.tabs, p.locks);
     const t = setup({ apiBaseUrl: api.url, platform: withStore });
     await signInReal(t);
     await t.controller.verificarArchivo();

@@ -343,6 +343,7 @@ export class HomeController extends Controller {
   async descargarArchivo(): Promise<boolean> {
     const ticket = this.context.sessionSignal.current();
     let staged = false;
+    let release: (() => void) | null = null;
     // The table is read from the bytes as they arrive, where the platform hands them over; a stream
     // that gave up is dropped at once, since the cells it made are memory.
     let stream: PatientTableStream | null = new PatientTableStream();
@@ -363,6 +364,7 @@ export class HomeController extends Controller {
         this.anotarFallo({ kind: 'sin-direccion' });
         return false;
       }
+      release = await this.archivo.lockForDownload(ticket);
       const entidad = (await this.getUserData()).get('id_entidad') ?? '';
       const direccion = direccionArchivo(url, this.context.settings.apiBaseUrl);
       staged = true;
@@ -422,6 +424,7 @@ export class HomeController extends Controller {
       if (staged) await this.archivo.deleteTemp();
       return false;
     } finally {
+      release?.();
       runInAction(() => {
         this.descargando = false;
         this.progresoDescarga = null;

@@ -71,6 +71,7 @@ function setup(apiBaseUrl = baseUrl) {
     fakes.images,
     fakes.downloader,
     fakes.tabs,
+    fakes.locks,
   );
   const context = new AppContext(test.kit, platform, test.session, { ...test.context.settings, apiBaseUrl });
   test.kit.navigator.start('/login');
