@@ -155,3 +155,19 @@ test('two tabs download one at a time: the second waits for the first, and the f
   await search(b, KNOWN_PATIENT.id);
   await expect(b.getByText(KNOWN_PATIENT.name)).toBeVisible({ timeout: 15_000 });
 });
+
+test('a login in one tab signs out the tab where someone else is signed in; neither sees the other\'s patients', async ({ context }) => {
+  const a = await context.newPage();
+  await openToLogin(a);
+  const b = await context.newPage();
+  await openToLogin(b);
+  await signIn(a);
+  await download(a);
+
+  await signIn(b, LATIN_USER);
+  await expect(a.getByRole('button', { name: 'Ingresar' })).toBeVisible({ timeout: 5_000 });
+  await expect(searchField(a)).toHaveCount(0);
+  // The first user's file belonged to another entity: it is gone, not searchable here.
+  await expect(b.getByText('Archivo CSV pendiente de descarga')).toBeVisible({ timeout: 10_000 });
+  await expect(searchField(b)).toHaveCount(0);
+});

@@ -58,6 +58,14 @@ export class SessionSignal {
     this.tabs?.post(ENDED_MESSAGE);
   }
 
+  /**
+   * Ends the session in every other tab, not here: a login here replaces what the tabs share, so
+   * a tab still signed in as someone else must neither show nor store anything more for them.
+   */
+  endElsewhere(): void {
+    this.tabs?.post(ENDED_MESSAGE);
+  }
+
   /** After a successful login: tickets taken from now on are valid again. */
   begin(): void {
     if (this.controller.signal.aborted) this.controller = new AbortController();

@@ -80,6 +80,8 @@ export class LoginController extends Controller {
         if (answer.success === true) {
           const accepted = readAccepted(answer, text);
           this.context.platform.log.debug('Imagennn:  ' + (accepted.user.imagen ?? 'null'));
+          // Before the shared session is overwritten: another tab's user, whoever it is, is done.
+          this.context.sessionSignal.endElsewhere();
           await this.guardarSesion(usuario, accepted);
           this.context.sessionSignal.begin();
           this.showBar('Bienvenido', accepted.message, TEAL);

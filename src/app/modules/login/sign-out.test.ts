@@ -3,7 +3,7 @@ import { createTestContext } from '../../../../test/support/app-context';
 import { FakeTabHub, createFakePlatform } from '../../../../test/support/fakes';
 import { TEST_SETTINGS } from '../../../../test/support/app-context';
 import { startApp } from '../../../main';
-import { LoginController } from './login.controller';
+import { LOGIN_PATH, LoginController } from './login.controller';
 
 const PATH = '/docs/entidad_data.csv';
 
@@ -58,5 +58,38 @@ describe('sign-out', () => {
     expect(ticketB.valid).toBe(false);
     expect(contextB.kit.navigator.stack.map((entry) => entry.key)).toEqual(['/login']);
     expect((await contextB.session.getInstance()).getBool('isLoggedIn')).toBeUndefined();
+  });
+
+  it('a login in another tab ends the session of whoever is signed in here, before the shared session is written', async () => {
+    const hub = new FakeTabHub();
+    const a = createFakePlatform({ tabs: hub.channel() });
+    const b = createFakePlatform({ tabs: hub.channel() });
+    for (const { fakes } of [a, b]) {
+      fakes.resolver.always(new Error('offline'));
+      fakes.connectivity.type = 'none';
+    }
+    const contextA = await startApp(a.platform, TEST_SETTINGS, () => {});
+    const contextB = await startApp(b.platform, TEST_SETTINGS, () => {});
+    await (await contextB.session.getInstance()).setBool('isLoggedIn', true);
+    contextB.kit.navigator.offAllNamed('/home');
+    const ticketB = contextB.sessionSignal.current();
+    let validWhenWritten: boolean | undefined;
+    const set = a.fakes.keyValue.set.bind(a.fakes.keyValue);
+    a.fakes.keyValue.set = (key, value) => ((validWhenWritten ??= ticketB.valid), set(key, value));
+    a.fakes.http.expect('POST', TEST_SETTINGS.apiBaseUrl + LOGIN_PATH, {
+      status: 200,
+      body: { success: true, message: 'Bienvenido', token: 't', user: { id: 7, nombre: 'Otra Persona', entidad: 'Otra', id_entidad: 28, archivo_data: 'x.csv', imagen: null } },
+    });
+    contextA.kit.navigator.offAllNamed('/login');
+    const login = new LoginController(contextA);
+    login.usuarioController.setText('otra');
+    login.passwordController.setText('clave');
+    await login.login();
+
+    expect(contextA.kit.navigator.stack.map((entry) => entry.key)).toEqual(['/home']);
+    expect(validWhenWritten).toBe(false);
+    expect(contextB.kit.navigator.stack.map((entry) => entry.key)).toEqual(['/login']);
+    // The tab that signed in goes on in its new session.
+    expect(contextA.sessionSignal.current().valid).toBe(true);
   });
 });
