@@ -167,6 +167,21 @@ export class PatientFileStore {
   }
 
   /**
+   * `deleteAll` again once no download (of any tab) is between writing and moving the file. One
+   * that had made its last check of the session when the session ended may still move its file
+   * into place after the first deletion; whatever it moved goes now. Downloads asked for later wait
+   * until this is done.
+   */
+  async deleteAllOnceSettled(): Promise<void> {
+    const release = await this.context.platform.locks.acquire(REPLACEMENT_LOCK);
+    try {
+      await this.deleteAll();
+    } finally {
+      release();
+    }
+  }
+
+  /**
    * Downloads `url` into the temporary file. Nothing is written once the ticket's session ended:
    * the request is aborted with it. `onBody` gets the body as it arrives where the platform can
    * hand it over (see `DownloadRequest.onBody`); the temporary file holds it either way.

@@ -654,6 +654,32 @@ describe('two tabs and one patient file', () => {
     expect(a.home.csvData.length).toBe(3);
   });
 
+  it('a sign-out in another tab as this tab moves its file into place, after its last check, leaves nothing once both are done', async () => {
+    const { files, a, b } = twoTabs();
+    await signedIn(a);
+    await signedIn(b);
+    files.seed(PATH, BASIC);
+    files.seed(OWNER, '27');
+    a.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
+    // The sign-out's first deletion lands before the move does.
+    const removed = deferred<void>();
+    const remove = files.delete.bind(files);
+    vi.spyOn(files, 'delete').mockImplementation(async (path) => {
+      await remove(path);
+      if (path === PATH) removed.resolve();
+    });
+    const rename = files.rename.bind(files);
+    let signingOut: Promise<void> | undefined;
+    vi.spyOn(files, 'rename').mockImplementation(async (from, to) => {
+      signingOut ??= new LoginController(b.context).borrarSesionArchivoCSV();
+      await removed.promise;
+      return rename(from, to);
+    });
+    expect(await a.home.descargarArchivo()).toBe(false);
+    await signingOut;
+    expect([...files.files.keys()]).toEqual([]);
+  });
+
   it('a sign-out while this tab waits for another tab\'s download ends the wait at once, and nothing is stored', async () => {
     const { files, a, b } = twoTabs();
     await signedIn(a);
@@ -665,11 +691,14 @@ describe('two tabs and one patient file', () => {
     const waiting = b.home.descargarArchivo();
     await settle();
     expect(b.fakes.http.requests).toHaveLength(0);
-    await new LoginController(b.context).borrarSesionArchivoCSV();
-    // Answered while the other download still holds the file.
+    b.kit.navigator.start('/home');
+    const signingOut = new LoginController(b.context).borrarSesionArchivoCSV();
+    // Answered, and the login screen shown, while the other download still holds the file.
     expect(await waiting).toBe(false);
+    await vi.waitFor(() => expect(b.kit.navigator.stack.map((entry) => entry.key)).toEqual(['/login']));
     hold.resume();
     expect(await first).toBe(false);
+    await signingOut;
     expect([...files.files.keys()]).toEqual([]);
   });
 });

@@ -114,7 +114,8 @@ export class LoginController extends Controller {
   /**
    * Ends the session at once (a download in flight is aborted and stores nothing; other tabs go
    * to "/login"), then deletes the patient file, clears the session and leaves for "/login". A
-   * failure is logged and ends it there, leaving the user on the current screen. Never rejects.
+   * failure is logged and ends it there, leaving the user on the current screen. Resolves once no
+   * download of any tab can still put a file back. Never rejects.
    */
   async borrarSesionArchivoCSV(): Promise<void> {
     const { log } = this.context.platform;
@@ -130,6 +131,8 @@ export class LoginController extends Controller {
       await session.clear();
       await this.vaciarImagenes();
       this.context.kit.navigator.offAllNamed('/login');
+      // Not waited for on screen: a download elsewhere may take seconds to notice the sign-out.
+      await PatientFileStore.of(this.context).deleteAllOnceSettled();
     } catch (error) {
       log.debug('❌ Error al cerrar sesión: ' + describe(error));
     }
