@@ -7,6 +7,22 @@ import { LOGIN_PATH, LoginController } from './login.controller';
 
 const PATH = '/docs/entidad_data.csv';
 
+/** Two started tabs, offline; tab B is signed in and on the home screen. */
+async function twoTabs() {
+  const hub = new FakeTabHub();
+  const a = createFakePlatform({ tabs: hub.channel() });
+  const b = createFakePlatform({ tabs: hub.channel() });
+  for (const { fakes } of [a, b]) {
+    fakes.resolver.always(new Error('offline'));
+    fakes.connectivity.type = 'none';
+  }
+  const contextA = await startApp(a.platform, TEST_SETTINGS, () => {});
+  const contextB = await startApp(b.platform, TEST_SETTINGS, () => {});
+  await (await contextB.session.getInstance()).setBool('isLoggedIn', true);
+  contextB.kit.navigator.offAllNamed('/home');
+  return { a, b, contextA, contextB, ticketB: contextB.sessionSignal.current() };
+}
+
 describe('sign-out', () => {
   it('ends the session before it deletes anything, then removes the file, its companions, the session and the logo cache', async () => {
     const t = createTestContext();
@@ -40,18 +56,7 @@ describe('sign-out', () => {
   });
 
   it('another tab that signs out sends this tab to "/login" and makes it read the session anew', async () => {
-    const hub = new FakeTabHub();
-    const a = createFakePlatform({ tabs: hub.channel() });
-    const b = createFakePlatform({ tabs: hub.channel() });
-    for (const { fakes } of [a, b]) {
-      fakes.resolver.always(new Error('offline'));
-      fakes.connectivity.type = 'none';
-    }
-    const contextA = await startApp(a.platform, TEST_SETTINGS, () => {});
-    const contextB = await startApp(b.platform, TEST_SETTINGS, () => {});
-    await (await contextB.session.getInstance()).setBool('isLoggedIn', true);
-    contextB.kit.navigator.offAllNamed('/home');
-    const ticketB = contextB.sessionSignal.current();
+    const { b, contextA, contextB, ticketB } = await twoTabs();
     // The tabs share storage in a browser; here tab B's storage is emptied as tab A's sign-out would.
     b.fakes.keyValue.entries.clear();
     await new LoginController(contextA).borrarSesionArchivoCSV();
@@ -61,18 +66,7 @@ describe('sign-out', () => {
   });
 
   it('a login in another tab ends the session of whoever is signed in here, before the shared session is written', async () => {
-    const hub = new FakeTabHub();
-    const a = createFakePlatform({ tabs: hub.channel() });
-    const b = createFakePlatform({ tabs: hub.channel() });
-    for (const { fakes } of [a, b]) {
-      fakes.resolver.always(new Error('offline'));
-      fakes.connectivity.type = 'none';
-    }
-    const contextA = await startApp(a.platform, TEST_SETTINGS, () => {});
-    const contextB = await startApp(b.platform, TEST_SETTINGS, () => {});
-    await (await contextB.session.getInstance()).setBool('isLoggedIn', true);
-    contextB.kit.navigator.offAllNamed('/home');
-    const ticketB = contextB.sessionSignal.current();
+    const { a, contextA, contextB, ticketB } = await twoTabs();
     let validWhenWritten: boolean | undefined;
     const set = a.fakes.keyValue.set.bind(a.fakes.keyValue);
     a.fakes.keyValue.set = (key, value) => ((validWhenWritten ??= ticketB.valid), set(key, value));
