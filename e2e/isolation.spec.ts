@@ -140,6 +140,7 @@ test('two tabs download one at a time: the second waits for the first, and the f
 
   const fileRequests = async () => (await requestLog()).filter((request) => request.path.startsWith('/files/'));
   await startDownloadOfNewerFile(b);
+  await expect(messageBar(b, 'Descarga en otra pestaña')).toBeVisible();
   // Had it asked for the file, the held answer's bytes would show as its progress.
   await b.waitForTimeout(1000);
   await expect(b.getByRole('progressbar', { name: 'Descargando archivo' })).toHaveCount(0);

@@ -144,11 +144,15 @@ export class PatientFileStore {
 
   /**
    * Waits until no other download (in any tab) is between writing the temporary file and moving
-   * or deleting it, and keeps the others out until the release is called. Rejects with kind
-   * "aborted" when the ticket's session ends first.
+   * or deleting it, and keeps the others out until the release is called. `onWait` is called when
+   * it has to wait. Rejects with kind "aborted" when the ticket's session ends first.
    */
-  lockForDownload(ticket: SessionTicket): Promise<() => void> {
-    return this.context.platform.locks.acquire(REPLACEMENT_LOCK, ticket.signal);
+  async lockForDownload(ticket: SessionTicket, onWait: () => void): Promise<() => void> {
+    const locks = this.context.platform.locks;
+    const free = await locks.tryAcquire(REPLACEMENT_LOCK);
+    if (free) return free;
+    onWait();
+    return locks.acquire(REPLACEMENT_LOCK, ticket.signal);
   }
 
   /**

@@ -691,6 +691,7 @@ describe('two tabs and one patient file', () => {
     const waiting = b.home.descargarArchivo();
     await settle();
     expect(b.fakes.http.requests).toHaveLength(0);
+    expect(b.kit.bars.current?.options).toMatchObject({ title: 'Descarga en otra pestaña', message: 'Esta descarga empezará cuando termine la otra' });
     b.kit.navigator.start('/home');
     const signingOut = new LoginController(b.context).borrarSesionArchivoCSV();
     // Answered, and the login screen shown, while the other download still holds the file.

@@ -364,7 +364,10 @@ export class HomeController extends Controller {
         this.anotarFallo({ kind: 'sin-direccion' });
         return false;
       }
-      release = await this.archivo.lockForDownload(ticket);
+      // A download of another tab may be under way: with no word, this one would look stuck.
+      release = await this.archivo.lockForDownload(ticket, () =>
+        this.context.kit.bars.show({ title: 'Descarga en otra pestaña', message: 'Esta descarga empezará cuando termine la otra' }),
+      );
       const entidad = (await this.getUserData()).get('id_entidad') ?? '';
       const direccion = direccionArchivo(url, this.context.settings.apiBaseUrl);
       staged = true;
