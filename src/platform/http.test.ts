@@ -74,6 +74,17 @@ describe('FetchHttpClient against a loopback server', () => {
       } else if (req.url === '/slow') {
         // Answers only when the client has given up; closes with the server.
         res.on('close', () => undefined);
+      } else if (req.url === '/endless') {
+        // No Content-Length, and no end: only the client's giving up stops it.
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        const piece = Buffer.alloc(16 * 1024, 0x20);
+        const timer = setInterval(() => res.write(piece), 1);
+        res.on('close', () => clearInterval(timer));
+      } else if (req.url === '/announced-huge') {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 5_000_000_000 });
+        res.write('{');
+      } else if (req.url?.startsWith('/size/')) {
+        res.writeHead(200, { 'Content-Type': 'text/plain' }).end(Buffer.alloc(Number(req.url.slice(6)), 0x61));
       } else if (req.url === '/file.csv') {
         res.writeHead(200, { 'Content-Type': 'text/csv' }).end(Buffer.from([0x4e, 0xfa, 0xf1]));
       } else {
@@ -142,6 +153,24 @@ describe('FetchHttpClient against a loopback server', () => {
     ['the connection is cut mid-body', async () => `${base}/cut`, ['offline', 'la conexión con el servidor se cortó']],
   ])('rejects in Spanish when %s', async (_name, url, expected) => {
     expect(await failureOf(client.send({ method: 'GET', url: await url() }))).toEqual(expected);
+  });
+
+  describe('an answer too big for the API', () => {
+    const small = new FetchHttpClient(undefined, 100_000);
+
+    it.each([
+      ['a body without Content-Length that never ends', '/endless'],
+      ['a Content-Length past the limit', '/announced-huge'],
+      ['a body one byte past the limit', '/size/100001'],
+    ])('rejects %s with kind "too-large", without reading it whole', async (_name, path) => {
+      expect(await failureOf(small.send({ method: 'GET', url: base + path }))).toEqual(['too-large', 'la respuesta del servidor es demasiado grande']);
+    });
+
+    it('takes a body of exactly the limit whole', async () => {
+      const response = await small.send({ method: 'GET', url: `${base}/size/100000` });
+      expect(response.bytes.length).toBe(100_000);
+      expect(response.bytes.every((byte) => byte === 0x61)).toBe(true);
+    });
   });
 
   it.each([

@@ -149,10 +149,21 @@ function transportFailure(error: unknown, cutMidBody: boolean): PlatformFailure 
   return new PlatformFailure('offline', 'no se pudo conectar con el servidor');
 }
 
+/**
+ * The API's answers are small JSON documents; a body past this is no answer of the API's, and is
+ * not read on until the page runs out of memory. (The patient file comes through the downloader.)
+ */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+
+const tooLarge = () => new PlatformFailure('too-large', 'la respuesta del servidor es demasiado grande');
+
 /** HTTP over `fetch`, reading raw bytes so the charset rule is ours and not the platform's. */
 export class FetchHttpClient implements HttpClient {
-  // Looked up at call time: the Android shell patches the global fetch after modules load.
-  constructor(private readonly fetchFn: FetchFunction = (input, init) => globalThis.fetch(input, init)) {}
+  constructor(
+    // Looked up at call time: the Android shell patches the global fetch after modules load.
+    private readonly fetchFn: FetchFunction = (input, init) => globalThis.fetch(input, init),
+    private readonly maxAnswerBytes = MAX_ANSWER_BYTES,
+  ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const headers = new Headers(request.headers);
@@ -176,12 +187,7 @@ export class FetchHttpClient implements HttpClient {
     } catch (error) {
       throw transportFailure(error, false);
     }
-    let bytes: Uint8Array;
-    try {
-      bytes = new Uint8Array(await response.arrayBuffer());
-    } catch (error) {
-      throw transportFailure(error, true);
-    }
+    const bytes = await this.readAnswer(response);
     const contentType = response.headers.get('Content-Type');
     return {
       status: response.status,
@@ -189,5 +195,41 @@ export class FetchHttpClient implements HttpClient {
       bytes,
       text: () => decodeBody(bytes, contentType),
     };
+  }
+
+  /** The whole body, or a "too-large" failure as soon as it is announced or found past the limit. */
+  private async readAnswer(response: Response): Promise<Uint8Array> {
+    const announced = Number(response.headers.get('Content-Length') ?? NaN);
+    if (announced > this.maxAnswerBytes) {
+      await response.body?.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    try {
+      if (!response.body) return new Uint8Array(await response.arrayBuffer());
+      const reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        size += value.byteLength;
+        if (size > this.maxAnswerBytes) {
+          await reader.cancel().catch(() => undefined);
+          break;
+        }
+        chunks.push(value);
+      }
+    } catch (error) {
+      throw transportFailure(error, true);
+    }
+    if (size > this.maxAnswerBytes) throw tooLarge();
+    if (chunks.length === 1) return chunks[0];
+    const bytes = new Uint8Array(size);
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    return bytes;
   }
 }

@@ -105,7 +105,7 @@ export class PlatformFailure extends Error {
 export interface HttpClient {
   /**
    * Follows redirects (in browsers up to 20: fetch allows no lower limit); rejects on network
-   * failure. Any HTTP status resolves.
+   * failure, and with kind "too-large" on a body too big for an API answer. Any HTTP status resolves.
    */
   send(request: HttpRequest): Promise<HttpResponse>;
 }

@@ -171,6 +171,11 @@ describe('LoginController.login: the answer', () => {
     { name: 'acceptance without "user"', reply: { body: { success: true, message: 'Hola' } }, bar: failure('falta el objeto "user" en la respuesta') },
     { name: 'acceptance without a text "message"', reply: { body: { success: true, message: 3, user: USER } }, bar: failure('"message" debe ser texto, no un número') },
     { name: 'a refusal with "message" as a list', reply: { body: { success: false, message: ['x'] } }, bar: failure('"message" debe ser texto, no una lista') },
+    {
+      name: 'an answer of 9 MB',
+      reply: { body: Buffer.concat([Buffer.from('{"success":false,"message":"'), Buffer.alloc(9_000_000, 0x61), Buffer.from('"}')]) },
+      bar: failure('la respuesta del servidor es demasiado grande'),
+    },
   ])('$name: bar "$bar.message", no session, stays on /login', async ({ reply: scripted, bar: expected }) => {
     reply = scripted;
     const { controller, bar, routes, fakes } = setup();
