@@ -52,6 +52,8 @@ async function showHome({ nombre = 'Ana', imagen = '', state = {}, prepare }: Op
   const network = kit.container.register(new NetworkService(fakes.connectivity, fakes.resolver, 'probe.test'));
   const home = kit.container.enter(HOME_ROUTE, () => kit.container.register(new HomeController(context)));
   await vi.waitFor(() => expect(fakes.log.lines.some((line) => line.startsWith('📴'))).toBe(true));
+  // The start-up read ends by setting the panel and the progress: the state set here comes after it.
+  await vi.waitFor(() => expect(fakes.log.lines.some((line) => /^(📄 No existe CSV local|✅ CSV cargado|❌ Error leyendo CSV)/u.test(line))).toBe(true));
   await waitFor(() => expect(network.conectado).toBe(false));
   runInAction(() => Object.assign(home, state));
   vi.spyOn(home, 'amOrPm').mockReturnValue('Buenas tardes, ');
