@@ -149,6 +149,12 @@ function transportFailure(error: unknown, cutMidBody: boolean): PlatformFailure 
   return new PlatformFailure('offline', 'no se pudo conectar con el servidor');
 }
 
+/** The announced body length, or null when there is none or it is not a plain number. */
+export function contentLength(response: Response): number | null {
+  const value = response.headers.get('Content-Length')?.trim();
+  return value !== undefined && /^\d+$/.test(value) ? Number(value) : null;
+}
+
 /**
  * The API's answers are small JSON documents; a body past this is no answer of the API's, and is
  * not read on until the page runs out of memory. (The patient file comes through the downloader.)
@@ -199,8 +205,8 @@ export class FetchHttpClient implements HttpClient {
 
   /** The whole body, or a "too-large" failure as soon as it is announced or found past the limit. */
   private async readAnswer(response: Response): Promise<Uint8Array> {
-    const announced = Number(response.headers.get('Content-Length') ?? NaN);
-    if (announced > this.maxAnswerBytes) {
+    const announced = contentLength(response);
+    if (announced !== null && announced > this.maxAnswerBytes) {
       await response.body?.cancel().catch(() => undefined);
       throw tooLarge();
     }

@@ -1,4 +1,4 @@
-import type { FetchFunction } from '../http';
+import { contentLength, type FetchFunction } from '../http';
 import { type DownloadRequest, type DownloadResult, type FileDownloader, type FileStore, PlatformFailure } from '../ports';
 
 /** A FileStore that can take a Blob as it is, without turning it into one byte array first. */
@@ -37,11 +37,6 @@ const cut = () => new PlatformFailure('offline', 'la conexión se cortó durante
 /** Resolves in a new task, after the browser has had a chance to draw and take input. */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-function contentLength(response: Response): number | null {
-  const value = response.headers.get('Content-Length')?.trim();
-  return value !== undefined && /^\d+$/.test(value) ? Number(value) : null;
 }
 
 function isQuotaError(error: unknown): boolean {
