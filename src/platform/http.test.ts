@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeBody, FetchHttpClient, withUtf8Charset } from './http';
+import { decodeBody, FetchHttpClient, IdleTimeout, withUtf8Charset } from './http';
 import { PlatformFailure } from './ports';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
@@ -79,6 +79,21 @@ describe('FetchHttpClient against a loopback server', () => {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         const piece = Buffer.alloc(16 * 1024, 0x20);
         const timer = setInterval(() => res.write(piece), 1);
+        res.on('close', () => clearInterval(timer));
+      } else if (req.url === '/stalled') {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 100 });
+        res.write('{"success":');
+      } else if (req.url === '/trickle') {
+        // Slow, but never silent for long: a byte every 40 ms, 10 in all.
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        let sent = 0;
+        const timer = setInterval(() => {
+          res.write('a');
+          if (++sent === 10) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, 40);
         res.on('close', () => clearInterval(timer));
       } else if (req.url === '/announced-huge') {
         res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 5_000_000_000 });
@@ -170,6 +185,35 @@ describe('FetchHttpClient against a loopback server', () => {
       const response = await small.send({ method: 'GET', url: `${base}/size/100000` });
       expect(response.bytes.length).toBe(100_000);
       expect(response.bytes.every((byte) => byte === 0x61)).toBe(true);
+    });
+  });
+
+  describe('an answer that goes silent', () => {
+    const impatient = new FetchHttpClient(undefined, undefined, 150);
+
+    it.each([
+      ['no headers ever come', '/slow'],
+      ['the body stops halfway', '/stalled'],
+    ])('rejects with kind "timeout" when %s', async (_name, path) => {
+      expect(await failureOf(impatient.send({ method: 'GET', url: base + path }))).toEqual(['timeout', 'el servidor no respondió a tiempo']);
+    });
+
+    it('takes a slow answer whole as long as each piece comes in time', async () => {
+      const response = await impatient.send({ method: 'GET', url: `${base}/trickle` });
+      expect(response.text()).toBe('a'.repeat(10));
+    });
+
+    it('waits once more when its timer fires far too late, as after the page slept', async () => {
+      // The clock as the timer sees it: armed at 0, found at 1000 (the page slept), then on time.
+      const times = [0, 1000, 1000, 1020];
+      const controller = new AbortController();
+      const idle = new IdleTimeout(controller, 20, () => times.shift() ?? 1020);
+      idle.arm();
+      await new Promise((resolve) => setTimeout(resolve, 35));
+      expect(controller.signal.aborted).toBe(false);
+      await new Promise((resolve) => setTimeout(resolve, 35));
+      expect(controller.signal.aborted).toBe(true);
+      expect((controller.signal.reason as DOMException).name).toBe('TimeoutError');
     });
   });
 

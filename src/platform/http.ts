@@ -163,12 +163,58 @@ export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 
 const tooLarge = () => new PlatformFailure('too-large', 'la respuesta del servidor es demasiado grande');
 
+/**
+ * How long an answer may go without news (its headers, then each piece of its body) before it is
+ * given up as timed out: a minute, as the Android shell's file transfer waits by default. The
+ * browser's fetch itself never gives up on a connection that went silent, and on a clinic's
+ * network they do: the login would spin, and a download hold the file's lock, for good.
+ */
+export const IDLE_TIMEOUT_MS = 60_000;
+
+/**
+ * Aborts `controller` with a "TimeoutError" once `ms` pass between `arm` and the next `arm` or
+ * `stop`. A timer that fires far later than asked means the page itself was asleep (a hidden tab,
+ * an app in the background), not that the server was silent: it then waits once more.
+ */
+export class IdleTimeout {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private armedAt = 0;
+
+  constructor(
+    private readonly controller: AbortController,
+    private readonly ms: number,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  arm(): void {
+    this.stop();
+    this.armedAt = this.now();
+    this.timer = setTimeout(() => this.fire(), this.ms);
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private fire(): void {
+    this.timer = undefined;
+    // A hidden tab's timers may run up to a minute late; one frozen in the background, minutes.
+    if (this.now() - this.armedAt > this.ms * 3) {
+      this.arm();
+      return;
+    }
+    this.controller.abort(new DOMException('no answer in time', 'TimeoutError'));
+  }
+}
+
 /** HTTP over `fetch`, reading raw bytes so the charset rule is ours and not the platform's. */
 export class FetchHttpClient implements HttpClient {
   constructor(
     // Looked up at call time: the Android shell patches the global fetch after modules load.
     private readonly fetchFn: FetchFunction = (input, init) => globalThis.fetch(input, init),
     private readonly maxAnswerBytes = MAX_ANSWER_BYTES,
+    private readonly idleMs = IDLE_TIMEOUT_MS,
   ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -178,22 +224,31 @@ export class FetchHttpClient implements HttpClient {
       headers.set('Content-Type', withUtf8Charset(headers.get('Content-Type') ?? 'text/plain'));
       body = utf8.encode(request.body);
     }
+    const controller = new AbortController();
+    const idle = new IdleTimeout(controller, this.idleMs);
     let response: Response;
+    let bytes: Uint8Array;
     try {
-      response = await this.fetchFn(request.url, {
-        method: request.method,
-        headers,
-        body,
-        // Browsers follow up to 20 redirects and offer no way to lower that (a "manual" redirect is
-        // opaque, without its Location), so the limit of 5 cannot be enforced here.
-        redirect: 'follow',
-        cache: 'no-store',
-        credentials: 'omit',
-      });
-    } catch (error) {
-      throw transportFailure(error, false);
+      idle.arm();
+      try {
+        response = await this.fetchFn(request.url, {
+          method: request.method,
+          headers,
+          body,
+          // Browsers follow up to 20 redirects and offer no way to lower that (a "manual" redirect is
+          // opaque, without its Location), so the limit of 5 cannot be enforced here.
+          redirect: 'follow',
+          cache: 'no-store',
+          credentials: 'omit',
+          signal: controller.signal,
+        });
+      } catch (error) {
+        throw transportFailure(error, false);
+      }
+      bytes = await this.readAnswer(response, idle);
+    } finally {
+      idle.stop();
     }
-    const bytes = await this.readAnswer(response);
     const contentType = response.headers.get('Content-Type');
     return {
       status: response.status,
@@ -204,7 +259,7 @@ export class FetchHttpClient implements HttpClient {
   }
 
   /** The whole body, or a "too-large" failure as soon as it is announced or found past the limit. */
-  private async readAnswer(response: Response): Promise<Uint8Array> {
+  private async readAnswer(response: Response, idle: IdleTimeout): Promise<Uint8Array> {
     const announced = contentLength(response);
     if (announced !== null && announced > this.maxAnswerBytes) {
       await response.body?.cancel().catch(() => undefined);
@@ -216,6 +271,7 @@ export class FetchHttpClient implements HttpClient {
       if (!response.body) return new Uint8Array(await response.arrayBuffer());
       const reader = response.body.getReader();
       for (;;) {
+        idle.arm();
         const { done, value } = await reader.read();
         if (done) break;
         size += value.byteLength;

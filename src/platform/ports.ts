@@ -105,7 +105,8 @@ export class PlatformFailure extends Error {
 export interface HttpClient {
   /**
    * Follows redirects (in browsers up to 20: fetch allows no lower limit); rejects on network
-   * failure, and with kind "too-large" on a body too big for an API answer. Any HTTP status resolves.
+   * failure, with kind "timeout" when the answer goes a minute without a byte, and with kind
+   * "too-large" on a body too big for an API answer. Any HTTP status resolves.
    */
   send(request: HttpRequest): Promise<HttpResponse>;
 }
@@ -143,7 +144,9 @@ export interface DownloadResult {
 
 /**
  * Fetches a big body straight into a file, without holding it as one string or crossing a bridge
- * whole. Rejects with a PlatformFailure: "offline" (no answer), "aborted", "too-large", "storage".
+ * whole. Rejects with a PlatformFailure: "offline" (no answer), "timeout" (the answer went silent
+ * for a minute; the Android shell's transfer reports that as "offline"), "aborted", "too-large",
+ * "storage".
  * On rejection nothing is left at `path`.
  */
 export interface FileDownloader {

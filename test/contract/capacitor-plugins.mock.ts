@@ -333,6 +333,25 @@ export interface NativeHttpCall {
   data?: unknown;
   responseType?: string;
   disableRedirects?: boolean;
+  connectTimeout?: number;
+  readTimeout?: number;
+}
+
+/**
+ * HttpURLConnection's read time-out: a read that waits longer than `ms` for a byte fails with a
+ * SocketTimeoutException (the connect time-out is not told apart on loopback).
+ */
+async function readWithin<T>(ms: number | undefined, controller: AbortController, read: () => Promise<T>): Promise<T> {
+  if (ms === undefined || ms <= 0) return read();
+  const timer = setTimeout(() => controller.abort(), ms);
+  try {
+    return await read();
+  } catch (error) {
+    if (controller.signal.aborted) throw new PluginError('Read timed out', 'SocketTimeoutException');
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** CapacitorHttp.request: a real request, answered the way HttpRequestHandler.buildResponse does. */
@@ -342,13 +361,26 @@ export async function capacitorHttpRequest(options: NativeHttpCall) {
   const method = (options.method ?? 'GET').toUpperCase();
   // The plugin writes a body only with a Content-Type, and always as UTF-8.
   const body = method !== 'GET' && contentTypeKey !== undefined && typeof options.data === 'string' ? options.data : undefined;
+  const controller = new AbortController();
+  const { signal } = controller;
   let response: Response;
   try {
-    response = await fetch(options.url, { method, headers, body, redirect: options.disableRedirects ? 'manual' : 'follow' });
-  } catch {
+    response = await readWithin(options.readTimeout, controller, () =>
+      fetch(options.url, { method, headers, body, redirect: options.disableRedirects ? 'manual' : 'follow', signal }),
+    );
+  } catch (error) {
+    if (error instanceof PluginError) throw error;
     throw new PluginError('Failed to connect to /127.0.0.1', 'ConnectException');
   }
-  const bytes = new Uint8Array(await response.arrayBuffer());
+  const chunks: Uint8Array[] = [];
+  const reader = response.body?.getReader();
+  for (;;) {
+    if (!reader) break;
+    const { done, value } = await readWithin(options.readTimeout, controller, () => reader.read());
+    if (done) break;
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(Buffer.concat(chunks));
   const contentType = response.headers.get('Content-Type');
   const error = response.status >= 400;
   let data: unknown;

@@ -48,6 +48,12 @@ describe('CapacitorHttpClient', () => {
     '/unauthorized': answer(401, 'application/json', '{"success":false,"message":"Credenciales inválidas"}'),
     '/server-error': answer(500, 'text/html', '<h1>Error</h1>'),
     '/empty': answer(204, null, ''),
+    // Headers never come; then a body that stops halfway: only a time-out ends either.
+    '/silent': () => undefined,
+    '/stalled': (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': '100' });
+      res.write('a');
+    },
     '/echo': (req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end('{}');
@@ -196,5 +202,11 @@ describe('CapacitorHttpClient', () => {
     const failure = await client.send({ method: 'GET', url: `http://127.0.0.1:${port}/` }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(PlatformFailure);
     expect(failure).toMatchObject({ kind: 'offline', message: 'no se pudo conectar con el servidor' });
+  });
+
+  it.each([['/silent'], ['/stalled']])('a server gone silent (%s) rejects as timed out, not never', async (path) => {
+    const failure = await new CapacitorHttpClient(150).send({ method: 'GET', url: base + path }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PlatformFailure);
+    expect(failure).toMatchObject({ kind: 'timeout', message: 'el servidor no respondió a tiempo' });
   });
 });

@@ -1,6 +1,6 @@
 import { CapacitorHttp } from '@capacitor/core';
 import type { HttpHeaders, HttpResponse as NativeResponse } from '@capacitor/core';
-import { decodeBody, withUtf8Charset } from '../http';
+import { decodeBody, IDLE_TIMEOUT_MS, withUtf8Charset } from '../http';
 import { type HttpClient, type HttpRequest, type HttpResponse, PlatformFailure } from '../ports';
 import { base64ToBytes } from './base64';
 
@@ -72,6 +72,9 @@ function toResponse(answer: NativeResponse): HttpResponse {
  * Redirects are followed here, at most 5, so the limit holds on the device.
  */
 export class CapacitorHttpClient implements HttpClient {
+  // The plugin waits for good by default, on the connection and on each read.
+  constructor(private readonly idleMs = IDLE_TIMEOUT_MS) {}
+
   async send(request: HttpRequest): Promise<HttpResponse> {
     let { method, url } = request;
     let body = request.body;
@@ -93,6 +96,8 @@ export class CapacitorHttpClient implements HttpClient {
           data: body,
           responseType: 'arraybuffer',
           disableRedirects: true,
+          connectTimeout: this.idleMs,
+          readTimeout: this.idleMs,
         });
       } catch (error) {
         throw connectionFailure(error);

@@ -2,6 +2,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
 import type { FileTransferError, ProgressStatus } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
+import { IDLE_TIMEOUT_MS } from '../http';
 import { type DownloadRequest, type DownloadResult, type FileDownloader, type FileStore, PlatformFailure } from '../ports';
 
 /** The plugin's codes for an HTTP status it does not count as success. */
@@ -79,7 +80,8 @@ export class FileTransferDownloader implements FileDownloader {
         onProgress?.(status.bytes, total);
       });
       if (signal?.aborted) throw aborted();
-      const transfer = FileTransfer.downloadFile({ url, path: part, progress: true });
+      // The plugin's own wait, a minute, named here so that both platforms give up alike.
+      const transfer = FileTransfer.downloadFile({ url, path: part, progress: true, connectTimeout: IDLE_TIMEOUT_MS, readTimeout: IDLE_TIMEOUT_MS });
       transfer.then(settled, settled);
       try {
         await Promise.race([transfer, givenUp]);

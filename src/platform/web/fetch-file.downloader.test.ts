@@ -273,6 +273,51 @@ describe('FetchFileDownloader against a loopback server', () => {
     expect(await store.exists(PATH)).toBe(false);
   });
 
+  describe('a server that goes silent', () => {
+    beforeEach(() => {
+      routes['/silent'] = (_req, res) => res.on('close', markClientGone);
+      routes['/stalled'] = (_req, res) => {
+        res.on('close', markClientGone);
+        res.writeHead(200, { 'Content-Length': FILE.length });
+        res.write(FILE.subarray(0, 2 * CHUNK));
+      };
+      routes['/slow-chunks'] = (_req, res) => {
+        res.writeHead(200, { 'Content-Length': 4 * CHUNK });
+        let sent = 0;
+        const timer = setInterval(() => {
+          res.write(FILE.subarray(sent * CHUNK, ++sent * CHUNK));
+          if (sent === 4) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, 60);
+      };
+    });
+    const impatient = (path: string, extra: Partial<DownloadRequest> = {}) =>
+      new FetchFileDownloader(store, undefined, undefined, undefined, 150).download({ url: `${base}${path}`, path: PATH, ...extra });
+
+    it.each([
+      ['before its headers', '/silent'],
+      ['halfway through the body', '/stalled'],
+    ])('%s: rejects as timed out, closes the connection and stores nothing', async (_name, path) => {
+      await store.writeBytes(PATH, new Uint8Array([1])); // a leftover of an earlier attempt
+      await expectFailure(impatient(path), 'timeout', 'el servidor no respondió a tiempo');
+      await clientGone;
+      expect(await store.exists(PATH)).toBe(false);
+    });
+
+    it('a slow body whose pieces each come in time is stored whole', async () => {
+      expect(await impatient('/slow-chunks')).toMatchObject({ status: 200, size: 4 * CHUNK });
+    });
+
+    it('an abort while it waits is an abort, not a time-out', async () => {
+      const controller = new AbortController();
+      // A sign-out while the download waits for the next byte.
+      const result = impatient('/stalled', { signal: controller.signal, onBody: () => void setTimeout(() => controller.abort(), 30) });
+      await expectFailure(result, 'aborted');
+    });
+  });
+
   it('aborting mid-body rejects as aborted, closes the connection and stores nothing', async () => {
     const controller = new AbortController();
     const result = download('/endless', {

@@ -1,4 +1,4 @@
-import { contentLength, type FetchFunction } from '../http';
+import { contentLength, type FetchFunction, IDLE_TIMEOUT_MS, IdleTimeout } from '../http';
 import { type DownloadRequest, type DownloadResult, type FileDownloader, type FileStore, PlatformFailure } from '../ports';
 
 /** A FileStore that can take a Blob as it is, without turning it into one byte array first. */
@@ -33,6 +33,7 @@ const PROGRESS_INTERVAL_MS = 250;
 const aborted = () => new PlatformFailure('aborted', 'la descarga se interrumpió');
 const tooLarge = () => new PlatformFailure('too-large', 'el archivo supera el tamaño máximo');
 const cut = () => new PlatformFailure('offline', 'la conexión se cortó durante la descarga');
+const timedOut = () => new PlatformFailure('timeout', 'el servidor no respondió a tiempo');
 
 /** Resolves in a new task, after the browser has had a chance to draw and take input. */
 function nextTask(): Promise<void> {
@@ -63,6 +64,7 @@ export class FetchFileDownloader implements FileDownloader {
     private readonly now: () => number = () => performance.now(),
     /** Gives the screen its turn between two slices of the read loop. */
     private readonly pause: () => Promise<void> = nextTask,
+    private readonly idleMs = IDLE_TIMEOUT_MS,
   ) {}
 
   async download(request: DownloadRequest): Promise<DownloadResult> {
@@ -78,8 +80,27 @@ export class FetchFileDownloader implements FileDownloader {
   private async fetchAndStore(request: DownloadRequest): Promise<DownloadResult> {
     const { signal } = request;
     if (signal?.aborted) throw aborted();
+    // The caller's signal ends the request, and so does a connection gone silent.
+    const controller = new AbortController();
+    const idle = new IdleTimeout(controller, this.idleMs);
+    const forward = () => controller.abort(signal?.reason);
+    signal?.addEventListener('abort', forward);
+    try {
+      return await this.fetchAndStoreWith(request, controller.signal, idle);
+    } catch (error) {
+      if (signal?.aborted) throw aborted();
+      if (controller.signal.aborted) throw timedOut();
+      throw error;
+    } finally {
+      idle.stop();
+      signal?.removeEventListener('abort', forward);
+    }
+  }
+
+  private async fetchAndStoreWith(request: DownloadRequest, signal: AbortSignal, idle: IdleTimeout): Promise<DownloadResult> {
     let response: Response;
     try {
+      idle.arm();
       response = await this.fetchFn(request.url, {
         method: 'GET',
         redirect: 'follow',
@@ -88,8 +109,10 @@ export class FetchFileDownloader implements FileDownloader {
         signal,
       });
     } catch {
-      if (signal?.aborted) throw aborted();
+      if (signal.aborted) throw aborted();
       throw new PlatformFailure('offline', 'no se pudo conectar con el servidor');
+    } finally {
+      idle.stop();
     }
     const contentType = response.headers.get('Content-Type');
     if (response.status !== 200) {
@@ -101,7 +124,7 @@ export class FetchFileDownloader implements FileDownloader {
       await response.body?.cancel().catch(() => undefined);
       throw tooLarge();
     }
-    const parts = await this.readBody(response, announced, request);
+    const parts = await this.readBody(response, announced, request, signal, idle);
     const blob = new Blob(parts);
     parts.length = 0;
     try {
@@ -110,13 +133,13 @@ export class FetchFileDownloader implements FileDownloader {
     } catch (error) {
       throw storageFailure(error);
     }
-    if (signal?.aborted) throw aborted();
+    if (signal.aborted) throw aborted();
     return { status: 200, contentType, size: blob.size };
   }
 
   /** The body as Blobs of the chunks that arrived, with throttled progress and the size limit applied. */
-  private async readBody(response: Response, announced: number | null, request: DownloadRequest): Promise<Blob[]> {
-    const { signal, maxBytes, onProgress } = request;
+  private async readBody(response: Response, announced: number | null, request: DownloadRequest, signal: AbortSignal, idle: IdleTimeout): Promise<Blob[]> {
+    const { maxBytes, onProgress } = request;
     let { onBody } = request;
     // A compressed answer announces its compressed size, while the stream yields decoded bytes.
     const encoded = (response.headers.get('Content-Encoding') ?? 'identity').trim().toLowerCase() !== 'identity';
@@ -148,7 +171,7 @@ export class FetchFileDownloader implements FileDownloader {
     const reader = response.body.getReader();
     // A fetch that ignores the signal would read on; cancelling ends the stream at once.
     const stop = () => void reader.cancel().catch(() => undefined);
-    signal?.addEventListener('abort', stop);
+    signal.addEventListener('abort', stop);
     try {
       report(true);
       let sliceStart = this.now();
@@ -159,12 +182,15 @@ export class FetchFileDownloader implements FileDownloader {
         }
         let next: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
         try {
+          idle.arm();
           next = await reader.read();
         } catch {
-          if (signal?.aborted) throw aborted();
+          if (signal.aborted) throw aborted();
           throw cut();
+        } finally {
+          idle.stop();
         }
-        if (signal?.aborted) throw aborted();
+        if (signal.aborted) throw aborted();
         if (next.done) break;
         received += next.value.byteLength;
         if (maxBytes !== undefined && received > maxBytes) {
@@ -182,7 +208,7 @@ export class FetchFileDownloader implements FileDownloader {
             sliceStart = this.now();
           }
           // Not a byte more once aborted, even from within the callback.
-          if (signal?.aborted) throw aborted();
+          if (signal.aborted) throw aborted();
           try {
             onBody(next.value.subarray(start, start + BODY_PIECE_BYTES));
           } catch {
@@ -198,7 +224,7 @@ export class FetchFileDownloader implements FileDownloader {
       report(true);
       return parts;
     } finally {
-      signal?.removeEventListener('abort', stop);
+      signal.removeEventListener('abort', stop);
     }
   }
 }

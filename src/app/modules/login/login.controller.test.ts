@@ -56,7 +56,7 @@ beforeEach(() => {
 });
 
 /** A login screen's controller whose requests go through the real HTTP client to `apiBaseUrl`. */
-function setup(apiBaseUrl = baseUrl) {
+function setup(apiBaseUrl = baseUrl, http = new FetchHttpClient()) {
   const test = createTestContext();
   const { fakes } = test;
   const platform = new Platform(
@@ -65,7 +65,7 @@ function setup(apiBaseUrl = baseUrl) {
     fakes.files,
     fakes.connectivity,
     fakes.resolver,
-    new FetchHttpClient(),
+    http,
     fakes.log,
     fakes.back,
     fakes.images,
@@ -191,6 +191,24 @@ describe('LoginController.login: the answer', () => {
     expect(controller.passwordController.text).toBe('clave');
     const failed = expected.message.startsWith('Error al conectar');
     expect(fakes.log.lines).toEqual(failed ? ['Error login: ' + expected.message.slice('Error al conectar con el servidor: '.length)] : []);
+  });
+
+  it('an API that never answers ends in the failure bar once its time is up, and the next attempt goes through', async () => {
+    hold = new Promise(() => undefined);
+    const { controller, bar, fakes, routes } = setup(baseUrl, new FetchHttpClient(undefined, undefined, 150));
+    type(controller, 'ana', 'clave');
+    await controller.login();
+    expect(bar()).toEqual({ title: 'Error', message: 'Error al conectar con el servidor: el servidor no respondió a tiempo', backgroundColor: RED_ACCENT, colorText: '#FFFFFF' });
+    expect(fakes.log.lines).toEqual(['Error login: el servidor no respondió a tiempo']);
+    expect(routes()).toEqual(['/login']);
+    expect(controller.cargando).toBe(false);
+
+    hold = null;
+    reply = { body: { success: false, message: 'Clave errada' } };
+    await controller.login();
+    expect(received).toHaveLength(2);
+    expect(controller.cargando).toBe(false);
+    expect(fakes.log.lines).toHaveLength(1);
   });
 
   it('an unreachable host ends in the failure bar', async () => {
