@@ -109,6 +109,37 @@ describe('IndexedDbFileStore', () => {
     expect(await store.readBytes('/data/f.csv')).toEqual(bytes(1));
   });
 
+  describe('asks the browser to keep its storage once a file is moved into place', () => {
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    it.each([
+      ['not yet persistent: asks once per run', false, 1],
+      ['persistent already: asks nothing', true, 0],
+    ])('%s', async (_name, persisted, asks) => {
+      const storage = { persisted: vi.fn(async () => persisted), persist: vi.fn(async () => true) };
+      const kept = new IndexedDbFileStore(factory, '/data', 'app-files', storage);
+      await kept.writeBytes('/data/f.csv.tmp', bytes(1));
+      await settle();
+      expect(storage.persisted).not.toHaveBeenCalled();
+      await kept.rename('/data/f.csv.tmp', '/data/f.csv');
+      await kept.writeBytes('/data/f.csv.tmp', bytes(2));
+      await kept.rename('/data/f.csv.tmp', '/data/f.csv');
+      await settle();
+      expect(storage.persisted).toHaveBeenCalledTimes(1);
+      expect(storage.persist).toHaveBeenCalledTimes(asks);
+    });
+
+    it('a browser that refuses, or fails to answer, changes nothing', async () => {
+      const storage = { persisted: vi.fn(async () => false), persist: vi.fn(async () => Promise.reject(new Error('no'))) };
+      const kept = new IndexedDbFileStore(factory, '/data', 'app-files', storage);
+      await kept.writeBytes('/data/f.csv.tmp', bytes(1));
+      await kept.rename('/data/f.csv.tmp', '/data/f.csv');
+      await settle();
+      expect(storage.persist).toHaveBeenCalledTimes(1);
+      expect(await kept.readBytes('/data/f.csv')).toEqual(bytes(1));
+    });
+  });
+
   it('creates directories with their parents; deleting a missing file is no failure', async () => {
     await store.createDirectory('/data/x/y/');
     await store.createDirectory('/data/x/y');

@@ -15,6 +15,12 @@ function withoutTrailingSlash(path: string): string {
   return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
 }
 
+/** What the store needs of the browser's `navigator.storage`. */
+export interface PersistableStorage {
+  persisted(): Promise<boolean>;
+  persist(): Promise<boolean>;
+}
+
 /**
  * Files for the browser, as `Blob`s in IndexedDB keyed by absolute path. A Blob is cloned into the
  * database off the main thread and read back without a copy until asked for its bytes; a byte
@@ -25,11 +31,13 @@ function withoutTrailingSlash(path: string): string {
  */
 export class IndexedDbFileStore implements FileStore {
   private readonly db: IndexedDbConnection;
+  private persistenceAsked = false;
 
   constructor(
     factory?: IDBFactory,
     private readonly root = '/data',
     databaseName = 'app-files',
+    private readonly storage: PersistableStorage | undefined = globalThis.navigator?.storage,
   ) {
     this.db = new IndexedDbConnection(
       databaseName,
@@ -82,9 +90,9 @@ export class IndexedDbFileStore implements FileStore {
     await this.db.transact([FILES], 'readwrite', (tx) => requestResult(tx.objectStore(FILES).put(blob, path)));
   }
 
-  rename(from: string, to: string): Promise<void> {
+  async rename(from: string, to: string): Promise<void> {
     // Moves the stored Blob's reference, not its bytes.
-    return this.db.transact([FILES], 'readwrite', async (tx) => {
+    await this.db.transact([FILES], 'readwrite', async (tx) => {
       const files = tx.objectStore(FILES);
       const stored = await requestResult<StoredFile | undefined>(files.get(from));
       if (stored === undefined) throw notFound(from);
@@ -92,6 +100,28 @@ export class IndexedDbFileStore implements FileStore {
       files.put(stored, to);
       await requestResult(files.delete(from));
     });
+    this.askToKeep();
+  }
+
+  /**
+   * A phone short of space deletes the data of sites, the least recently used first, unless the
+   * site's storage is persistent: the patient file that staff search offline would be gone without
+   * a word, tens of megabytes being a prime candidate. So once a file is moved into place (a
+   * download kept), the browser is asked, once per run, to keep the storage. Chrome decides on its
+   * own (an installed app, a site used often) and Firefox asks the user; either way the answer
+   * changes nothing here.
+   */
+  private askToKeep(): void {
+    const { storage } = this;
+    if (this.persistenceAsked || typeof storage?.persist !== 'function') return;
+    this.persistenceAsked = true;
+    void (async () => {
+      try {
+        if (!(await storage.persisted())) await storage.persist();
+      } catch {
+        // Refused or unsupported: the file stays, as storage of the ordinary kind.
+      }
+    })();
   }
 
   async delete(path: string): Promise<void> {
