@@ -25,6 +25,8 @@ export type TableReader<T> = (bytes: Uint8Array | Blob, onProgress: (fraction: n
 
 interface Reading {
   path: string;
+  /** The session it was read in: once that has ended, the table is nobody's to take. */
+  session: SessionTicket;
   result: Promise<unknown>;
   progress: Set<(fraction: number) => void>;
   fraction: number;
@@ -77,7 +79,7 @@ export class PatientFileStore {
    * it stands.
    */
   read<T>(path: string, reader: TableReader<T>, onProgress?: (fraction: number) => void): Promise<T> {
-    let reading = this.reading;
+    let reading = this.usable();
     if (!reading || reading.path !== path) reading = this.start(path, reader);
     reading.taken = true;
     if (reading.done && this.reading === reading) this.reading = undefined;
@@ -96,7 +98,7 @@ export class PatientFileStore {
   /** Starts reading the stored file, if there is one, so it is ready when the home screen asks. */
   async preload<T>(reader: TableReader<T>): Promise<void> {
     const path = await this.path();
-    if (this.reading || !(await this.files.exists(path))) return;
+    if (this.usable() || !(await this.files.exists(path))) return;
     // Failures surface to whoever takes the read up; nothing waits here.
     const reading = this.start(path, reader);
     reading.taken = false;
@@ -105,7 +107,24 @@ export class PatientFileStore {
 
   /** A table already read from the file now at `path`: the next read takes it as is, once. */
   adopt<T>(path: string, table: T): void {
-    this.reading = { path, result: Promise.resolve(table), progress: new Set(), fraction: 1, done: true, taken: false };
+    this.reading = {
+      path,
+      session: this.context.sessionSignal.current(),
+      result: Promise.resolve(table),
+      progress: new Set(),
+      fraction: 1,
+      done: true,
+      taken: false,
+    };
+  }
+
+  /**
+   * The reading to join, if any. Another tab's sign-out deletes the file but cannot reach this
+   * tab's memory, and the table read ahead would be handed to whoever signs in here next.
+   */
+  private usable(): Reading | undefined {
+    if (this.reading && !this.reading.session.valid) this.reading = undefined;
+    return this.reading;
   }
 
   /** The entity the stored file was downloaded for, or null when nothing says. */
@@ -245,7 +264,15 @@ export class PatientFileStore {
   }
 
   private start<T>(path: string, reader: TableReader<T>): Reading {
-    const reading: Reading = { path, result: Promise.resolve(), progress: new Set(), fraction: 0, done: false, taken: true };
+    const reading: Reading = {
+      path,
+      session: this.context.sessionSignal.current(),
+      result: Promise.resolve(),
+      progress: new Set(),
+      fraction: 0,
+      done: false,
+      taken: true,
+    };
     const report = (fraction: number) => {
       reading.fraction = fraction;
       for (const listener of reading.progress) listener(fraction);

@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../../../test/support/app-context';
-import { FakeTabHub, createFakePlatform } from '../../../../test/support/fakes';
+import { FakeFileStore, FakeKeyValueStore, FakeProtectedStorage, FakeTabHub, createFakePlatform } from '../../../../test/support/fakes';
 import { TEST_SETTINGS } from '../../../../test/support/app-context';
 import { startApp } from '../../../main';
+import { cellText } from '../home/patient-table';
+import { HomeController } from '../home/home.controller';
 import { LOGIN_PATH, LoginController } from './login.controller';
 
 const PATH = '/docs/entidad_data.csv';
@@ -86,4 +88,45 @@ describe('sign-out', () => {
     // The tab that signed in goes on in its new session.
     expect(contextA.sessionSignal.current().valid).toBe(true);
   });
+
+  it('a table read ahead for a session that another tab ended is never shown to the next user', async () => {
+    // One browser: the tabs share their storage and their files.
+    const hub = new FakeTabHub();
+    const shared = { keyValue: new FakeKeyValueStore(), protectedStorage: new FakeProtectedStorage(), files: new FakeFileStore() };
+    const a = createFakePlatform({ ...shared, tabs: hub.channel() });
+    const b = createFakePlatform({ ...shared, tabs: hub.channel() });
+    for (const { fakes } of [a, b]) {
+      fakes.resolver.always(new Error('offline'));
+      fakes.connectivity.type = 'none';
+    }
+    shared.files.seed(PATH, 'ENTIDAD 27\nNUMERO_ID,PRIMER_NOMBRE\n111,ANA\n');
+    shared.files.seed(PATH + '.entidad', '27');
+    const contextB = await startApp(b.platform, TEST_SETTINGS, () => {});
+    const sessionB = await contextB.session.getInstance();
+    await sessionB.setBool('isLoggedIn', true);
+    await sessionB.setInt('id_entidad', 27);
+    contextB.kit.navigator.offAllNamed('/home');
+
+    // Tab A opens on the splash and reads the stored file ahead; B signs out meanwhile.
+    const contextA = await startApp(a.platform, TEST_SETTINGS, () => {});
+    await vi.waitFor(() => expect(shared.files.calls).toContain(`readBytes ${PATH}`));
+    await new LoginController(contextB).borrarSesionArchivoCSV();
+    contextA.kit.navigator.offAllNamed('/login');
+
+    // Another entity's user stores that entity's file (in some tab), then signs in in tab A.
+    shared.files.seed(PATH, 'ENTIDAD 28\nNUMERO_ID,PRIMER_NOMBRE\n222,LUIS\n');
+    shared.files.seed(PATH + '.entidad', '28');
+    a.fakes.http.expect('POST', TEST_SETTINGS.apiBaseUrl + LOGIN_PATH, {
+      status: 200,
+      body: { success: true, message: 'Bienvenido', token: 't', user: { id: 8, nombre: 'Otra', entidad: 'Otra', id_entidad: 28, archivo_data: 'x.csv', imagen: null } },
+    });
+    const login = contextA.kit.container.find(LoginController);
+    login.usuarioController.setText('otra');
+    login.passwordController.setText('clave');
+    await login.login();
+    const home = contextA.kit.container.find(HomeController);
+    await vi.waitFor(() => expect(home.csvCargado).toBe(true));
+    expect(home.csvData.slice(2).map((record) => cellText(record[0]))).toEqual(['222']);
+  });
 });
+
