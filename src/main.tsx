@@ -42,7 +42,9 @@ function leaveEndedSession(context: AppContext): void {
   context.session.forget();
   const { navigator } = context.kit;
   const signedIn = navigator.stack.some((entry) => entry.key !== '/' && entry.key !== '/login');
-  if (signedIn) navigator.offAllNamed('/login');
+  if (!signedIn) return;
+  navigator.offAllNamed('/login');
+  context.kit.bars.clear();
 }
 
 /**

@@ -41,6 +41,7 @@ export class MessageBars {
       current: observable,
       show: action,
       dismiss: action,
+      clear: action,
       setPhase: action,
       next: action,
     });
@@ -56,6 +57,13 @@ export class MessageBars {
     if (this.current?.phase !== 'shown') return;
     this.clearTimers();
     this.startLeaving();
+  }
+
+  /** Removes the bar on screen at once and drops those waiting, as when the screen they spoke of is gone. */
+  clear(): void {
+    this.clearTimers();
+    this.waiting.length = 0;
+    this.current = null;
   }
 
   private next(): void {

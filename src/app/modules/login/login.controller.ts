@@ -131,6 +131,8 @@ export class LoginController extends Controller {
       await session.clear();
       await this.vaciarImagenes();
       this.context.kit.navigator.offAllNamed('/login');
+      // What they said was the signed-out user's, and the next one would wait behind them.
+      this.context.kit.bars.clear();
       // Not waited for on screen: a download elsewhere may take seconds to notice the sign-out.
       await PatientFileStore.of(this.context).deleteAllOnceSettled();
     } catch (error) {

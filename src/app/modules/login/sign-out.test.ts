@@ -49,6 +49,27 @@ describe('sign-out', () => {
     expect(t.fakes.log.lines).toContain('✅ Archivo entidad_data.csv eliminado correctamente');
   });
 
+  it('the bars of the user who signed out, here or in another tab, are not shown to the next one', async () => {
+    const here = createTestContext();
+    await (await here.session.getInstance()).setBool('isLoggedIn', true);
+    here.kit.navigator.start('/home');
+    const { b, contextA, contextB } = await twoTabs();
+    b.fakes.keyValue.entries.clear();
+    for (const kit of [here.kit, contextB.kit]) {
+      for (let i = 0; i < 3; i++) kit.bars.show({ title: 'Sin resultados', message: 'No se encontró ese paciente' });
+    }
+
+    await new LoginController(here.context).borrarSesionArchivoCSV();
+    await new LoginController(contextA).borrarSesionArchivoCSV();
+    for (const kit of [here.kit, contextB.kit]) {
+      expect(kit.navigator.stack.map((entry) => entry.key)).toEqual(['/login']);
+      expect(kit.bars.current).toBeNull();
+      // The next user's welcome is not kept waiting behind them either.
+      kit.bars.show({ title: 'Bienvenido', message: 'Bienvenido, Otra Persona' });
+      expect(kit.bars.current?.options.title).toBe('Bienvenido');
+    }
+  });
+
   it('a login begins a new session: tickets taken afterwards are valid again', async () => {
     const t = createTestContext();
     t.context.sessionSignal.end();
