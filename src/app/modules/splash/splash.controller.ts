@@ -29,7 +29,9 @@ export class SplashController extends Controller {
 
   private async irASiguiente(): Promise<void> {
     const session = await this.context.session.getInstance();
-    const loggedIn = session.getBool(SessionKeys.isLoggedIn) ?? false;
+    // Another tab that signs out says so before it clears the store: a login still read there
+    // belongs to a session that has already ended.
+    const loggedIn = (session.getBool(SessionKeys.isLoggedIn) ?? false) && this.context.sessionSignal.current().valid;
     this.context.kit.navigator.offNamed(loggedIn ? '/home' : '/login');
   }
 }

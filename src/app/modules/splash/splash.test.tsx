@@ -2,6 +2,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../../../test/support/app-context';
+import { FakeTabHub } from '../../../../test/support/fakes';
 import { AppContextReact } from '../../session/app-context';
 import { SessionKeys } from '../../session/session-store';
 import { SplashController } from './splash.controller';
@@ -54,4 +55,19 @@ describe('SplashController', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(kit.navigator.current?.key).toBe(route);
   });
+
+  it('goes to the login screen when another tab ended the session during the wait, even before the store is cleared', async () => {
+    const hub = new FakeTabHub();
+    const other = hub.channel();
+    const setup = createTestContext({ tabs: hub.channel() });
+    await setup.session.setBool(SessionKeys.isLoggedIn, true);
+    setup.kit.navigator.start('/');
+    setup.kit.container.register(new SplashController(setup.context));
+    await vi.advanceTimersByTimeAsync(2000);
+    // The other tab says so first, then deletes the file and clears the store.
+    other.post('session-ended');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(setup.kit.navigator.current?.key).toBe('/login');
+  });
 });
+
