@@ -285,6 +285,8 @@ describe('HomeView search card', () => {
     expect(screen.getByText('Buscar paciente')).toBeTruthy();
     expect(screen.getByText('Ingresa el número de identificación del paciente para consultar su información.')).toBeTruthy();
     expect(field().getAttribute('inputmode')).toBe('numeric');
+    // Chrome keeps what a named field held when the detail screen opens, for anyone who uses it next.
+    expect(field().getAttribute('autocomplete')).toBe('off');
     expect(field().getAttribute('placeholder')).toBe('Número de identificación');
     await userEvent.type(field(), '123');
     act(() => runInAction(() => (home.archivoDescargado = false)));

@@ -400,6 +400,8 @@ const SearchField = observer(function SearchField({
         onSubmit(input.text);
       }}
       placeholder="Número de identificación"
+      // Patient ids are not the browser's to remember: it would offer them to whoever signs in next.
+      autoComplete="off"
       inputProps={{ 'aria-label': 'Número de identificación', inputMode: 'numeric', enterKeyHint: 'search' }}
       // The whole row's height is the field's, so a thumb anywhere on it lands in the field.
       sx={{ flex: 1, minWidth: 0, fontSize: 14, '& .MuiInputBase-input': { height: TOUCH, py: 0, boxSizing: 'border-box' } }}
