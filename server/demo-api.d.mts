@@ -38,7 +38,7 @@ export interface ControlState {
   download: 'default' | 'cut' | '404' | 'hold' | 'html' | 'empty' | 'no-id-column';
   /** no-cors: the entity logo without any CORS header, and "Cache-Control: no-store" (only the app can keep it). */
   logo: 'default' | 'no-cors';
-  file: 'default' | 'latin1' | 'unclosed-quote' | 'nul-byte' | 'million-short' | 'xss-name';
+  file: 'default' | 'latin1' | 'unclosed-quote' | 'nul-byte' | 'million-short' | 'xss-name' | 'long-words';
   dns: 'default' | 'nxdomain' | 'empty' | '500';
   /** getFile's "file_url" goes through this many redirects (0 to 20). */
   redirects: number;

@@ -90,12 +90,14 @@ export const DEMO_USERS = Object.freeze([
  * @property {'default' | 'no-cors'} logo
  *   no-cors: the entity logo without any CORS header, as a storage host that never heard of CORS, and
  *   with "Cache-Control: no-store", so that only the app's own image cache can keep it
- * @property {'default' | 'latin1' | 'unclosed-quote' | 'nul-byte' | 'million-short' | 'xss-name'} file
+ * @property {'default' | 'latin1' | 'unclosed-quote' | 'nul-byte' | 'million-short' | 'xss-name' | 'long-words'} file
  *   latin1: the normal file in Latin-1 bytes; unclosed-quote: the third patient's OBSERVACION opens a
  *   quote that never closes, so every later patient falls into that one cell; nul-byte: the first patient's
  *   OBSERVACION holds a NUL; million-short: title, "NUMERO_ID,PRIMER_NOMBRE,EDAD" and 1 000 000
  *   records with ids 30000000 to 30999999; xss-name: the first patient's PRIMER_NOMBRE is
- *   `<img src=x onerror=alert(1)>` and OBSERVACION `"><script>alert(2)</script>`
+ *   `<img src=x onerror=alert(1)>` and OBSERVACION `"><script>alert(2)</script>`; long-words: the first
+ *   patient's CPB, FLUOR and VAC VPH statuses are single words of 26, 61 and 140 characters, the last two
+ *   with a detail, and DETARTRAJE's status is "PENDIENTE" repeated with blanks
  * @property {'default' | 'nxdomain' | 'empty' | '500'} dns
  * @property {number} redirects getFile's "file_url" goes through this many redirects (0 to 20)
  * @property {number} patients patients in the normal file
@@ -158,7 +160,7 @@ const SWITCHES = /** @type {const} */ ({
   getFile: ['default', 'html', 'wrong-type', 'null-url', '500', 'relative', 'other-origin'],
   download: ['default', 'cut', '404', 'hold', 'html', 'empty', 'no-id-column'],
   logo: ['default', 'no-cors'],
-  file: ['default', 'latin1', 'unclosed-quote', 'nul-byte', 'million-short', 'xss-name'],
+  file: ['default', 'latin1', 'unclosed-quote', 'nul-byte', 'million-short', 'xss-name', 'long-words'],
   dns: ['default', 'nxdomain', 'empty', '500'],
 });
 
@@ -715,6 +717,17 @@ function buildPatientFile(variant, entityId, patients) {
   };
   if (variant === 'nul-byte') rewrite(0, { OBSERVACION: 'CONTROL\u0000PENDIENTE' });
   if (variant === 'xss-name') rewrite(0, { PRIMER_NOMBRE: '<img src=x onerror=alert(1)>', OBSERVACION: '"><script>alert(2)</script>' });
+  if (variant === 'long-words') {
+    rewrite(0, {
+      'CPB PENDIENTE': 'NO_CUMPLE_CRITERIO_DE_EDAD',
+      'CPB': '',
+      'FLUOR PENDIENTE': 'PENDIENTE_VALORACION_POR_MEDICINA_GENERAL_Y_ODONTOLOGIA_2026',
+      'FLUOR': 'SIN CITA',
+      'VAC VPH PENDIENTE': 'X'.repeat(140),
+      'VAC VPH': 'DOSIS 1 APLICADA 2026-11-02',
+      'DETARTRAJE PENDIENTE': 'PENDIENTE PENDIENTE PENDIENTE PENDIENTE',
+    });
+  }
   if (variant === 'unclosed-quote' && patients > 2) {
     // From the third patient's OBSERVACION on, no cell carries a quote, comma or line break, so the
     // quote opened there really is never closed: the rest of the file falls into that one field.

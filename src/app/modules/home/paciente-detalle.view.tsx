@@ -198,12 +198,14 @@ function styleSheet(theme: Theme): string {
 .pd-rows dd{${text}font-size:14px;${cellText}}
 .pd-group{margin-top:16px}
 .pd-group>h3{${text}font-weight:600;font-size:15px;color:${ACCENT_DARK};margin-bottom:6px}
-.pd-group>ul{list-style:none;margin:0;padding:4px 12px;background-color:${BOX_GREY};border-radius:${Number(theme.shape.borderRadius) * 2}px}
-/* The status keeps its words whole; label and detail give way. */
+.pd-group>ul{list-style:none;margin:0;padding:4px 12px;background-color:${BOX_GREY};border-radius:${Number(theme.shape.borderRadius) * 2}px;container-type:inline-size}
+/* The status keeps its words whole; label and detail give way. A word wider than the status's own
+   share of the line (a code with no blanks) breaks there instead, or it would squeeze the label to a
+   letter a line and run out of the box. */
 .pd-group li{display:grid;grid-template-columns:minmax(0, 3fr) minmax(min-content, 2fr);column-gap:8px;align-items:center;padding:6px 0}
 .pd-group li.pd-with-detail{grid-template-columns:minmax(0, 3fr) minmax(min-content, 2fr) minmax(0, 2fr)}
 .pd-group li>p{${text}font-size:14px;${cellText}}
-.pd-group li>p.pd-status{font-weight:600;text-align:center;color:${ACCENT_DARK};white-space:pre-wrap;overflow-wrap:break-word}
+.pd-group li>p.pd-status{font-weight:600;text-align:center;color:${ACCENT_DARK};white-space:pre-wrap;overflow-wrap:break-word;max-width:40cqi}
 .pd-group li>p.pd-status.pd-pending{color:${PENDING_RED}}
 .pd-group li>p.pd-detail{font-size:12px;text-align:end;color:${DETAIL_BLUE_GREY}}
 p.pd-none-pending{${text}font-size:14px;font-weight:600;text-align:start;color:${ACCENT_DARK};margin-bottom:12px}
