@@ -308,6 +308,16 @@ describe('PacienteDetalleView', () => {
       ['a hidden direction override', '‮7654321', 'tel:7654321'],
       ['other scripts’ digits, which do not count', '١٢٣٤٥٦٧', null],
       ['a number cell', 3001234567n, 'tel:3001234567'],
+      ['a whole real number cell, shown with ".0"', 3001234567, 'tel:3001234567'],
+      ['a real number with a fraction', 3001234.5, null],
+      ['a note after the number', '3001234567 (casa)', 'tel:3001234567'],
+      // Two numbers, or a number and its extension, are not one number to dial.
+      ['two numbers and a slash', '3001234567 / 3109876543', null],
+      ['two short numbers and a comma', '4441234, 5551234', null],
+      ['two numbers and a dash', '3001234567-3109876543', null],
+      ['two numbers and a blank', '3001234567 3109876543', null],
+      ['two numbers and a word', '4441234 o 5551234', null],
+      ['an extension', '604 555 1234 ext 102', null],
     ])('with %s (%s)', (_case, telefono, href) => {
       show(record({ TELEFONO: telefono, OBSERVACION: '3001234567' }));
       expect(link()?.getAttribute('href') ?? null).toBe(href);

@@ -13,7 +13,7 @@ import { useKit } from '../../../kit/kit-context';
 import { revealBidiControls } from '../../../text/bidi';
 import type { PatientRecord } from './patient-record';
 import { ICON_PATHS, type IconName } from './detail-icons';
-import { cellText } from './patient-table';
+import { type Cell, cellText } from './patient-table';
 
 const ACCENT = '#2E7D32';
 const ACCENT_DARK = '#1B5E20';
@@ -135,10 +135,10 @@ function fullName(paciente: PatientRecord): ReactNode {
 
 /** "N/A" only for an absent column; an empty cell stays empty. */
 function rowValue(paciente: PatientRecord, row: DataRow): ReactNode {
-  const text = textOf(paciente, row.column);
-  if (text === undefined) return shown('N/A');
-  const value = shown(text + (row.suffix ?? ''));
-  const dial = row.column === 'TELEFONO' ? telHref(text) : undefined;
+  const cell = paciente.get(row.column);
+  if (cell === undefined) return shown('N/A');
+  const value = shown(cellText(cell) + (row.suffix ?? ''));
+  const dial = row.column === 'TELEFONO' ? telHref(cell) : undefined;
   return dial === undefined ? value : (
     // The same text in the same place, only tappable: the row keeps its colour.
     <Link href={dial} color="inherit" underline="always">
@@ -148,14 +148,31 @@ function rowValue(paciente: PatientRecord, row: DataRow): ReactNode {
 }
 
 const MIN_PHONE_DIGITS = 7;
+/** No telephone number, country code included, has more (E.164). */
+const MAX_PHONE_DIGITS = 15;
+/** Between digits these mean a second number or an extension ("3001234567 / 3109876543", "ext 102"). */
+const NOT_ONE_NUMBER = /[\p{L}/,|]/u;
 
 /**
- * A `tel:` address built only from the value's ASCII digits and a leading "+", so nothing else
- * the file holds (letters, separators, controls) reaches the dialler; none below 7 digits.
+ * A `tel:` address built only from the cell's ASCII digits and a leading "+", so nothing else
+ * the file holds (letters, separators, controls) reaches the dialler. None below 7 digits, and
+ * none where the cell holds more than one number: joining their digits would dial a stranger.
  */
-export function telHref(text: string): string | undefined {
+export function telHref(cell: Cell): string | undefined {
+  let text: string;
+  if (typeof cell === 'number') {
+    // A real read from the file: the ".0" of its text is no digit of the number.
+    if (!Number.isInteger(cell)) return undefined;
+    text = BigInt(cell).toString();
+  } else {
+    text = cellText(cell);
+  }
+  const first = text.search(/[0-9]/);
+  if (first < 0) return undefined;
+  const last = text.search(/[0-9][^0-9]*$/);
+  if (NOT_ONE_NUMBER.test(text.slice(first, last + 1))) return undefined;
   const digits = text.replace(/[^0-9]/g, '');
-  if (digits.length < MIN_PHONE_DIGITS) return undefined;
+  if (digits.length < MIN_PHONE_DIGITS || digits.length > MAX_PHONE_DIGITS) return undefined;
   return `tel:${/^\s*\+/.test(text) ? '+' : ''}${digits}`;
 }
 
