@@ -6,9 +6,19 @@ import type { KeyValueStore } from '../ports';
  */
 export class LocalKeyValueStore implements KeyValueStore {
   constructor(
-    private readonly storage: Storage = localStorage,
+    /** Defaults to the page's, looked up at each use. */
+    private readonly given?: Storage,
     private readonly prefix = 'app.',
   ) {}
+
+  /**
+   * Where the site's storage is blocked (Chromium with its cookies blocked) the `localStorage`
+   * getter itself throws. Looked up here, inside each operation, that is a rejection its caller
+   * handles, not an exception that stops the app before its first screen.
+   */
+  private get storage(): Storage {
+    return this.given ?? localStorage;
+  }
 
   async getAll(): Promise<Record<string, string>> {
     const entries: Record<string, string> = {};
