@@ -28,10 +28,24 @@ export class SplashController extends Controller {
   }
 
   private async irASiguiente(): Promise<void> {
-    const session = await this.context.session.getInstance();
+    this.context.kit.navigator.offNamed((await this.sesionIniciada()) ? '/home' : '/login');
+  }
+
+  /**
+   * A store the browser will not read (its storage blocked or broken) holds no login this run can
+   * use: the login screen, where an attempt says what fails, rather than a splash that never ends.
+   */
+  private async sesionIniciada(): Promise<boolean> {
+    let loggedIn: boolean;
+    try {
+      const session = await this.context.session.getInstance();
+      loggedIn = session.getBool(SessionKeys.isLoggedIn) ?? false;
+    } catch (error) {
+      this.context.platform.log.debug('❌ No se pudo leer la sesión guardada: ' + (error instanceof Error ? error.message || error.name : String(error)));
+      return false;
+    }
     // Another tab that signs out says so before it clears the store: a login still read there
     // belongs to a session that has already ended.
-    const loggedIn = (session.getBool(SessionKeys.isLoggedIn) ?? false) && this.context.sessionSignal.current().valid;
-    this.context.kit.navigator.offNamed(loggedIn ? '/home' : '/login');
+    return loggedIn && this.context.sessionSignal.current().valid;
   }
 }

@@ -56,6 +56,23 @@ describe('SplashController', () => {
     expect(kit.navigator.current?.key).toBe(route);
   });
 
+  it.each([
+    ['the plain store', 'keyValue'],
+    ['the protected storage', 'protectedStorage'],
+  ] as const)('goes to the login screen at 3 s when %s cannot be read, instead of waiting forever', async (_name, port) => {
+    const setup = createTestContext();
+    await setup.session.setBool(SessionKeys.isLoggedIn, true);
+    // A fresh run: nothing loaded yet, and the load fails as a browser refusing its storage does.
+    setup.session.forget();
+    const refused = new DOMException('The user denied permission to access the database.', 'UnknownError');
+    if (port === 'keyValue') setup.fakes.keyValue.failNext('getAll', refused);
+    else setup.fakes.protectedStorage.failNext('get', refused);
+    setup.kit.navigator.start('/');
+    setup.kit.container.register(new SplashController(setup.context));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(setup.kit.navigator.current?.key).toBe('/login');
+  });
+
   it('goes to the login screen when another tab ended the session during the wait, even before the store is cleared', async () => {
     const hub = new FakeTabHub();
     const other = hub.channel();
