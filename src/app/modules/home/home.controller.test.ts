@@ -825,6 +825,22 @@ describe('the file on the device belongs to one entity', () => {
     }
   });
 
+  it('at start, a file store that fails to answer is reported with the read\'s bar, and the file stays', async () => {
+    const t = setup();
+    await signIn(t, { idEntidad: 27, fileUrl: FILE_URL, fecha: FECHA });
+    t.fakes.files.seed(PATH, BASIC);
+    t.fakes.files.seed(OWNER, '27');
+    t.fakes.connectivity.type = 'none';
+    // The browser's database refuses every request of this run.
+    for (let i = 0; i < 5; i++) t.fakes.files.failNext('exists', new DOMException('Internal error opening backing store', 'UnknownError'));
+    await t.controller.onInit();
+    expect(t.bars()).toEqual(['Error al leer CSV / Internal error opening backing store']);
+    expect(t.lines).toContain('❌ Error leyendo CSV: Internal error opening backing store');
+    expect(t.controller.csvCargado).toBe(false);
+    expect(text(t.fakes.files.files.get(PATH))).toBe(BASIC);
+    expect(t.fakes.keyValue.entries.has('file_url')).toBe(true);
+  });
+
   it('a download records the entity it was made for', async () => {
     const t = setup();
     await signIn(t, { idEntidad: 27 });

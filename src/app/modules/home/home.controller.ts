@@ -467,7 +467,9 @@ export class HomeController extends Controller {
 
   /**
    * The file on the device belongs to the entity it was downloaded for; any other is deleted
-   * unread. Resolves to false when that cannot be told, and the file is then not read.
+   * unread. Resolves to false when that cannot be told, and the file is then not read: that is the
+   * start-up read failing, and it is reported as one, or the user would be shown the file as
+   * available with nothing to search and no word why.
    */
   private async borrarArchivoAjeno(): Promise<boolean> {
     try {
@@ -480,7 +482,9 @@ export class HomeController extends Controller {
       }
       return true;
     } catch (error) {
-      this.log('❌ Error leyendo CSV: ' + describeFailure(error));
+      const description = describeFailure(error);
+      this.context.kit.bars.show({ title: 'Error al leer CSV', message: description });
+      this.log('❌ Error leyendo CSV: ' + description);
       return false;
     }
   }
