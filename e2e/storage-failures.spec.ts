@@ -46,7 +46,9 @@ async function tryToSignIn(page: Page): Promise<void> {
 
 /** The user is told the attempt failed, stays on the login screen, and can try again. */
 async function expectLoginRefusedByStorage(page: Page): Promise<void> {
-  await expect(messageBar(page, 'Error')).toContainText('Error al conectar con el servidor: ');
+  await expect(messageBar(page, 'Error')).toContainText(
+    'Error al conectar con el servidor: el navegador no permite guardar datos de este sitio (¿navegación privada o cookies bloqueadas?)',
+  );
   await expect(page.getByRole('button', { name: 'Ingresar' })).toBeEnabled();
   await expect(page.locator('[data-route="/home"]')).toHaveCount(0);
   await expect(page.getByLabel('Usuario')).toHaveValue(DEMO_USER.usuario);

@@ -1,5 +1,6 @@
 import { contentLength, type FetchFunction, IDLE_TIMEOUT_MS, IdleTimeout } from '../http';
 import { type DownloadRequest, type DownloadResult, type FileDownloader, type FileStore, PlatformFailure } from '../ports';
+import { isQuotaError } from './storage-refusal';
 
 /** A FileStore that can take a Blob as it is, without turning it into one byte array first. */
 interface BlobFileStore extends FileStore {
@@ -38,12 +39,6 @@ const timedOut = () => new PlatformFailure('timeout', 'el servidor no respondió
 /** Resolves in a new task, after the browser has had a chance to draw and take input. */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-function isQuotaError(error: unknown): boolean {
-  if (!(error instanceof DOMException)) return false;
-  // Firefox used its own name before the standard one; 22 is the legacy code of both.
-  return error.name === 'QuotaExceededError' || error.name === 'NS_ERROR_DOM_QUOTA_REACHED' || error.code === 22;
 }
 
 function storageFailure(error: unknown): PlatformFailure {

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, expect, it } from 'vitest';
+import { PlatformFailure } from '../ports';
 import { LocalKeyValueStore } from './local-key-value.store';
 
 beforeEach(() => localStorage.clear());
@@ -30,10 +31,27 @@ it('can be made where the page may not use localStorage, and then reports that o
   });
   try {
     const store = new LocalKeyValueStore();
-    await expect(store.getAll()).rejects.toBe(denied);
-    await expect(store.set('isLoggedIn', '{"t":"bool","v":true}')).rejects.toBe(denied);
-    await expect(store.clear()).rejects.toBe(denied);
+    // Shown after "Error al conectar con el servidor: " by a login: in Spanish, and saying what is wrong.
+    const refused = { kind: 'storage', message: 'el navegador no permite guardar datos de este sitio (¿navegación privada o cookies bloqueadas?)' };
+    await expect(store.getAll()).rejects.toMatchObject(refused);
+    await expect(store.set('isLoggedIn', '{"t":"bool","v":true}')).rejects.toMatchObject(refused);
+    await expect(store.clear()).rejects.toBeInstanceOf(PlatformFailure);
   } finally {
     Object.defineProperty(window, 'localStorage', original);
   }
+});
+
+it('a full storage is reported as such, in Spanish', async () => {
+  const full = {
+    ...localStorage,
+    length: 0,
+    key: () => null,
+    setItem() {
+      throw new DOMException('Setting the value exceeded the quota.', 'QuotaExceededError');
+    },
+  } as unknown as Storage;
+  await expect(new LocalKeyValueStore(full).set('nombre', 'Ana')).rejects.toMatchObject({
+    kind: 'storage',
+    message: 'no hay espacio en el dispositivo para guardar la sesión',
+  });
 });

@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../ports';
+import { refusalsReported } from './storage-refusal';
 
 /**
  * Key-value persistence in localStorage. Every key carries a prefix, so `clear` removes this app's
@@ -20,25 +21,29 @@ export class LocalKeyValueStore implements KeyValueStore {
     return this.given ?? localStorage;
   }
 
-  async getAll(): Promise<Record<string, string>> {
-    const entries: Record<string, string> = {};
-    for (const key of this.ownKeys()) {
-      const value = this.storage.getItem(key);
-      if (value !== null) entries[key.slice(this.prefix.length)] = value;
-    }
-    return entries;
+  getAll(): Promise<Record<string, string>> {
+    return refusalsReported(() => {
+      const entries: Record<string, string> = {};
+      for (const key of this.ownKeys()) {
+        const value = this.storage.getItem(key);
+        if (value !== null) entries[key.slice(this.prefix.length)] = value;
+      }
+      return entries;
+    });
   }
 
-  async set(key: string, value: string): Promise<void> {
-    this.storage.setItem(this.prefix + key, value);
+  set(key: string, value: string): Promise<void> {
+    return refusalsReported(() => this.storage.setItem(this.prefix + key, value));
   }
 
-  async remove(key: string): Promise<void> {
-    this.storage.removeItem(this.prefix + key);
+  remove(key: string): Promise<void> {
+    return refusalsReported(() => this.storage.removeItem(this.prefix + key));
   }
 
-  async clear(): Promise<void> {
-    for (const key of this.ownKeys()) this.storage.removeItem(key);
+  clear(): Promise<void> {
+    return refusalsReported(() => {
+      for (const key of this.ownKeys()) this.storage.removeItem(key);
+    });
   }
 
   /** Collected first: removing while iterating by index would skip entries. */

@@ -2,6 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SealedValue } from './web-crypto-protected.storage';
 import { WebCryptoProtectedStorage } from './web-crypto-protected.storage';
+import { PlatformFailure } from '../ports';
 
 const TOKEN = 'eyJhbGciOi.secreto-ñ';
 
@@ -141,5 +142,23 @@ describe('WebCryptoProtectedStorage', () => {
     await putRaw(factory, [['values', 'moved', (await rawContents(factory)).values[0]]]);
     expect(await storage.get('moved')).toBeNull();
     expect(await storage.get('token')).toBe(TOKEN);
+  });
+});
+
+describe('where the browser refuses', () => {
+  const refused = { kind: 'storage', message: 'el navegador no permite guardar datos de este sitio (¿navegación privada o cookies bloqueadas?)' };
+
+  it('to open IndexedDB, every operation rejects with a failure that says so in Spanish', async () => {
+    const denied = { open: () => { throw new DOMException('The user denied permission to access the database.', 'UnknownError'); } } as unknown as IDBFactory;
+    const storage = new WebCryptoProtectedStorage(denied);
+    await expect(storage.get('token')).rejects.toMatchObject(refused);
+    await expect(storage.set('token', TOKEN)).rejects.toMatchObject(refused);
+    await expect(storage.clear()).rejects.toBeInstanceOf(PlatformFailure);
+  });
+
+  it('to give the page WebCrypto (an insecure address), a write says so instead of a TypeError', async () => {
+    const storage = new WebCryptoProtectedStorage(new IDBFactory(), {} as SubtleCrypto);
+    await expect(storage.set('token', TOKEN)).rejects.toMatchObject(refused);
+    expect(await storage.get('token')).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 import type { ProtectedStorage } from '../ports';
 import { IndexedDbConnection, requestResult } from './indexed-db.connection';
+import { refusalsReported } from './storage-refusal';
 
 /**
  * Held one shared key in an earlier version: still read, so a user signed in before the update
@@ -48,7 +49,23 @@ export class WebCryptoProtectedStorage implements ProtectedStorage {
     );
   }
 
-  async get(key: string): Promise<string | null> {
+  get(key: string): Promise<string | null> {
+    return refusalsReported(() => this.unseal(key));
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return refusalsReported(() => this.seal(key, value));
+  }
+
+  remove(key: string): Promise<void> {
+    return refusalsReported(() => this.update((values) => values.delete(key)));
+  }
+
+  clear(): Promise<void> {
+    return refusalsReported(() => this.update((values) => values.clear()));
+  }
+
+  private async unseal(key: string): Promise<string | null> {
     const sealed = await this.db.transact([VALUES], 'readonly', (tx) =>
       requestResult<Partial<SealedValue> | undefined>(tx.objectStore(VALUES).get(key)),
     );
@@ -69,7 +86,7 @@ export class WebCryptoProtectedStorage implements ProtectedStorage {
     }
   }
 
-  async set(key: string, value: string): Promise<void> {
+  private async seal(key: string, value: string): Promise<void> {
     const cryptoKey = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     const iv = crypto.getRandomValues(new Uint8Array(12));
     // The entry's name is authenticated too, so a value cannot be moved to another entry.
@@ -81,14 +98,6 @@ export class WebCryptoProtectedStorage implements ProtectedStorage {
     const sealed: SealedValue = { key: cryptoKey, iv, ciphertext };
     // Key and ciphertext go in one record, so a write racing a removal leaves both or neither.
     await this.update((values) => values.put(sealed, key));
-  }
-
-  async remove(key: string): Promise<void> {
-    await this.update((values) => values.delete(key));
-  }
-
-  async clear(): Promise<void> {
-    await this.update((values) => values.clear());
   }
 
   private legacyKey(): Promise<CryptoKey | undefined> {
