@@ -84,16 +84,16 @@ describe('FetchHttpClient against a loopback server', () => {
         res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 100 });
         res.write('{"success":');
       } else if (req.url === '/trickle') {
-        // Slow, but never silent for long: a byte every 40 ms, 10 in all.
+        // Slow, but never silent for long: a byte every 80 ms, 12 in all.
         res.writeHead(200, { 'Content-Type': 'text/plain' });
         let sent = 0;
         const timer = setInterval(() => {
           res.write('a');
-          if (++sent === 10) {
+          if (++sent === 12) {
             clearInterval(timer);
             res.end();
           }
-        }, 40);
+        }, 80);
         res.on('close', () => clearInterval(timer));
       } else if (req.url === '/announced-huge') {
         res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 5_000_000_000 });
@@ -199,8 +199,9 @@ describe('FetchHttpClient against a loopback server', () => {
     });
 
     it('takes a slow answer whole as long as each piece comes in time', async () => {
-      const response = await impatient.send({ method: 'GET', url: `${base}/trickle` });
-      expect(response.text()).toBe('a'.repeat(10));
+      // Twice its wait in all, a sixth of it between two pieces: room for a busy test machine.
+      const response = await new FetchHttpClient(undefined, undefined, 500).send({ method: 'GET', url: `${base}/trickle` });
+      expect(response.text()).toBe('a'.repeat(12));
     });
 
     it('waits once more when its timer fires far too late, as after the page slept', async () => {
@@ -208,11 +209,10 @@ describe('FetchHttpClient against a loopback server', () => {
       const times = [0, 1000, 1000, 1020];
       const controller = new AbortController();
       const idle = new IdleTimeout(controller, 20, () => times.shift() ?? 1020);
+      // How many readings of the clock are left when it gives up: none, so not at the late one.
+      const left = new Promise((resolve) => controller.signal.addEventListener('abort', () => resolve(times.length)));
       idle.arm();
-      await new Promise((resolve) => setTimeout(resolve, 35));
-      expect(controller.signal.aborted).toBe(false);
-      await new Promise((resolve) => setTimeout(resolve, 35));
-      expect(controller.signal.aborted).toBe(true);
+      expect(await left).toBe(0);
       expect((controller.signal.reason as DOMException).name).toBe('TimeoutError');
     });
   });

@@ -282,15 +282,15 @@ describe('FetchFileDownloader against a loopback server', () => {
         res.write(FILE.subarray(0, 2 * CHUNK));
       };
       routes['/slow-chunks'] = (_req, res) => {
-        res.writeHead(200, { 'Content-Length': 4 * CHUNK });
+        res.writeHead(200, { 'Content-Length': 8 * CHUNK });
         let sent = 0;
         const timer = setInterval(() => {
           res.write(FILE.subarray(sent * CHUNK, ++sent * CHUNK));
-          if (sent === 4) {
+          if (sent === 8) {
             clearInterval(timer);
             res.end();
           }
-        }, 60);
+        }, 100);
       };
     });
     const impatient = (path: string, extra: Partial<DownloadRequest> = {}) =>
@@ -307,7 +307,9 @@ describe('FetchFileDownloader against a loopback server', () => {
     });
 
     it('a slow body whose pieces each come in time is stored whole', async () => {
-      expect(await impatient('/slow-chunks')).toMatchObject({ status: 200, size: 4 * CHUNK });
+      // Longer than its wait in all, a fifth of it between two pieces: room for a busy test machine.
+      const patient = new FetchFileDownloader(store, undefined, undefined, undefined, 500);
+      expect(await patient.download({ url: `${base}/slow-chunks`, path: PATH })).toMatchObject({ status: 200, size: 8 * CHUNK });
     });
 
     it('an abort while it waits is an abort, not a time-out', async () => {
