@@ -11,6 +11,7 @@ import { PreferencesKeyValueStore } from './native/preferences-key-value.store';
 import { Platform } from './platform';
 import { BroadcastTabChannel } from './web/broadcast-tab.channel';
 import { WebTabLock } from './web/web-tab.lock';
+import { PageReloader } from './web/page.reloader';
 import { BrowserConnectivityMonitor } from './web/browser-connectivity.monitor';
 import { CacheApiImageCache } from './web/cache-api-image.cache';
 import { ConsoleDebugLog } from './web/console-debug.log';
@@ -36,6 +37,7 @@ export function createPlatform(options: PlatformOptions): Platform {
   const images = new CacheApiImageCache();
   const tabs = new BroadcastTabChannel();
   const locks = new WebTabLock();
+  const reloader = new PageReloader();
   if (Capacitor.isNativePlatform()) {
     // The API and the patient file go through the native layer, as raw bytes and without CORS.
     // The resolver uses fetch, which the shell's CapacitorHttp patch (enabled in the Capacitor
@@ -55,6 +57,7 @@ export function createPlatform(options: PlatformOptions): Platform {
       new FileTransferDownloader(files),
       tabs,
       locks,
+      reloader,
     );
   }
   const files = new IndexedDbFileStore();
@@ -71,5 +74,6 @@ export function createPlatform(options: PlatformOptions): Platform {
     new FetchFileDownloader(files),
     tabs,
     locks,
+    reloader,
   );
 }

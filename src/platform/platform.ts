@@ -1,4 +1,5 @@
 import type {
+  AppReloader,
   BackButton,
   ConnectivityMonitor,
   DebugLog,
@@ -12,6 +13,12 @@ import type {
   TabChannel,
   TabLock,
 } from './ports';
+
+const NEVER_RELOADS: AppReloader = {
+  canReload: async () => false,
+  reloadUnlessRepeated: () => false,
+  reload: () => {},
+};
 
 /**
  * The set of platform services of one run. A class (not a plain object) so the container can
@@ -31,5 +38,7 @@ export class Platform {
     readonly downloader: FileDownloader,
     readonly tabs: TabChannel,
     readonly locks: TabLock,
+    /** A platform made without one (a test's) never reloads its page. */
+    readonly reloader: AppReloader = NEVER_RELOADS,
   ) {}
 }

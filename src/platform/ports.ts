@@ -196,3 +196,23 @@ export interface ImageCache {
   /** Drops every cached image (sign-out). */
   clear(): Promise<void>;
 }
+
+/**
+ * The page the app runs in. A version deployed while a tab is open takes the files of the tab's own
+ * version away (from the host and, once the new service worker takes over, from its cache); a
+ * reload starts the deployed one.
+ */
+export interface AppReloader {
+  /**
+   * Whether a reload would start the app now: its start page comes from the service worker's
+   * cache or from the network. Resolves to false rather than waiting long on a bad network.
+   */
+  canReload(): Promise<boolean>;
+  /**
+   * Reloads the page, unless this tab reloaded itself this way a moment ago (that reload did not
+   * help, and another would only repeat it). Returns whether it reloads.
+   */
+  reloadUnlessRepeated(): boolean;
+  /** Reloads the page whatever came before: the user asked for it. */
+  reload(): void;
+}

@@ -2,6 +2,7 @@ import { decodeBody } from '../../src/platform/http';
 import { Platform } from '../../src/platform/platform';
 import { WebTabLock } from '../../src/platform/web/web-tab.lock';
 import type {
+  AppReloader,
   BackButton,
   ConnectionType,
   ConnectivityMonitor,
@@ -482,6 +483,29 @@ export class FakeTabChannel implements TabChannel {
   }
 }
 
+/** A page that records its reloads instead of making them. */
+export class FakeAppReloader implements AppReloader {
+  /** What `canReload` answers. */
+  reachable = true;
+  /** Whether a reload now would repeat one made a moment ago (`reloadUnlessRepeated` refuses). */
+  repeated = false;
+  readonly reloads: Array<'automatic' | 'asked'> = [];
+
+  async canReload(): Promise<boolean> {
+    return this.reachable;
+  }
+
+  reloadUnlessRepeated(): boolean {
+    if (this.repeated) return false;
+    this.reloads.push('automatic');
+    return true;
+  }
+
+  reload(): void {
+    this.reloads.push('asked');
+  }
+}
+
 export interface Fakes {
   keyValue: FakeKeyValueStore;
   protectedStorage: FakeProtectedStorage;
@@ -495,6 +519,7 @@ export interface Fakes {
   downloader: FakeFileDownloader;
   tabs: FakeTabChannel;
   locks: WebTabLock;
+  reloader: FakeAppReloader;
 }
 
 /** A Platform made of fakes; `fakes` hands the same objects to the test for scripting and checks. */
@@ -515,6 +540,7 @@ export function createFakePlatform(overrides: Partial<Fakes> = {}): { platform: 
     tabs: new FakeTabChannel(),
     // The in-page locks: one instance shared by two test contexts stands for two tabs.
     locks: new WebTabLock(undefined),
+    reloader: new FakeAppReloader(),
     ...overrides,
   };
   const platform = new Platform(
@@ -530,6 +556,7 @@ export function createFakePlatform(overrides: Partial<Fakes> = {}): { platform: 
     fakes.downloader,
     fakes.tabs,
     fakes.locks,
+    fakes.reloader,
   );
   return { platform, fakes };
 }

@@ -205,6 +205,16 @@ export class PatientFileStore {
   }
 
   /**
+   * Resolves once no download or sign-out (of any tab) that asked before this call is between
+   * writing the temporary file and moving or deleting it. Whatever leaves the page (a reload)
+   * waits for this, so it never cuts a sign-out's last deletion or a download's clean-up.
+   */
+  async whenSettled(): Promise<void> {
+    const release = await this.context.platform.locks.acquire(REPLACEMENT_LOCK);
+    release();
+  }
+
+  /**
    * Downloads `url` into the temporary file. Nothing is written once the ticket's session ended:
    * the request is aborted with it. `onBody` gets the body as it arrives where the platform can
    * hand it over (see `DownloadRequest.onBody`); the temporary file holds it either way.

@@ -1,14 +1,15 @@
-import { createElement, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { createElement, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { RouteDefinition } from '../../kit/navigator';
 import { HomeController } from '../modules/home/home.controller';
 import { LoginController } from '../modules/login/login.controller';
 import { SplashController } from '../modules/splash/splash.controller';
 import { SplashView } from '../modules/splash/splash.view';
 import type { AppContext } from '../session/app-context';
+import { lazyScreen } from './lazy-screen';
 
 // The first screen is the splash: the other screens load while it shows, keeping start-up small.
-const LoginView = lazy(() => import('../modules/login/login.view').then((module) => ({ default: module.LoginView })));
-const HomeView = lazy(() => import('../modules/home/home.view').then((module) => ({ default: module.HomeView })));
+const LoginView = lazyScreen(() => import('../modules/login/login.view').then((module) => module.LoginView));
+const HomeView = lazyScreen(() => import('../modules/home/home.view').then((module) => module.HomeView));
 
 function deferred(screen: ComponentType): () => ReactNode {
   return () => createElement(Suspense, { fallback: null }, createElement(screen));
