@@ -7,7 +7,8 @@ import { SplashView } from '../modules/splash/splash.view';
 import type { AppContext } from '../session/app-context';
 import { lazyScreen } from './lazy-screen';
 
-// The first screen is the splash: the other screens load while it shows, keeping start-up small.
+// The first screen is the splash; each other screen's code loads when it is first shown, keeping
+// start-up small (see `lazyScreen` for a load that fails).
 const LoginView = lazyScreen(() => import('../modules/login/login.view').then((module) => module.LoginView));
 const HomeView = lazyScreen(() => import('../modules/home/home.view').then((module) => module.HomeView));
 
