@@ -361,7 +361,9 @@ describe('progress of the patient file', () => {
     const { home } = await showHome({ state: { descargando: true, panelArchivoAbierto: false } });
     expect(screen.queryByRole('progressbar', { name: 'Descargando archivo' })).toBeNull();
     act(() => runInAction(() => (home.progresoDescarga = { recibidos: 12_400_000, total: 50_100_000 })));
-    const download = screen.getByRole('progressbar', { name: 'Descargando archivo' });
+    // The first draw is a transition: on a busy machine its effects, which subscribe the progress
+    // line to the controller, may still be pending here.
+    const download = await screen.findByRole('progressbar', { name: 'Descargando archivo' });
     expect(download.getAttribute('aria-valuenow')).toBe('24');
     expect(screen.getByText('12,4 de 50,1 MB')).toBeTruthy();
     act(() => runInAction(() => (home.progresoDescarga = { recibidos: 3_000_000, total: null })));
