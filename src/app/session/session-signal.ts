@@ -11,6 +11,14 @@ export class SessionEndedError extends Error {
 }
 
 /**
+ * What every ticket's signal is aborted with. Made once, as the app loads: an error holds on to the
+ * frames of the stack it was made on, closures and all, and the aborted signal is kept until the
+ * next login, so an error made at sign-out kept the screen that signed out, and its patient table,
+ * alive for as long as the login screen waited.
+ */
+const SESSION_ENDED = new SessionEndedError();
+
+/**
  * Held by an operation that stores something for the session it began in: it checks `valid`
  * (or calls `check`) before every write, and hands `signal` to requests so they stop at sign-out.
  */
@@ -78,6 +86,6 @@ export class SessionSignal {
   }
 
   private endHere(): void {
-    this.controller.abort(new SessionEndedError());
+    this.controller.abort(SESSION_ENDED);
   }
 }
