@@ -66,14 +66,14 @@ export class Navigator {
   /** Replaces the current route by the named one. */
   offNamed(name: string): void {
     const leaving = this.stack.pop();
-    if (leaving) this.leave([leaving]);
+    if (leaving) this.leaveForRoute([leaving]);
     this.stack.push(this.enterNamed(name));
   }
 
   /** Clears the whole stack and goes to the named route. */
   offAllNamed(name: string): void {
     const leaving = this.stack.splice(0, this.stack.length);
-    this.leave(leaving);
+    this.leaveForRoute(leaving);
     this.stack.push(this.enterNamed(name));
   }
 
@@ -109,6 +109,16 @@ export class Navigator {
       return route.page();
     });
     return { id, key: name, pushed: false, element };
+  }
+
+  /**
+   * Entries dropped by a route change. A pushed screen among them (the detail screen under another
+   * tab's sign-out) still has its system back entry; left there, each would take a press of back
+   * that does nothing.
+   */
+  private leaveForRoute(entries: StackEntry[]): void {
+    for (const entry of entries) if (entry.pushed) this.back?.popped();
+    this.leave(entries);
   }
 
   private leave(entries: StackEntry[]): void {
