@@ -52,7 +52,14 @@ const stores = new WeakMap<AppContext, PatientFileStore>();
 export class PatientFileStore {
   private reading?: Reading;
 
-  constructor(private readonly context: AppContext) {}
+  constructor(private readonly context: AppContext) {
+    // A sign-out here deletes the file and forgets the table with it; one in another tab reaches
+    // only this tab's memory, and a table read ahead on the splash, or adopted by a download that
+    // stopped, would otherwise stay there, on the login screen, until somebody read the file again.
+    context.sessionSignal.onEndedElsewhere(() => {
+      this.reading = undefined;
+    });
+  }
 
   /** The one store of a run: sign-out, the home screen and start-up share what it knows. */
   static of(context: AppContext): PatientFileStore {
