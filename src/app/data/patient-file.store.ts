@@ -112,9 +112,13 @@ export class PatientFileStore {
     reading.result.catch(() => undefined);
   }
 
-  /** A table already read from the file now at `path`: the next read takes it as is, once. */
-  adopt<T>(path: string, table: T): void {
-    this.reading = {
+  /**
+   * A table already read from the file now at `path`: the next read takes it as is, once. Returns
+   * the way to let it go should that read not come (the download that adopted it stopped):
+   * kept, it would wait in memory beside the table on screen.
+   */
+  adopt<T>(path: string, table: T): () => void {
+    const reading: Reading = {
       path,
       session: this.context.sessionSignal.current(),
       result: Promise.resolve(table),
@@ -122,6 +126,10 @@ export class PatientFileStore {
       fraction: 1,
       done: true,
       taken: false,
+    };
+    this.reading = reading;
+    return () => {
+      if (this.reading === reading) this.reading = undefined;
     };
   }
 

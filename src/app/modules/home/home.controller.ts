@@ -344,6 +344,7 @@ export class HomeController extends Controller {
     const ticket = this.context.sessionSignal.current();
     let staged = false;
     let release: (() => void) | null = null;
+    let dropAdopted: (() => void) | null = null;
     // The table is read from the bytes as they arrive, where the platform hands them over; a stream
     // that gave up is dropped at once, since the cells it made are memory.
     let stream: PatientTableStream | null = new PatientTableStream();
@@ -401,7 +402,7 @@ export class HomeController extends Controller {
       ticket.check();
       const path = await this.archivo.commit(entidad, ticket);
       staged = false;
-      this.archivo.adopt(path, table);
+      dropAdopted = this.archivo.adopt(path, table);
 
       const session = await this.context.session.getInstance();
       ticket.check();
@@ -427,6 +428,8 @@ export class HomeController extends Controller {
       if (staged) await this.archivo.deleteTemp();
       return false;
     } finally {
+      // Taken by the read above when all went well; otherwise a second table nobody will read.
+      dropAdopted?.();
       release?.();
       runInAction(() => {
         this.descargando = false;
