@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { control, messageBar } from './support';
+import { control, messageBar, signIn } from './support';
 import { barFaults, layoutFaults } from './layout-faults';
 import { emulateTextZoom, setTextZoom } from './text-zoom';
 
@@ -115,4 +115,28 @@ test('splash and login stay readable with large text, also with the keyboard tak
 
   await page.getByRole('button', { name: 'Ingresar' }).click();
   await expectBarReadable(page, 'Usuario o contraseña incorrectos');
+});
+
+test('home: the title bar, the file panel and the download line stay readable with large text', async ({ page }) => {
+  test.setTimeout(90_000);
+  await emulateTextZoom(page, 1);
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible({ timeout: 10_000 });
+  await signIn(page);
+  const header = page.getByRole('button', { name: /^Archivo CSV/ });
+  await expect(header).toHaveAttribute('aria-expanded', 'true');
+  await expectReadable(page, 'home, file pending, panel open');
+  await header.click();
+  await expect(header).toHaveAttribute('aria-expanded', 'false');
+  await expectReadable(page, 'home, panel closed', TALL);
+  await header.click();
+
+  await control({ download: 'hold' });
+  await page.getByRole('button', { name: 'Descargar archivo' }).click();
+  await expect(page.getByRole('progressbar', { name: 'Descargando archivo' })).toBeVisible({ timeout: 10_000 });
+  await expectReadable(page, 'home, downloading', TALL);
+  await setTextZoom(page, 2);
+  await page.setViewportSize(KEYBOARD_OPEN[0]);
+  await control({ release: true });
+  await expectBarReadable(page, 'Descarga completada');
 });

@@ -125,8 +125,12 @@ export const HomeView = observer(function HomeView() {
     <Box sx={{ minHeight: '100%', bgcolor: '#F5F5F5' }}>
       <AppBar position="sticky" color="primary">
         <Toolbar sx={{ width: '100%', maxWidth: CONTENT_MAX_WIDTH, mx: 'auto', gap: 1 }}>
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
-            <Typography component="h1" sx={{ color: '#fff', fontWeight: 700, fontSize: 20 }}>
+          {/* With the phone's text made large the title and the indicator no longer fit side by
+              side: the indicator goes under the title instead of running under the sign-out button. */}
+          <Box
+            sx={{ flex: 1, minWidth: 0, display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', columnGap: 1 }}
+          >
+            <Typography component="h1" sx={{ color: '#fff', fontWeight: 700, fontSize: 20, minWidth: 0, overflowWrap: 'anywhere' }}>
               MiradelApp
             </Typography>
             <ConnectionIndicator network={network} />
@@ -169,7 +173,8 @@ export const HomeView = observer(function HomeView() {
 const ConnectionIndicator = observer(function ConnectionIndicator({ network }: { network: NetworkService }) {
   const online = network.conectado;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, flexShrink: 0 }}>
+    // Kept at the end of its line, also when it wraps under the title.
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, flexShrink: 0, ml: 'auto' }}>
       <Box
         aria-hidden
         data-dot={online ? 'online' : 'offline'}
