@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { control, messageBar, signIn } from './support';
+import { KNOWN_PATIENT, control, messageBar, signIn } from './support';
 import { barFaults, layoutFaults } from './layout-faults';
 import { emulateTextZoom, setTextZoom } from './text-zoom';
 
@@ -117,7 +117,9 @@ test('splash and login stay readable with large text, also with the keyboard tak
   await expectBarReadable(page, 'Usuario o contraseña incorrectos');
 });
 
-test('home: the title bar, the file panel and the download line stay readable with large text', async ({ page }) => {
+test('home: the title bar, the file panel, the download line, the search card, the hint and the recent patients stay readable with large text', async ({
+  page,
+}) => {
   test.setTimeout(90_000);
   await emulateTextZoom(page, 1);
   await page.goto('/');
@@ -139,4 +141,24 @@ test('home: the title bar, the file panel and the download line stay readable wi
   await page.setViewportSize(KEYBOARD_OPEN[0]);
   await control({ release: true });
   await expectBarReadable(page, 'Descarga completada');
+
+  const field = page.getByRole('textbox', { name: 'Número de identificación' });
+  await field.fill('43.512.876');
+  await page.getByRole('button', { name: 'Buscar', exact: true }).click();
+  const hint = page.getByRole('button', { name: `¿Buscabas ${KNOWN_PATIENT.id}?` });
+  await expect(hint).toBeVisible();
+  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 10_000 });
+  await expectReadable(page, 'home, search card with the hint');
+
+  await hint.click();
+  await expect(page.getByText('Detalle del Paciente')).toBeVisible();
+  await page.getByRole('button', { name: 'Volver' }).click();
+  await expect(page.getByRole('region', { name: 'Pacientes recientes' })).toBeVisible();
+  await expectReadable(page, 'home, recent patients', TALL);
+
+  await field.fill('');
+  await setTextZoom(page, 2);
+  await page.setViewportSize(KEYBOARD_OPEN[0]);
+  await page.getByRole('button', { name: 'Buscar', exact: true }).click();
+  await expectBarReadable(page, 'Campo vacío');
 });

@@ -367,14 +367,18 @@ const SearchCard = observer(function SearchCard({ home, bars }: { home: HomeCont
         <Typography sx={{ fontSize: 14, color: '#616161', mb: 1.5 }}>
           Ingresa el número de identificación del paciente para consultar su información.
         </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, bgcolor: '#F0F0F0', borderRadius: 3, pl: 1, pr: 0.75, py: 0.75 }}>
+        {/* The button moves under the field once the field would be too narrow to show the number
+            typed (large text on a narrow phone); at the end of its line, where the thumb expects it. */}
+        <Box
+          sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.75, bgcolor: '#F0F0F0', borderRadius: 3, pl: 1, pr: 0.75, py: 0.75 }}
+        >
           <BadgeIcon aria-hidden sx={{ color: GREY_TEXT }} />
           <SearchField input={home.busquedaController} onSubmit={buscarDesdeTeclado} />
           <Button
             variant="contained"
             startIcon={<SearchIcon />}
             onClick={buscarDesdeBoton}
-            sx={{ borderRadius: 2, flexShrink: 0, textTransform: 'none', px: 1.5, minHeight: TOUCH }}
+            sx={{ borderRadius: 2, flexShrink: 0, textTransform: 'none', px: 1.5, minHeight: TOUCH, ml: 'auto' }}
           >
             Buscar
           </Button>
@@ -409,7 +413,8 @@ const SearchField = observer(function SearchField({
       autoComplete="off"
       inputProps={{ 'aria-label': 'Número de identificación', inputMode: 'numeric', enterKeyHint: 'search' }}
       // The whole row's height is the field's, so a thumb anywhere on it lands in the field.
-      sx={{ flex: 1, minWidth: 0, fontSize: 14, '& .MuiInputBase-input': { height: TOUCH, py: 0, boxSizing: 'border-box' } }}
+      // Room for a dozen digits before the row wraps; in em, so it grows with the text.
+      sx={{ flex: 1, minWidth: 'min(100%, 7em)', fontSize: 14, '& .MuiInputBase-input': { height: TOUCH, py: 0, boxSizing: 'border-box' } }}
     />
   );
 });
