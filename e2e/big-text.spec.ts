@@ -52,8 +52,10 @@ async function expectReadable(page: Page, what: string, screens = ALL) {
 async function expectBarReadable(page: Page, title: string) {
   const bar = messageBar(page, title);
   await expect(bar).toBeVisible({ timeout: 20_000 });
-  await expect.poll(() => bar.evaluate((element) => getComputedStyle(element).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
-  expect.soft((await barFaults(page)).faults, `the bar "${title}"`).toEqual([]);
+  // Measured in the same moment it is seen at rest: a short bar starts leaving a second later.
+  let measured: Awaited<ReturnType<typeof barFaults>> | undefined;
+  await expect.poll(async () => (measured = await barFaults(page)).atRest, { intervals: [50] }).toBe(true);
+  expect.soft(measured?.faults, `the bar "${title}"`).toEqual([]);
   await expect(page.getByRole('status')).toHaveCount(0, { timeout: 10_000 });
 }
 
@@ -162,3 +164,4 @@ test('home: the title bar, the file panel, the download line, the search card, t
   await page.getByRole('button', { name: 'Buscar', exact: true }).click();
   await expectBarReadable(page, 'Campo vacío');
 });
+

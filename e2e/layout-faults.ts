@@ -152,13 +152,15 @@ export async function layoutFaults(page: Page): Promise<string[]> {
 
 /**
  * The message bar as shown: all of it on the screen, its text inside it, and the controls it
- * covers (each still reachable once the bar has gone, but named so a test can decide).
+ * covers (each still reachable once the bar has gone, but named so a test can decide). `atRest`
+ * says whether it had finished sliding in when measured: only then do the faults count.
  */
-export async function barFaults(page: Page): Promise<{ faults: string[]; covers: string[] }> {
+export async function barFaults(page: Page): Promise<{ atRest: boolean; faults: string[]; covers: string[] }> {
   return page.evaluate(() => {
     const faults: string[] = [];
     const bar = document.querySelector('[role="status"]');
-    if (!bar) return { faults: ['no message bar is shown'], covers: [] };
+    if (!bar) return { atRest: false, faults: ['no message bar is shown'], covers: [] };
+    const atRest = /^(none|matrix\(1, 0, 0, 1, 0, 0\))$/.test(getComputedStyle(bar).transform);
     const box = bar.getBoundingClientRect();
     const viewport = window.visualViewport;
     const height = viewport ? viewport.height : window.innerHeight;
@@ -181,6 +183,6 @@ export async function barFaults(page: Page): Promise<{ faults: string[]; covers:
         covers.push(control.getAttribute('aria-label') ?? control.textContent?.trim() ?? control.tagName);
       }
     }
-    return { faults, covers };
+    return { atRest, faults, covers };
   });
 }
