@@ -165,3 +165,16 @@ test('home: the title bar, the file panel, the download line, the search card, t
   await expectBarReadable(page, 'Campo vacío');
 });
 
+test('patient detail: the rows and the route lines keep their words whole with large text', async ({ page }) => {
+  await control({ file: 'long-words' });
+  await emulateTextZoom(page, 1);
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible({ timeout: 10_000 });
+  await signIn(page);
+  await page.getByRole('button', { name: 'Descargar archivo' }).click();
+  await expect(messageBar(page, 'Descarga completada')).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('textbox', { name: 'Número de identificación' }).fill(KNOWN_PATIENT.id);
+  await page.getByRole('button', { name: 'Buscar', exact: true }).click();
+  await expect(page.getByRole('region', { name: 'Vacunación' })).toBeVisible();
+  await expectReadable(page, 'patient detail', TALL);
+});

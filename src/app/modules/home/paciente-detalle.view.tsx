@@ -198,6 +198,9 @@ function styleSheet(theme: Theme): string {
   return `
 .pd-page{min-height:100%;background-color:${PAGE_GREY}}
 .pd-main{max-width:600px;margin-left:auto;margin-right:auto;padding:16px;display:flex;flex-direction:column;gap:16px}
+/* The cards are measured in the text's own unit, so the rows below can tell when the phone's font
+   size leaves too little room beside the labels. */
+.pd-main>section{container-type:inline-size}
 .pd-title{${text}flex:1;text-align:center;font-weight:600;font-size:20px}
 .pd-balance{width:36px;flex-shrink:0}
 .pd-icon{user-select:none;width:1em;height:1em;display:inline-block;flex-shrink:0;fill:currentColor;font-size:1.5rem;transition:${fill}}
@@ -213,6 +216,15 @@ function styleSheet(theme: Theme): string {
 .pd-rows>div>.pd-icon{font-size:20px;color:${ROW_ICON_GREY}}
 .pd-rows dt{${text}font-weight:600;font-size:14px;white-space:pre-wrap;overflow-wrap:break-word}
 .pd-rows dd{${text}font-size:14px;${cellText}}
+/* Narrower than 14 of its em (a 320 px phone's card is 16 at normal size, so only large text gets
+   here), a label's longest word would leave the value a few letters a line: the value goes under
+   its label instead, the icon beside both. */
+@container (max-width: 14em){
+.pd-rows{grid-template-columns:auto minmax(0, 1fr);row-gap:2px}
+.pd-rows>div>.pd-icon{grid-row:span 2}
+.pd-rows dd{grid-column:2;margin-bottom:10px}
+.pd-rows>div:last-child>dd{margin-bottom:0}
+}
 .pd-group{margin-top:16px}
 .pd-group>h3{${text}font-weight:600;font-size:15px;color:${ACCENT_DARK};margin-bottom:6px}
 .pd-group>ul{list-style:none;margin:0;padding:4px 12px;background-color:${BOX_GREY};border-radius:${Number(theme.shape.borderRadius) * 2}px;container-type:inline-size}
@@ -225,6 +237,12 @@ function styleSheet(theme: Theme): string {
 .pd-group li>p.pd-status{font-weight:600;text-align:center;color:${ACCENT_DARK};white-space:pre-wrap;overflow-wrap:break-word;max-width:40cqi}
 .pd-group li>p.pd-status.pd-pending{color:${PENDING_RED}}
 .pd-group li>p.pd-detail{font-size:12px;text-align:end;color:${DETAIL_BLUE_GREY}}
+/* The same with the route lines (their box is 14.5 em on a 320 px phone at normal size): three
+   columns in less split even short words, so label, status and detail stand one under the other. */
+@container (max-width: 14em){
+.pd-group li,.pd-group li.pd-with-detail{grid-template-columns:minmax(0, 1fr);row-gap:2px}
+.pd-group li>p.pd-status,.pd-group li>p.pd-detail{text-align:start;max-width:none}
+}
 p.pd-none-pending{${text}font-size:14px;font-weight:600;text-align:start;color:${ACCENT_DARK};margin-bottom:12px}
 `;
 }
