@@ -1,6 +1,8 @@
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import { observer } from 'mobx-react-lite';
+import { useLayoutEffect, useRef, type FocusEvent } from 'react';
+import type { RouteId } from './container';
 import { RouteIdContext } from './kit-context';
 import { TRANSITION_MS, type Navigator, type StackEntry } from './navigator';
 
@@ -8,14 +10,91 @@ const enter = keyframes`from { opacity: 0; transform: translateY(24px); } to { o
 const exit = keyframes`from { opacity: 1; transform: none; } to { opacity: 0; transform: translateY(24px); }`;
 
 /**
+ * Focuses an element for the moment: an element made focusable only for this keeps no tab stop
+ * once left, or a screen reader would stop on it as it swipes and a tap on it would focus it.
+ */
+function focusForNow(element: HTMLElement): void {
+  if (!element.hasAttribute('tabindex')) {
+    element.setAttribute('tabindex', '-1');
+    element.addEventListener('blur', () => element.removeAttribute('tabindex'), { once: true });
+  }
+  element.focus({ preventScroll: true });
+}
+
+/**
+ * Puts focus on a screen just come on top: its heading, which a screen reader reads first; until a
+ * screen still loading has one, the screen itself, then its heading as soon as it is drawn.
+ * Returns what stops that wait.
+ */
+function focusScreen(screen: HTMLElement): () => void {
+  const heading = screen.querySelector<HTMLElement>('h1');
+  if (heading) {
+    focusForNow(heading);
+    return () => {};
+  }
+  focusForNow(screen);
+  const observer = new MutationObserver(() => {
+    const drawn = screen.querySelector<HTMLElement>('h1');
+    if (!drawn) return;
+    observer.disconnect();
+    if (document.activeElement === screen) focusForNow(drawn);
+  });
+  observer.observe(screen, { childList: true, subtree: true });
+  return () => observer.disconnect();
+}
+
+/**
+ * Keeps focus on the screen on top. A screen that is covered or leaves turns inert, and the browser
+ * drops the focus it held to the page itself, where a keyboard or a screen reader has to start
+ * again from the top of the document. So focus moves to the new screen, and coming back to a
+ * screen returns it to what had it there (the search field after closing a patient).
+ */
+function useFocusFollowsTop(top: StackEntry | undefined, screens: Map<RouteId, HTMLElement>, lastFocused: Map<RouteId, HTMLElement>) {
+  const shownId = useRef<RouteId | null>(null);
+  useLayoutEffect(() => {
+    for (const id of lastFocused.keys()) if (!screens.has(id)) lastFocused.delete(id);
+    const previous = shownId.current;
+    shownId.current = top?.id ?? null;
+    if (!top || previous === null || previous === top.id) return;
+    const screen = screens.get(top.id);
+    if (!screen) return;
+    const active = document.activeElement;
+    // Already on the new screen (it placed focus itself), or somewhere outside the screens on purpose.
+    if (active && screen.contains(active)) return;
+    const lost = !active || active === document.body || [...screens.values()].some((other) => other !== screen && other.contains(active));
+    // Nothing of the app was ever focused (the splash handing over): there is no place to keep.
+    if (!lost || lastFocused.size === 0) return;
+    const before = lastFocused.get(top.id);
+    if (before?.isConnected && screen.contains(before) && !before.matches(':disabled')) {
+      before.focus();
+      if (document.activeElement === before) return;
+    }
+    return focusScreen(screen);
+  }, [top, screens, lastFocused]);
+}
+
+/**
  * Shows the top of the route stack. Screens below it stay mounted but hidden, so going back finds
  * them as they were; leaving screens play their exit for the length of the transition.
  */
 export const NavigatorOutlet = observer(function NavigatorOutlet({ navigator }: { navigator: Navigator }) {
   const top = navigator.current;
+  const screens = useRef(new Map<RouteId, HTMLElement>()).current;
+  // What last had focus in each screen, to give it back when the screen is on top again.
+  const lastFocused = useRef(new Map<RouteId, HTMLElement>()).current;
+  useFocusFollowsTop(top, screens, lastFocused);
   const page = (entry: StackEntry, state: 'top' | 'below' | 'exiting') => (
     <Box
       key={entry.id}
+      ref={(element: HTMLElement | null) => {
+        if (element) screens.set(entry.id, element);
+        return () => {
+          screens.delete(entry.id);
+        };
+      }}
+      onFocus={(event: FocusEvent<HTMLElement>) => {
+        if (state === 'top') lastFocused.set(entry.id, event.target);
+      }}
       data-route={entry.key}
       aria-hidden={state !== 'top' || undefined}
       inert={state !== 'top' || undefined}
