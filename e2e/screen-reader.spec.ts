@@ -58,3 +58,23 @@ test('focus follows every change of screen and comes back to the search field af
   await page.keyboard.press('Tab');
   await expect(page.getByRole('heading', { name: 'Bienvenido' })).not.toHaveAttribute('tabindex');
 });
+
+test('a control that is busy for a while has the focus again once it is done', async ({ page }) => {
+  await openToLogin(page);
+  await page.getByLabel('Usuario').fill(DEMO_USER.usuario);
+  await page.getByLabel('Contraseña').fill('no-es-la-clave');
+  const ingresar = page.getByRole('button', { name: 'Ingresar' });
+  await ingresar.press('Enter');
+  await expect(messageBar(page, 'Error')).toBeVisible();
+  // Disabled during the attempt, the button lost focus to the page; the next try is one key away again.
+  await expect(ingresar).toBeFocused();
+  await page.getByLabel('Contraseña').fill(DEMO_USER.password);
+  await ingresar.press('Enter');
+  await expect(page.getByRole('heading', { name: 'MiradelApp' })).toBeFocused();
+
+  await page.getByRole('button', { name: 'Descargar archivo' }).press('Enter');
+  await expect(messageBar(page, 'Descarga completada')).toBeVisible({ timeout: 20_000 });
+  // The stored file closes the panel and takes the button with it: its header has the focus and says the file is there.
+  await expect(page.getByRole('button', { name: /^Archivo CSV disponible/ })).toBeFocused();
+  await expect(page.getByRole('button', { name: /^Archivo CSV disponible/ })).toHaveAttribute('aria-expanded', 'false');
+});

@@ -25,6 +25,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import { startTransition, useEffect, useId, useRef, useState } from 'react';
+import { useFocusThroughBusy, type FocusThroughBusy } from '../../../kit/busy-focus';
 import { useIsTopRoute, useRouteId } from '../../../kit/kit-context';
 import type { MessageBars } from '../../../kit/message-bars';
 import type { TextInputController } from '../../../kit/text-input.controller';
@@ -194,6 +195,12 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
   const disponible = home.archivoDescargado;
   const abierto = home.panelArchivoAbierto;
   const descargando = home.descargando;
+  const header = useRef<HTMLButtonElement>(null);
+  // A stored file closes the panel, and the button goes with its body: the header, which now says
+  // the file is there, takes the focus instead.
+  const keepFocus: FocusThroughBusy<HTMLButtonElement> = useFocusThroughBusy<HTMLButtonElement>(descargando, () =>
+    home.panelArchivoAbierto ? keepFocus.ref.current : header.current,
+  );
 
   // `descargando` turns true only after the connection check, so a quick second tap could start a
   // second download before the button is disabled.
@@ -226,6 +233,7 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
   return (
     <Card elevation={1} sx={{ borderRadius: 3, bgcolor: '#fff' }}>
       <ButtonBase
+        ref={header}
         aria-expanded={abierto}
         aria-controls={abierto ? bodyId : undefined}
         onClick={() => home.togglePanelArchivo()}
@@ -260,6 +268,7 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
             <FileNotes home={home} />
             <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
               <Button
+                {...keepFocus}
                 variant="contained"
                 disabled={descargando}
                 onClick={() => void descargar()}

@@ -13,6 +13,7 @@ import { amber, grey, orange, teal } from '@mui/material/colors';
 const FORGOT_ORANGE = '#B34700';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
+import { useFocusThroughBusy } from '../../../kit/busy-focus';
 import type { TextInputController } from '../../../kit/text-input.controller';
 import { useAppContext } from '../../session/app-context';
 import { LoginController } from './login.controller';
@@ -74,8 +75,10 @@ const CredentialField = observer(function CredentialField({ input, label, icon, 
 /** The submit button, the only part of the screen that follows `cargando`. */
 const IngresarButton = observer(function IngresarButton({ controller }: { controller: LoginController }) {
   const cargando = controller.cargando;
+  const keepFocus = useFocusThroughBusy<HTMLButtonElement>(cargando);
   return (
     <Button
+      {...keepFocus}
       variant="contained"
       fullWidth
       disabled={cargando}
