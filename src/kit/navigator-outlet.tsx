@@ -10,15 +10,39 @@ const enter = keyframes`from { opacity: 0; transform: translateY(24px); } to { o
 const exit = keyframes`from { opacity: 1; transform: none; } to { opacity: 0; transform: translateY(24px); }`;
 
 /**
- * Focuses an element for the moment: an element made focusable only for this keeps no tab stop
- * once left, or a screen reader would stop on it as it swipes and a tap on it would focus it.
+ * Elements made focusable only to take focus as their screen comes on top. Each loses its tab stop
+ * once left (see `leftForNow`), or a screen reader would stop on it as it swipes and a tap on it
+ * would focus it. One at a time: a new one releases the one before.
  */
-function focusForNow(element: HTMLElement): void {
-  if (!element.hasAttribute('tabindex')) {
-    element.setAttribute('tabindex', '-1');
-    element.addEventListener('blur', () => element.removeAttribute('tabindex'), { once: true });
+class FocusForNow {
+  private element: HTMLElement | null = null;
+
+  focus(element: HTMLElement): void {
+    this.release();
+    if (!element.hasAttribute('tabindex')) {
+      element.setAttribute('tabindex', '-1');
+      this.element = element;
+    }
+    element.focus({ preventScroll: true });
   }
-  element.focus({ preventScroll: true });
+
+  /** Focus left `element`; handled where the screens are, with no listener on the element itself. */
+  leftForNow(element: EventTarget): void {
+    if (element === this.element) this.release();
+  }
+
+  forgetIfGone(): void {
+    if (this.element && !this.element.isConnected) this.element = null;
+  }
+
+  has(element: Element | null): boolean {
+    return element !== null && element === this.element;
+  }
+
+  private release(): void {
+    this.element?.removeAttribute('tabindex');
+    this.element = null;
+  }
 }
 
 /**
@@ -26,18 +50,18 @@ function focusForNow(element: HTMLElement): void {
  * screen still loading has one, the screen itself, then its heading as soon as it is drawn.
  * Returns what stops that wait.
  */
-function focusScreen(screen: HTMLElement): () => void {
+function focusScreen(screen: HTMLElement, forNow: FocusForNow): () => void {
   const heading = screen.querySelector<HTMLElement>('h1');
   if (heading) {
-    focusForNow(heading);
+    forNow.focus(heading);
     return () => {};
   }
-  focusForNow(screen);
+  forNow.focus(screen);
   const observer = new MutationObserver(() => {
     const drawn = screen.querySelector<HTMLElement>('h1');
     if (!drawn) return;
     observer.disconnect();
-    if (document.activeElement === screen) focusForNow(drawn);
+    if (document.activeElement === screen) forNow.focus(drawn);
   });
   observer.observe(screen, { childList: true, subtree: true });
   return () => observer.disconnect();
@@ -49,10 +73,20 @@ function focusScreen(screen: HTMLElement): () => void {
  * again from the top of the document. So focus moves to the new screen, and coming back to a
  * screen returns it to what had it there (the search field after closing a patient).
  */
-function useFocusFollowsTop(top: StackEntry | undefined, screens: Map<RouteId, HTMLElement>, lastFocused: Map<RouteId, HTMLElement>) {
+function useFocusFollowsTop(
+  top: StackEntry | undefined,
+  screens: Map<RouteId, HTMLElement>,
+  lastFocused: Map<RouteId, HTMLElement>,
+  forNow: FocusForNow,
+) {
   const shownId = useRef<RouteId | null>(null);
+  // After every drawing, not only when the top changes: a screen leaves the page at the end of its
+  // exit, and what it had focused must not keep its whole tree alive after it.
   useLayoutEffect(() => {
     for (const id of lastFocused.keys()) if (!screens.has(id)) lastFocused.delete(id);
+    forNow.forgetIfGone();
+  });
+  useLayoutEffect(() => {
     const previous = shownId.current;
     shownId.current = top?.id ?? null;
     if (!top || previous === null || previous === top.id) return;
@@ -69,8 +103,8 @@ function useFocusFollowsTop(top: StackEntry | undefined, screens: Map<RouteId, H
       before.focus();
       if (document.activeElement === before) return;
     }
-    return focusScreen(screen);
-  }, [top, screens, lastFocused]);
+    return focusScreen(screen, forNow);
+  }, [top, screens, lastFocused, forNow]);
 }
 
 /**
@@ -82,7 +116,8 @@ export const NavigatorOutlet = observer(function NavigatorOutlet({ navigator }: 
   const screens = useRef(new Map<RouteId, HTMLElement>()).current;
   // What last had focus in each screen, to give it back when the screen is on top again.
   const lastFocused = useRef(new Map<RouteId, HTMLElement>()).current;
-  useFocusFollowsTop(top, screens, lastFocused);
+  const forNow = useRef(new FocusForNow()).current;
+  useFocusFollowsTop(top, screens, lastFocused, forNow);
   const page = (entry: StackEntry, state: 'top' | 'below' | 'exiting') => (
     <Box
       key={entry.id}
@@ -93,8 +128,10 @@ export const NavigatorOutlet = observer(function NavigatorOutlet({ navigator }: 
         };
       }}
       onFocus={(event: FocusEvent<HTMLElement>) => {
-        if (state === 'top') lastFocused.set(entry.id, event.target);
+        // Not the heading focused for the moment: going back there would find it no tab stop.
+        if (state === 'top' && !forNow.has(event.target)) lastFocused.set(entry.id, event.target);
       }}
+      onBlur={(event: FocusEvent<HTMLElement>) => forNow.leftForNow(event.target)}
       data-route={entry.key}
       aria-hidden={state !== 'top' || undefined}
       inert={state !== 'top' || undefined}
