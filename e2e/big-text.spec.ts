@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { KNOWN_PATIENT, control, messageBar, signIn } from './support';
+import { KNOWN_PATIENT, control, downloadAndOpenKnownPatient, messageBar, signIn } from './support';
 import { barFaults, layoutFaults } from './layout-faults';
 import { emulateTextZoom, setTextZoom } from './text-zoom';
 
@@ -171,10 +171,6 @@ test('patient detail: the rows and the route lines keep their words whole with l
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible({ timeout: 10_000 });
   await signIn(page);
-  await page.getByRole('button', { name: 'Descargar archivo' }).click();
-  await expect(messageBar(page, 'Descarga completada')).toBeVisible({ timeout: 20_000 });
-  await page.getByRole('textbox', { name: 'Número de identificación' }).fill(KNOWN_PATIENT.id);
-  await page.getByRole('button', { name: 'Buscar', exact: true }).click();
-  await expect(page.getByRole('region', { name: 'Vacunación' })).toBeVisible();
+  await downloadAndOpenKnownPatient(page);
   await expectReadable(page, 'patient detail', TALL);
 });

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { KNOWN_PATIENT, control, messageBar, openToLogin, signIn } from './support';
+import { control, downloadAndOpenKnownPatient, openToLogin, signIn } from './support';
 
 test.beforeEach(async () => {
   await control({ reset: true });
@@ -13,11 +13,7 @@ test('route statuses that are one long word stay inside their line, and the labe
   await control({ file: 'long-words' });
   await openToLogin(page);
   await signIn(page);
-  await page.getByRole('button', { name: 'Descargar archivo' }).click();
-  await expect(messageBar(page, 'Descarga completada')).toBeVisible({ timeout: 20_000 });
-  await page.getByRole('textbox', { name: 'Número de identificación' }).fill(KNOWN_PATIENT.id);
-  await page.getByRole('button', { name: 'Buscar', exact: true }).click();
-  await expect(page.getByRole('region', { name: 'Vacunación' })).toBeVisible();
+  await downloadAndOpenKnownPatient(page);
 
   for (const width of [390, 360, 320]) {
     await page.setViewportSize({ width, height: 800 });

@@ -34,3 +34,15 @@ export async function signIn(page: Page, user = DEMO_USER): Promise<void> {
 export function messageBar(page: Page, title: string) {
   return page.getByRole('status').filter({ hasText: title });
 }
+
+/**
+ * Signed in: downloads the file and opens the known patient, whose detail screen is fully drawn
+ * (its last section, the routes, is shown).
+ */
+export async function downloadAndOpenKnownPatient(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Descargar archivo' }).click();
+  await expect(messageBar(page, 'Descarga completada')).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('textbox', { name: 'Número de identificación' }).fill(KNOWN_PATIENT.id);
+  await page.getByRole('button', { name: 'Buscar', exact: true }).click();
+  await expect(page.getByRole('region', { name: 'Vacunación' })).toBeVisible();
+}
