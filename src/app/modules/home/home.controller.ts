@@ -2,6 +2,7 @@ import { action, makeObservable, observable, observableRef, runInAction } from '
 import { createElement } from 'react';
 import { Controller } from '../../../kit/controller';
 import { TextInputController } from '../../../kit/text-input.controller';
+import { getFile } from '../../data/api/entity-api';
 import { PatientFileStore } from '../../data/patient-file.store';
 import type { AppContext } from '../../session/app-context';
 import { SessionEndedError, type SessionTicket } from '../../session/session-signal';
@@ -297,22 +298,19 @@ export class HomeController extends Controller {
       const userData = await this.getUserData();
       const idEntidad = userData.get('id_entidad') ?? '';
       const token = userData.get('token') ?? '';
-      const response = await this.context.platform.http.send({
-        method: 'GET',
-        url: `${this.context.settings.apiBaseUrl}/v1/index.php?action=getFile&id=${idEntidad}`,
-        headers: { Authorization: 'Bearer ' + token, 'Content-Type': 'application/json' },
-      });
-      const body = response.text();
-      this.log('val:  ' + body);
+      const answer = await getFile(this.context.platform.http, this.context.settings.apiBaseUrl, idEntidad, token);
+      this.log('val:  ' + answer.body);
       this.log('response: ' + idEntidad);
-      if (response.status !== 200) return;
+      if (answer.kind === 'ignored') return;
 
-      const answer = jsonObject(body);
-      const fileUrl = textMember(answer, 'file_url');
-      runInAction(() => {
-        this.urlArchivo = fileUrl;
-      });
-      const fechaCreacion = textMember(answer, 'fecha_creacion');
+      const { fileUrl } = answer;
+      if (fileUrl !== null) {
+        runInAction(() => {
+          this.urlArchivo = fileUrl;
+        });
+      }
+      if (answer.kind === 'invalid') throw answer.failure;
+      const { fechaCreacion } = answer;
       runInAction(() => {
         this.fechaCreacion = fechaCreacion;
       });
@@ -571,20 +569,4 @@ function describeFailure(error: unknown, ticket?: SessionTicket): string {
   if (ticket && !ticket.valid) return new SessionEndedError().message;
   if (error instanceof Error) return error.message || error.name;
   return String(error);
-}
-
-function jsonObject(body: string): Record<string, unknown> {
-  const value: unknown = JSON.parse(body);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error('la respuesta no es un objeto JSON');
-  }
-  return value as Record<string, unknown>;
-}
-
-function textMember(answer: Record<string, unknown>, name: string): string {
-  const value = answer[name];
-  if (typeof value !== 'string') {
-    throw new Error(`"${name}" ${value === undefined ? 'falta en la respuesta' : value === null ? 'es null' : 'no es texto'}`);
-  }
-  return value;
 }
