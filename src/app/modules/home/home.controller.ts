@@ -1,16 +1,15 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { createElement } from 'react';
 import { Controller } from '../../../kit/controller';
 import { TextInputController } from '../../../kit/text-input.controller';
 import { getFile } from '../../data/api/entity-api';
 import { PatientFileStore } from '../../data/patient-file.store';
 import type { AppContext } from '../../session/app-context';
+import { describeFailure } from '../../session/describe-failure';
 import { SessionEndedError, type SessionTicket } from '../../session/session-signal';
 import { SessionKeys } from '../../session/session-store';
 import { PlatformFailure } from '../../../platform/ports';
 import { type FalloDescarga, type IntentoFallido, falloDe } from './download-failure';
 import { escribirMomento, leerMomento } from './file-age';
-import { PacienteDetalleView } from './paciente-detalle.view';
 import type { PatientRecord } from './patient-record';
 import { type Cell, PatientTableStream, columnNames, findRecordIndex, readPatientTableFromBlob, readPatientTableInSlices } from './patient-table';
 import { type PacienteReciente, conReciente, nombrePaciente, sugerenciaPara } from './search-aids';
@@ -108,7 +107,11 @@ export class HomeController extends Controller {
   /** Reads of the table under way (and the start-up steps before the first one): a search waits. */
   private readonly lecturas = new Set<Promise<unknown>>();
 
-  constructor(protected readonly context: AppContext) {
+  /** `showPatient` opens the patient detail screen with the record a search found. */
+  constructor(
+    protected readonly context: AppContext,
+    private readonly showPatient: (paciente: PatientRecord) => void,
+  ) {
     super();
     makeObservable(this, {
       urlArchivo: observable,
@@ -283,7 +286,7 @@ export class HomeController extends Controller {
     const count = Math.min(names.length, cells.length);
     for (let i = 0; i < count; i++) record.set(names[i], cells[i]);
     this.pacienteEncontrado = record;
-    this.context.kit.navigator.push('PacienteDetalleView', () => createElement(PacienteDetalleView, { paciente: record }));
+    this.showPatient(record);
     // Found by this exact text, so searching it again opens this same record.
     this.recientes = conReciente(this.recientes, { id: text, nombre: nombrePaciente(record) });
   }
@@ -562,11 +565,4 @@ export class HomeController extends Controller {
   private log(line: string): void {
     this.context.platform.log.debug(line);
   }
-}
-
-function describeFailure(error: unknown, ticket?: SessionTicket): string {
-  // An abort caused by the sign-out says so, whatever the platform called it.
-  if (ticket && !ticket.valid) return new SessionEndedError().message;
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }

@@ -4,6 +4,7 @@ import { TextInputController } from '../../../kit/text-input.controller';
 import { EntityAnswerError, type LoginAnswer, base64OfUtf8, login as sendLogin } from '../../data/api/entity-api';
 import { PatientFileStore } from '../../data/patient-file.store';
 import type { AppContext } from '../../session/app-context';
+import { describeFailure } from '../../session/describe-failure';
 import { SessionKeys } from '../../session/session-store';
 
 /** Material "redAccent" default shade. */
@@ -16,7 +17,7 @@ type AcceptedLogin = Extract<LoginAnswer, { accepted: true }>;
 /** A session write failed; carries the store's own failure for the description. */
 class SessionWriteError extends Error {
   constructor(readonly reason: unknown) {
-    super(describe(reason));
+    super(describeFailure(reason));
   }
 }
 
@@ -68,7 +69,7 @@ export class LoginController extends Controller {
         // Our own descriptions quote nothing; any other may come from code that saw the request or
         // the answer, and must not carry a credential to the screen or the log.
         const description =
-          error instanceof EntityAnswerError ? error.message : withoutSecrets(describe(error), [password, base64OfUtf8(password), token]);
+          error instanceof EntityAnswerError ? error.message : withoutSecrets(describeFailure(error), [password, base64OfUtf8(password), token]);
         this.showBar('Error', 'Error al conectar con el servidor: ' + description, RED_ACCENT);
         this.context.platform.log.debug('Error login: ' + description);
       }
@@ -109,7 +110,7 @@ export class LoginController extends Controller {
       // Not waited for on screen: a download elsewhere may take seconds to notice the sign-out.
       await PatientFileStore.of(this.context).deleteAllOnceSettled();
     } catch (error) {
-      log.debug('❌ Error al cerrar sesión: ' + describe(error));
+      log.debug('❌ Error al cerrar sesión: ' + describeFailure(error));
     }
   }
 
@@ -118,7 +119,7 @@ export class LoginController extends Controller {
     try {
       await this.context.platform.images.clear();
     } catch (error) {
-      this.context.platform.log.debug('⚠️ No se pudo vaciar la caché de imágenes: ' + describe(error));
+      this.context.platform.log.debug('⚠️ No se pudo vaciar la caché de imágenes: ' + describeFailure(error));
     }
   }
 
@@ -158,11 +159,6 @@ export class LoginController extends Controller {
   private showBar(title: string, message: string, backgroundColor: string): void {
     this.context.kit.bars.show({ title, message, backgroundColor, colorText: WHITE });
   }
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 /** What is shown and logged instead of a description that quotes a credential. */
