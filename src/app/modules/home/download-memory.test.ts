@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../../../../test/support/app-context';
 import { PatientFileStore } from '../../data/patient-file.store';
 import { cellText } from '../../data/patient-table/cell';
+import { showPatient } from '../../routes/app-pages';
 import { HomeController } from './home.controller';
 
 const PATH = '/docs/entidad_data.csv';
@@ -14,7 +15,7 @@ describe('what a download keeps in memory', () => {
   it('a download that stops after its file was stored keeps no second table beside the one on screen', async () => {
     const t = createTestContext();
     await (await t.session.getInstance()).setBool('isLoggedIn', true);
-    const home = new HomeController(t.context);
+    const home = new HomeController(t.context, showPatient(t.context));
     t.fakes.files.seed(PATH, OLD);
     await home.cargarCsvDesdeRuta(PATH);
     runInAction(() => {

@@ -9,6 +9,7 @@ import { NetworkService } from '../../data/api/network.service';
 import { AppContextReact } from '../../session/app-context';
 import { SessionKeys } from '../../session/session-store';
 import { LoginController } from '../login/login.controller';
+import { showPatient } from '../../routes/app-pages';
 import { HomeController } from './home.controller';
 import { HomeView } from './home.view';
 
@@ -50,7 +51,7 @@ async function showHome({ nombre = 'Ana', imagen = '', state = {}, prepare }: Op
   await session.setString(SessionKeys.nombre, nombre);
   await session.setString(SessionKeys.imagen, imagen);
   const network = kit.container.register(new NetworkService(fakes.connectivity, fakes.resolver, 'probe.test'));
-  const home = kit.container.enter(HOME_ROUTE, () => kit.container.register(new HomeController(context)));
+  const home = kit.container.enter(HOME_ROUTE, () => kit.container.register(new HomeController(context, showPatient(context))));
   await vi.waitFor(() => expect(fakes.log.lines.some((line) => line.startsWith('📴'))).toBe(true));
   // The start-up read ends by setting the panel and the progress: the state set here comes after it.
   await vi.waitFor(() => expect(fakes.log.lines.some((line) => /^(📄 No existe CSV local|✅ CSV cargado|❌ Error leyendo CSV)/u.test(line))).toBe(true));
@@ -74,7 +75,7 @@ describe('HomeView construction and header', () => {
     const { kit, context, fakes } = setup;
     fakes.connectivity.type = 'none';
     kit.container.register(new NetworkService(fakes.connectivity, fakes.resolver, 'probe.test'));
-    const home = kit.container.enter(HOME_ROUTE, () => kit.container.register(new HomeController(context)));
+    const home = kit.container.enter(HOME_ROUTE, () => kit.container.register(new HomeController(context, showPatient(context))));
     await vi.waitFor(() => expect(fakes.log.lines.some((line) => line.startsWith('📴'))).toBe(true));
     let release!: () => void;
     const pending = new Promise<void>((resolve) => (release = resolve));
@@ -103,7 +104,7 @@ describe('HomeView construction and header', () => {
   it('stays on the waiting page when the user data cannot be read', async () => {
     const { kit, context } = createTestContext();
     kit.container.register(new NetworkService(context.platform.connectivity, context.platform.resolver, 'probe.test'));
-    const home = new HomeController(context);
+    const home = new HomeController(context, showPatient(context));
     vi.spyOn(home, 'onInit').mockResolvedValue();
     kit.container.enter(HOME_ROUTE, () => kit.container.register(home));
     vi.spyOn(home, 'getUserData').mockRejectedValue(new Error('store unreadable'));

@@ -78,8 +78,8 @@ export const HomeView = observer(function HomeView() {
     return {
       // Signing out from here needs a login controller of this route's own.
       login: container.register(new LoginController(context), routeId),
-      // The route binding registered one just before, so this yields that one.
-      home: container.register(new HomeController(context), routeId),
+      // The route binding registered it just before the screen was built.
+      home: container.find(HomeController),
       network: container.find(NetworkService),
     };
   });

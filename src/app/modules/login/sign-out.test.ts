@@ -5,7 +5,8 @@ import { TEST_SETTINGS } from '../../../../test/support/app-context';
 import { startApp } from '../../../main';
 import { cellText } from '../../data/patient-table/cell';
 import { HomeController } from '../home/home.controller';
-import { LOGIN_PATH, LoginController } from './login.controller';
+import { LOGIN_PATH } from '../../data/api/entity-api';
+import { LoginController } from './login.controller';
 
 const PATH = '/docs/entidad_data.csv';
 

@@ -1,6 +1,7 @@
 import { action, makeObservable, observable } from 'mobx';
 import { Controller } from '../../../kit/controller';
 import type { AppContext } from '../../session/app-context';
+import { describeFailure } from '../../session/describe-failure';
 import { SessionKeys } from '../../session/session-store';
 
 export const SHOW_AFTER_MS = 500;
@@ -41,7 +42,7 @@ export class SplashController extends Controller {
       const session = await this.context.session.getInstance();
       loggedIn = session.getBool(SessionKeys.isLoggedIn) ?? false;
     } catch (error) {
-      this.context.platform.log.debug('❌ No se pudo leer la sesión guardada: ' + (error instanceof Error ? error.message || error.name : String(error)));
+      this.context.platform.log.debug('❌ No se pudo leer la sesión guardada: ' + describeFailure(error));
       return false;
     }
     // Another tab that signs out says so before it clears the store: a login still read there
