@@ -4,13 +4,13 @@ import { TextInputController } from '../../../kit/text-input.controller';
 import { PatientFileStore } from '../../data/patient-file.store';
 import type { AppContext } from '../../session/app-context';
 import { SessionKeys } from '../../session/session-store';
+import { colors } from '../../theme';
 
 export const LOGIN_PATH = '/v1/index.php?action=login';
 
 /** Material "redAccent" default shade. */
-export const RED_ACCENT = '#FF5252';
-export const TEAL = '#009688';
-const WHITE = '#FFFFFF';
+export const RED_ACCENT = colors.errorBar;
+export const TEAL = colors.welcomeBar;
 
 /** The answer of an accepted login, checked member by member before anything is stored. */
 interface AcceptedLogin {
@@ -183,7 +183,7 @@ export class LoginController extends Controller {
   }
 
   private showBar(title: string, message: string, backgroundColor: string): void {
-    this.context.kit.bars.show({ title, message, backgroundColor, colorText: WHITE });
+    this.context.kit.bars.show({ title, message, backgroundColor, colorText: colors.barText });
   }
 }
 
