@@ -538,6 +538,40 @@ describe('HomeView: the hint after a search that found nothing', () => {
   });
 });
 
+describe('HomeView: a newer file on the server, an older one loaded', () => {
+  const NEWER = 'Hay una versión nueva del archivo. Puedes seguir buscando con la que tienes.';
+
+  it('keeps the search answering from the loaded table, and says why under the panel header', async () => {
+    const { home, kit } = await showHomeWithFile(PATIENTS);
+    await waitFor(() => expect(home.csvCargado).toBe(true));
+    expect(screen.queryByText(NEWER)).toBeNull();
+    // What a check does when the API reports another file than the stored one.
+    act(() => runInAction(() => (home.archivoDescargado = false)));
+    expect(panelHeader().textContent).toContain('Archivo CSV pendiente de descarga');
+    expect(screen.getByText('Aún no se ha descargado el archivo CSV.')).toBeTruthy();
+    const note = screen.getByText(NEWER);
+    expect(panelHeader().compareDocumentPosition(note) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    await userEvent.type(field(), '1002');
+    fireEvent.click(screen.getByRole('button', { name: 'Buscar' }));
+    expect(kit.navigator.stack.map((entry) => entry.key)).toEqual(['PacienteDetalleView']);
+    expect(home.pacienteEncontrado.get('PRIMER_NOMBRE')).toBe('LUZ');
+    // The file confirmed current again: the note goes, the card stays.
+    act(() => runInAction(() => (home.archivoDescargado = true)));
+    expect(screen.queryByText(NEWER)).toBeNull();
+    expect(screen.getByText('Buscar paciente')).toBeTruthy();
+  });
+
+  it.each([
+    ['no table was read', () => {}],
+    ['the table read holds no record', (home: HomeController) => (home.csvCargado = true)],
+  ])('hides the card and the note when %s', async (_case, given) => {
+    const { home } = await showHome({ state: { archivoDescargado: false, panelArchivoAbierto: false } });
+    act(() => runInAction(() => given(home)));
+    expect(screen.queryByText('Buscar paciente')).toBeNull();
+    expect(screen.queryByText(NEWER)).toBeNull();
+  });
+});
+
 describe('HomeView: recent patients', () => {
   it('lists the patients opened, newest first, at most five, and opens one again', async () => {
     const { home, kit } = await showHomeWithFile(PATIENTS);
@@ -560,14 +594,15 @@ describe('HomeView: recent patients', () => {
     expect(entries()).toHaveLength(5);
   });
 
-  it('goes with the search card, and a new table empties it', async () => {
+  it('stays with the search card while its table is loaded, and a new table empties it', async () => {
     const { home, kit } = await showHomeWithFile(PATIENTS);
     await waitFor(() => expect(home.csvCargado).toBe(true));
     act(() => home.buscarPaciente('1002'));
     act(() => kit.navigator.pop());
     expect(screen.getByRole('region', { name: 'Pacientes recientes' })).toBeTruthy();
+    // A newer file on the server: the loaded table still answers, its recent patients with it.
     act(() => runInAction(() => (home.archivoDescargado = false)));
-    expect(screen.queryByRole('region', { name: 'Pacientes recientes' })).toBeNull();
+    expect(screen.getByRole('region', { name: 'Pacientes recientes' })).toBeTruthy();
     act(() => runInAction(() => (home.archivoDescargado = true)));
     await act(() => home.cargarCsvDesdeRuta('/docs/entidad_data.csv'));
     expect(screen.queryByRole('region', { name: 'Pacientes recientes' })).toBeNull();

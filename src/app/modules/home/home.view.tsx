@@ -251,6 +251,11 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
           sx={{ color: GREY_TEXT, transition: 'transform 300ms', transform: abierto ? 'rotate(180deg)' : 'none' }}
         />
       </ButtonBase>
+      {!disponible && tablaConPacientes(home) && (
+        <Typography sx={{ px: 2, pb: 1.5, fontSize: 14, color: ORANGE_TEXT }}>
+          Hay una versión nueva del archivo. Puedes seguir buscando con la que tienes.
+        </Typography>
+      )}
       <FileProgress home={home} />
       {/* Hidden, the body is unmounted: it takes no space and nothing in it can be reached. */}
       <Collapse in={abierto} timeout={400} unmountOnExit>
@@ -338,9 +343,20 @@ const CAMPO_VACIO = {
   duration: 2000,
 } as const;
 
-/** Reads `archivoDescargado` only; the field inside observes the typed text on its own. */
+/**
+ * Whether a table with records is loaded. The file stays in use for searches until a new one is
+ * stored, so a newer file on the server does not take the search away.
+ */
+function tablaConPacientes(home: HomeController): boolean {
+  return home.csvCargado && home.csvData.length > 0;
+}
+
+/**
+ * Reads `archivoDescargado`, and while it is false whether a table is loaded; the field inside
+ * observes the typed text on its own.
+ */
 const SearchCard = observer(function SearchCard({ home, bars }: { home: HomeController; bars: MessageBars }) {
-  if (!home.archivoDescargado) return null;
+  if (!home.archivoDescargado && !tablaConPacientes(home)) return null;
 
   // From the button: blanks around the number do not count, and blanks alone are no search.
   const buscarDesdeBoton = () => {
@@ -391,7 +407,7 @@ const SearchCard = observer(function SearchCard({ home, bars }: { home: HomeCont
         </Box>
         <SearchHint home={home} />
       </Card>
-      {/* Comes and goes with the card: an outdated file is not offered for searching. */}
+      {/* Comes and goes with the card: they are patients of the table it searches. */}
       <RecentPatients home={home} />
     </>
   );
