@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, waitFor, waitForElementToBeRemoved } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, waitForElementToBeRemoved, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { runInAction, spy } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -137,11 +137,53 @@ describe('HomeView construction and header', () => {
     expect(getComputedStyle(document.querySelector('[data-dot]')!).backgroundColor).toBe('rgb(76, 175, 80)');
   });
 
-  it('signs out at once, without waiting', async () => {
+  it('signs out once confirmed, without waiting', async () => {
     await showHome();
     const login = vi.spyOn(LoginController.prototype, 'logout').mockReturnValue(new Promise(() => {}));
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    expect(login).not.toHaveBeenCalled();
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cerrar sesión' }));
     expect(login).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('HomeView: the sign-out asks first', () => {
+  const DELETES = 'Se borrarán los pacientes guardados en este teléfono.';
+  const OFFLINE = 'Sin conexión no podrás volver a entrar ni descargarlos.';
+
+  it.each([
+    ['online', true, [DELETES]],
+    ['offline', false, [DELETES, OFFLINE]],
+  ])('%s, it says what is lost', async (_case, conectado, texts) => {
+    const { network } = await showHome();
+    act(() => runInAction(() => (network.conectado = conectado)));
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    const dialog = screen.getByRole('dialog', { name: '¿Cerrar sesión?' });
+    expect([...dialog.querySelectorAll('p')].map((p) => p.textContent)).toEqual(texts);
+    expect(within(dialog).getAllByRole('button').map((button) => button.textContent)).toEqual(['Cancelar', 'Cerrar sesión']);
+  });
+
+  it('"Cancelar" does nothing and gives the focus back to the sign-out button', async () => {
+    const { kit } = await showHome();
+    const login = vi.spyOn(LoginController.prototype, 'logout');
+    const signOut = screen.getByRole('button', { name: 'Cerrar sesión' });
+    signOut.focus();
+    await userEvent.click(signOut);
+    await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancelar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(login).not.toHaveBeenCalled();
+    expect(kit.bars.current).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Cerrar sesión' }));
+  });
+
+  it('Escape cancels as "Cancelar" does', async () => {
+    await showHome();
+    const login = vi.spyOn(LoginController.prototype, 'logout');
+    await userEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(login).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Cerrar sesión' }));
   });
 });
 

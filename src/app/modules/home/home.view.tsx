@@ -16,6 +16,11 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Collapse from '@mui/material/Collapse';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Fade from '@mui/material/Fade';
 import IconButton from '@mui/material/IconButton';
@@ -133,15 +138,7 @@ export const HomeView = observer(function HomeView() {
             </Typography>
             <ConnectionIndicator network={network} />
           </Box>
-          <IconButton
-            edge="end"
-            color="inherit"
-            aria-label="Cerrar sesión"
-            onClick={() => void login.logout()}
-            sx={{ width: TOUCH, height: TOUCH }}
-          >
-            <LogoutIcon />
-          </IconButton>
+          <SignOutButton login={login} network={network} />
         </Toolbar>
       </AppBar>
       <Box
@@ -164,6 +161,82 @@ export const HomeView = observer(function HomeView() {
         <SearchCard home={home} bars={bars} />
       </Box>
     </Box>
+  );
+});
+
+/**
+ * The sign-out deletes every patient on the phone, and offline she could neither sign in again nor
+ * download them: it asks first. Only this button asks; a sign-out elsewhere ends the session as
+ * it always did.
+ */
+function SignOutButton({ login, network }: { login: LoginController; network: NetworkService }) {
+  const [asking, setAsking] = useState(false);
+  const button = useRef<HTMLButtonElement>(null);
+  const confirmed = useRef(false);
+  const titleId = useId();
+  return (
+    <>
+      <IconButton
+        ref={button}
+        edge="end"
+        color="inherit"
+        aria-label="Cerrar sesión"
+        aria-haspopup="dialog"
+        onClick={() => setAsking(true)}
+        sx={{ width: TOUCH, height: TOUCH }}
+      >
+        <LogoutIcon />
+      </IconButton>
+      <Dialog
+        open={asking}
+        onClose={() => setAsking(false)}
+        aria-labelledby={titleId}
+        slotProps={{
+          transition: {
+            // A tap does not always leave the focus on the button it hit: put it back by hand.
+            onExited: () => {
+              if (!confirmed.current) button.current?.focus();
+            },
+          },
+        }}
+      >
+        <DialogTitle id={titleId}>¿Cerrar sesión?</DialogTitle>
+        <DialogContent>
+          <SignOutLoss network={network} />
+        </DialogContent>
+        <DialogActions>
+          <Button autoFocus onClick={() => setAsking(false)} sx={{ minHeight: TOUCH, textTransform: 'none' }}>
+            Cancelar
+          </Button>
+          <Button
+            variant="contained"
+            color="error"
+            onClick={() => {
+              confirmed.current = true;
+              setAsking(false);
+              void login.logout();
+            }}
+            sx={{ minHeight: TOUCH, textTransform: 'none' }}
+          >
+            Cerrar sesión
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}
+
+/** Reads `conectado` while the question is shown: going offline meanwhile adds the warning. */
+const SignOutLoss = observer(function SignOutLoss({ network }: { network: NetworkService }) {
+  return (
+    <>
+      <DialogContentText>Se borrarán los pacientes guardados en este teléfono.</DialogContentText>
+      {!network.conectado && (
+        <DialogContentText sx={{ mt: 1, fontWeight: 600, color: 'text.primary' }}>
+          Sin conexión no podrás volver a entrar ni descargarlos.
+        </DialogContentText>
+      )}
+    </>
   );
 });
 
