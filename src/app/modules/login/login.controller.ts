@@ -6,11 +6,11 @@ import { PatientFileStore } from '../../data/patient-file.store';
 import type { AppContext } from '../../session/app-context';
 import { describeFailure } from '../../session/describe-failure';
 import { SessionKeys } from '../../session/session-store';
+import { colors } from '../../theme';
 
 /** Material "redAccent" default shade. */
-export const RED_ACCENT = '#FF5252';
-export const TEAL = '#009688';
-const WHITE = '#FFFFFF';
+export const RED_ACCENT = colors.errorBar;
+export const TEAL = colors.welcomeBar;
 
 type AcceptedLogin = Extract<LoginAnswer, { accepted: true }>;
 
@@ -157,7 +157,7 @@ export class LoginController extends Controller {
   }
 
   private showBar(title: string, message: string, backgroundColor: string): void {
-    this.context.kit.bars.show({ title, message, backgroundColor, colorText: WHITE });
+    this.context.kit.bars.show({ title, message, backgroundColor, colorText: colors.barText });
   }
 }
 
