@@ -5,7 +5,6 @@ import { describeFailure } from '../../session/describe-failure';
 import { SessionKeys } from '../../session/session-store';
 
 export const SHOW_AFTER_MS = 500;
-export const LEAVE_AFTER_MS = 3000;
 
 /** Shows the splash, then chooses the first real screen from the stored login. */
 export class SplashController extends Controller {
@@ -18,14 +17,15 @@ export class SplashController extends Controller {
 
   override onInit(): void {
     super.onInit();
-    // Both timers start together: the route changes 3 s after the start, not after the fade.
+    // Both timers start together: the route changes the splash's time (3 s unless the build says
+    // otherwise) after the start, not after the fade.
     setTimeout(
       action(() => {
         this.visible = true;
       }),
       SHOW_AFTER_MS,
     );
-    setTimeout(() => void this.irASiguiente(), LEAVE_AFTER_MS);
+    setTimeout(() => void this.irASiguiente(), this.context.settings.splashMs);
   }
 
   private async irASiguiente(): Promise<void> {
