@@ -554,7 +554,9 @@ describe('the session ends mid-download (sign-out here or in another tab)', () =
     t.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
     const login = new LoginController(t.context);
     let signingOut: Promise<void> | undefined;
-    moment(t, () => (signingOut ??= login.borrarSesionArchivoCSV()));
+    moment(t, () => {
+      signingOut ??= login.borrarSesionArchivoCSV();
+    });
     const stored = await t.controller.descargarArchivo();
     await signingOut;
     // Whatever was in flight when the sign-out began, it is gone once both have finished.

@@ -16,7 +16,7 @@ export class SplashController extends Controller {
   }
 
   override onInit(): void {
-    super.onInit();
+    void super.onInit();
     // Both timers start together: the route changes 3 s after the start, not after the fade.
     setTimeout(
       action(() => {
