@@ -98,7 +98,7 @@ describe('user data, date, greeting, connection', () => {
   it('fails when a key holds a value of another type', async () => {
     const t = setup();
     await (await t.session.getInstance()).setString('id_entidad', '27');
-    await expect(t.controller.getUserData()).rejects.toThrow();
+    await expect(t.controller.getUserData()).rejects.toThrow(new TypeError('"id_entidad" holds a text value, not int'));
   });
 
   describe('with the clock set', () => {
