@@ -36,7 +36,8 @@ describe('decodeBody', () => {
     ['text/plain; charset=utf-8', bytes(0xc3)],
     ['text/plain; charset=shift_jis', bytes(0x81)],
   ])('throws on bytes malformed for %s', (contentType, body) => {
-    expect(() => decodeBody(body, contentType)).toThrow();
+    // The platform's fatal decoder: its message differs per browser.
+    expect(() => decodeBody(body, contentType)).toThrow(TypeError);
   });
 });
 

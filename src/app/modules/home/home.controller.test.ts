@@ -99,7 +99,7 @@ describe('user data, date, greeting, connection', () => {
   it('fails when a key holds a value of another type', async () => {
     const t = setup();
     await (await t.session.getInstance()).setString('id_entidad', '27');
-    await expect(t.controller.getUserData()).rejects.toThrow();
+    await expect(t.controller.getUserData()).rejects.toThrow(new TypeError('"id_entidad" holds a text value, not int'));
   });
 
   describe('with the clock set', () => {
@@ -555,7 +555,9 @@ describe('the session ends mid-download (sign-out here or in another tab)', () =
     t.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
     const login = new LoginController(t.context);
     let signingOut: Promise<void> | undefined;
-    moment(t, () => (signingOut ??= login.borrarSesionArchivoCSV()));
+    moment(t, () => {
+      signingOut ??= login.borrarSesionArchivoCSV();
+    });
     const stored = await t.controller.descargarArchivo();
     await signingOut;
     // Whatever was in flight when the sign-out began, it is gone once both have finished.

@@ -33,14 +33,18 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', async () => {
-      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-      if (hold) await hold;
+    const answer = () => {
       const { status = 200, body } = reply;
       const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body));
       const contentType = reply.contentType === undefined ? 'application/json' : reply.contentType;
       res.writeHead(status, contentType === null ? {} : { 'Content-Type': contentType });
       res.end(bytes);
+    };
+    req.on('end', () => {
+      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+      // A failed answer stays an unhandled rejection, which fails the run.
+      if (hold) void hold.then(answer);
+      else answer();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -16,7 +16,7 @@ export class SplashController extends Controller {
   }
 
   override onInit(): void {
-    super.onInit();
+    void super.onInit();
     // Both timers start together: the route changes the splash's time (3 s unless the build says
     // otherwise) after the start, not after the fade.
     setTimeout(
