@@ -395,16 +395,20 @@ describe('LoginController sign-out', () => {
   it.each([
     { name: 'the store cannot be cleared', fail: 'clear' as const },
     { name: 'the file cannot be deleted', fail: 'delete' as const },
-  ])('when $name: logs the failure only and the user stays on the home screen', async ({ fail }) => {
-    const { controller, fakes, routes, kit } = await signedIn();
+  ])('when $name: the user goes to the login screen all the same, told that not everything was deleted', async ({ fail }) => {
+    const { controller, fakes, routes, kit, context } = await signedIn();
     fakes.files.seed('/docs/entidad_data.csv', 'a,b\n');
     if (fail === 'clear') fakes.keyValue.failNext('clear', new Error('almacenamiento bloqueado'));
     else fakes.files.failNext('delete', new Error('almacenamiento bloqueado'));
     await controller.borrarSesionArchivoCSV();
-    expect(fakes.log.lines.at(-1)).toBe('❌ Error al cerrar sesión: almacenamiento bloqueado');
-    expect(routes()).toEqual(['/home']);
-    expect(kit.bars.current).toBeNull();
-    if (fail === 'delete') expect(fakes.keyValue.entries.get(SessionKeys.isLoggedIn)).toBeDefined();
+    expect(fakes.log.lines).toContain('❌ Error al cerrar sesión: almacenamiento bloqueado');
+    // A home screen left on a dead session would fail every download and drop searches unsaid.
+    expect(routes()).toEqual(['/login']);
+    expect(context.sessionSignal.current().valid).toBe(false);
+    expect(kit.bars.current?.options).toMatchObject({ title: 'No se pudo borrar todo', message: 'almacenamiento bloqueado' });
+    // What could still go, went: the next start deletes what is left.
+    if (fail === 'delete') expect(fakes.keyValue.entries.size).toBe(0);
+    else expect(fakes.files.files.size).toBe(0);
   });
 });
 
