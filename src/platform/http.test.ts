@@ -226,6 +226,36 @@ describe('FetchHttpClient against a loopback server', () => {
     expect(await failureOf(ending.send({ method: 'GET', url: `${base}/slow` }))).toEqual(expected);
   });
 
+  describe("the caller's signal", () => {
+    it.each([
+      ['before any header comes', '/slow'],
+      ['with the body halfway', '/stalled'],
+      ['with a body that never ends', '/endless'],
+    ])('ends a request %s at once, with kind "aborted"', async (_name, path) => {
+      const controller = new AbortController();
+      const sending = client.send({ method: 'GET', url: base + path, signal: controller.signal });
+      setTimeout(() => controller.abort(), 50);
+      expect(await failureOf(sending)).toEqual(['aborted', 'la solicitud se interrumpió']);
+    });
+
+    it('already aborted: nothing is sent', async () => {
+      let sent = 0;
+      const counting = new FetchHttpClient(async (input, init) => {
+        sent++;
+        return fetch(input, init);
+      });
+      expect(await failureOf(counting.send({ method: 'GET', url: `${base}/file.csv`, signal: AbortSignal.abort() }))).toEqual(['aborted', 'la solicitud se interrumpió']);
+      expect(sent).toBe(0);
+    });
+
+    it('an answer that came in time is not touched by a later abort', async () => {
+      const controller = new AbortController();
+      const response = await client.send({ method: 'GET', url: `${base}/file.csv`, signal: controller.signal });
+      controller.abort();
+      expect(response.text()).toBe('Núñ');
+    });
+  });
+
   it.each([
     ['Failed to fetch'],
     ['Load failed'],

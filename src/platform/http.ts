@@ -141,9 +141,11 @@ const utf8 = new TextEncoder();
  * when attempting to fetch resource.") are English and differ per browser: what reaches the user is
  * ours, by kind.
  */
+export const requestAborted = () => new PlatformFailure('aborted', 'la solicitud se interrumpió');
+
 function transportFailure(error: unknown, cutMidBody: boolean): PlatformFailure {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
-  if (name === 'AbortError') return new PlatformFailure('aborted', 'la solicitud se interrumpió');
+  if (name === 'AbortError') return requestAborted();
   if (name === 'TimeoutError') return new PlatformFailure('timeout', 'el servidor no respondió a tiempo');
   if (cutMidBody) return new PlatformFailure('offline', 'la conexión con el servidor se cortó');
   return new PlatformFailure('offline', 'no se pudo conectar con el servidor');
@@ -224,8 +226,14 @@ export class FetchHttpClient implements HttpClient {
       headers.set('Content-Type', withUtf8Charset(headers.get('Content-Type') ?? 'text/plain'));
       body = utf8.encode(request.body);
     }
+    const given = request.signal;
+    if (given?.aborted) throw requestAborted();
     const controller = new AbortController();
     const idle = new IdleTimeout(controller, this.idleMs);
+    // Taken off again when the request ends: the session's signal lives until the next login, and
+    // would keep every finished request's controller with it.
+    const onAbort = () => controller.abort(new DOMException('aborted by the caller', 'AbortError'));
+    given?.addEventListener('abort', onAbort, { once: true });
     let response: Response;
     let bytes: Uint8Array;
     try {
@@ -248,6 +256,7 @@ export class FetchHttpClient implements HttpClient {
       bytes = await this.readAnswer(response, idle);
     } finally {
       idle.stop();
+      given?.removeEventListener('abort', onAbort);
     }
     const contentType = response.headers.get('Content-Type');
     return {

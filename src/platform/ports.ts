@@ -69,6 +69,11 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Sent as UTF-8; the client adds "charset=utf-8" to the given Content-Type. */
   body?: string;
+  /**
+   * Aborting rejects at once with kind "aborted", whatever the answer is doing: a request of a
+   * session is given the session's signal, so a slow answer keeps nothing of it after sign-out.
+   */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {

@@ -204,6 +204,18 @@ describe('CapacitorHttpClient', () => {
     expect(failure).toMatchObject({ kind: 'offline', message: 'no se pudo conectar con el servidor' });
   });
 
+  it.each([['/silent'], ['/stalled']])("the caller's signal (%s) ends the wait at once with kind \"aborted\"; the plugin's own request runs on, unheard", async (path) => {
+    const controller = new AbortController();
+    // The native request cannot be stopped: its own time-out, short here, ends it after the test.
+    const sending = new CapacitorHttpClient(400).send({ method: 'GET', url: base + path, signal: controller.signal });
+    setTimeout(() => controller.abort(), 20);
+    const started = Date.now();
+    const failure = await sending.catch((error: unknown) => error);
+    expect(failure).toMatchObject({ kind: 'aborted', message: 'la solicitud se interrumpió' });
+    expect(Date.now() - started).toBeLessThan(300);
+    await expect(client.send({ method: 'GET', url: `${base}/json`, signal: AbortSignal.abort() })).rejects.toMatchObject({ kind: 'aborted' });
+  });
+
   it.each([['/silent'], ['/stalled']])('a server gone silent (%s) rejects as timed out, not never', async (path) => {
     const failure = await new CapacitorHttpClient(150).send({ method: 'GET', url: base + path }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(PlatformFailure);

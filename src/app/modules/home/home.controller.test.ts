@@ -315,7 +315,7 @@ describe('verificarArchivo against fakes', () => {
     t.fakes.http.expect('GET', url, { status: 401, body: { error: 'No autorizado' } });
     await t.controller.verificarArchivo();
     expect(t.fakes.http.requests).toEqual([
-      { method: 'GET', url, headers: { Authorization: 'Bearer ', 'Content-Type': 'application/json' } },
+      { method: 'GET', url, headers: { Authorization: 'Bearer ', 'Content-Type': 'application/json' }, signal: t.context.sessionSignal.current().signal },
     ]);
     expect(t.lines).toEqual(['val:  {"error":"No autorizado"}', 'response: ']);
   });

@@ -301,6 +301,8 @@ export class HomeController extends Controller {
         method: 'GET',
         url: `${this.context.settings.apiBaseUrl}/v1/index.php?action=getFile&id=${idEntidad}`,
         headers: { Authorization: 'Bearer ' + token, 'Content-Type': 'application/json' },
+        // An answer still coming at sign-out would keep this controller, and its table, alive.
+        signal: this.context.sessionSignal.current().signal,
       });
       const body = response.text();
       this.log('val:  ' + body);
