@@ -226,6 +226,19 @@ describe('FetchHttpClient against a loopback server', () => {
     expect(await failureOf(ending.send({ method: 'GET', url: `${base}/slow` }))).toEqual(expected);
   });
 
+  it.each([
+    ['a redirect as the browser shows it when told not to follow (opaque, status 0)', { type: 'opaqueredirect', status: 0 }],
+    ['a redirect as other platforms show it', { type: 'basic', status: 308 }],
+  ])('told not to follow: %s rejects with kind "status"', async (_name, answer) => {
+    const seen: RequestInit[] = [];
+    const stopped = new FetchHttpClient(async (_input, init) => {
+      seen.push(init);
+      return { ...answer, headers: new Headers({ Location: 'https://elsewhere.test/' }), body: null } as unknown as Response;
+    });
+    expect(await failureOf(stopped.send({ method: 'POST', url: `${base}/echo`, body: '{}', followRedirects: false }))).toEqual(['status', 'el servidor redirigió el inicio de sesión']);
+    expect(seen.map((init) => init.redirect)).toEqual(['manual']);
+  });
+
   describe("the caller's signal", () => {
     it.each([
       ['before any header comes', '/slow'],

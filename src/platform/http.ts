@@ -143,6 +143,11 @@ const utf8 = new TextEncoder();
  */
 export const requestAborted = () => new PlatformFailure('aborted', 'la solicitud se interrumpió');
 
+/** A redirect the request was not to follow; its address is not quoted. */
+export const redirectRefused = (status: number) => new PlatformFailure('status', 'el servidor redirigió el inicio de sesión', status);
+
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
 function transportFailure(error: unknown, cutMidBody: boolean): PlatformFailure {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
   if (name === 'AbortError') return requestAborted();
@@ -244,14 +249,19 @@ export class FetchHttpClient implements HttpClient {
           headers,
           body,
           // Browsers follow up to 20 redirects and offer no way to lower that (a "manual" redirect is
-          // opaque, without its Location), so the limit of 5 cannot be enforced here.
-          redirect: 'follow',
+          // opaque, without its Location), so the limit of 5 cannot be enforced here. Not followed
+          // at all, a redirect goes nowhere: the browser stops at it and shows it as opaque.
+          redirect: request.followRedirects === false ? 'manual' : 'follow',
           cache: 'no-store',
           credentials: 'omit',
           signal: controller.signal,
         });
       } catch (error) {
         throw transportFailure(error, false);
+      }
+      if (request.followRedirects === false && (response.type === 'opaqueredirect' || REDIRECT_STATUSES.has(response.status))) {
+        await response.body?.cancel().catch(() => undefined);
+        throw redirectRefused(response.status);
       }
       bytes = await this.readAnswer(response, idle);
     } finally {

@@ -74,6 +74,12 @@ export interface HttpRequest {
    * session is given the session's signal, so a slow answer keeps nothing of it after sign-out.
    */
   signal?: AbortSignal;
+  /**
+   * false: a redirect is not followed but rejects with kind "status" ("el servidor redirigió el
+   * inicio de sesión"), so a request carrying credentials in its body never reaches another
+   * address. Followed by default.
+   */
+  followRedirects?: boolean;
 }
 
 export interface HttpResponse {
@@ -109,7 +115,7 @@ export class PlatformFailure extends Error {
 
 export interface HttpClient {
   /**
-   * Follows redirects (in browsers up to 20: fetch allows no lower limit); rejects on network
+   * Follows redirects unless told not to (in browsers up to 20: fetch allows no lower limit); rejects on network
    * failure, with kind "timeout" when the answer goes a minute without a byte, and with kind
    * "too-large" on a body too big for an API answer. Any HTTP status resolves.
    */

@@ -194,6 +194,13 @@ describe('CapacitorHttpClient', () => {
     });
   });
 
+  it('told not to follow, a redirect rejects and the body goes nowhere else', async () => {
+    const before = seen.length;
+    const sending = client.send({ method: 'POST', url: `${base}/post-307`, headers: { 'Content-Type': 'application/json' }, body: '{"a":1}', followRedirects: false });
+    await expect(sending).rejects.toMatchObject({ kind: 'status', status: 307, message: 'el servidor redirigió el inicio de sesión' });
+    expect(seen.slice(before).map((request) => request.url)).toEqual(['/post-307']);
+  });
+
   it('a server that cannot be reached rejects as offline', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));

@@ -1,6 +1,6 @@
 import { CapacitorHttp } from '@capacitor/core';
 import type { HttpHeaders, HttpResponse as NativeResponse } from '@capacitor/core';
-import { decodeBody, IDLE_TIMEOUT_MS, requestAborted, withUtf8Charset } from '../http';
+import { decodeBody, IDLE_TIMEOUT_MS, redirectRefused, requestAborted, withUtf8Charset } from '../http';
 import { type HttpClient, type HttpRequest, type HttpResponse, PlatformFailure } from '../ports';
 import { base64ToBytes } from './base64';
 
@@ -123,6 +123,7 @@ export class CapacitorHttpClient implements HttpClient {
       }
       const location = header(answer.headers, 'Location');
       if (!REDIRECTS.has(answer.status) || location === undefined) return toResponse(answer);
+      if (request.followRedirects === false) throw redirectRefused(answer.status);
       if (redirects === MAX_REDIRECTS) {
         throw new PlatformFailure('status', 'el servidor redirigió demasiadas veces', answer.status);
       }

@@ -353,6 +353,55 @@ describe('LoginController.login: credentials in failure descriptions', () => {
   });
 });
 
+describe('LoginController.login answered with a redirect', () => {
+  // A stand-in for wherever a redirect would take the credentials: it must hear nothing.
+  let elsewhere: Server;
+  let elsewhereUrl: string;
+  let heardElsewhere: string[];
+  let redirecting: Server;
+  let redirectingUrl: string;
+  let location: () => string;
+  let status: number;
+
+  beforeAll(async () => {
+    elsewhere = createServer((req, res) => {
+      heardElsewhere.push(`${req.method} ${req.url}`);
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ success: true, message: 'Hola', token: 't', user: {} }));
+    });
+    redirecting = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.writeHead(status, { Location: location() }).end());
+    });
+    for (const s of [elsewhere, redirecting]) await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+    elsewhereUrl = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+    redirectingUrl = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    for (const s of [elsewhere, redirecting]) await new Promise<void>((resolve) => s.close(() => resolve()));
+  });
+  beforeEach(() => {
+    heardElsewhere = [];
+  });
+
+  it.each([
+    [307, 'to another host', () => `${elsewhereUrl}/v1/index.php?action=login`],
+    [308, 'to another host', () => `${elsewhereUrl}/v1/index.php?action=login`],
+    [302, 'to another host', () => `${elsewhereUrl}/v1/index.php?action=login`],
+    [307, 'on the same host', () => `${redirectingUrl}/otra/ruta`],
+  ])('a %s %s is a failed login: the password goes nowhere else and nothing is stored', async (code, _where, to) => {
+    status = code;
+    location = to;
+    const { controller, bar, fakes, routes } = setup(redirectingUrl);
+    type(controller, 'ana', 'clave');
+    await controller.login();
+    expect(heardElsewhere).toEqual([]);
+    expect(bar()).toMatchObject({ title: 'Error', message: 'Error al conectar con el servidor: el servidor redirigió el inicio de sesión', backgroundColor: RED_ACCENT });
+    expect(fakes.log.lines.at(-1)).toBe('Error login: el servidor redirigió el inicio de sesión');
+    expect(fakes.keyValue.entries.size).toBe(0);
+    expect(routes()).toEqual(['/login']);
+  });
+});
+
 describe('LoginController sign-out', () => {
   async function signedIn() {
     const test = createTestContext();

@@ -71,6 +71,8 @@ export class LoginController extends Controller {
           url: this.context.settings.apiBaseUrl + LOGIN_PATH,
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ usuario, password: base64OfUtf8(password) }),
+          // A redirect would repeat the body, password and all, at whatever address it names.
+          followRedirects: false,
         });
         // The status is not looked at: the API says yes or no in the body, whatever the code.
         const text = response.text();
