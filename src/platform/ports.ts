@@ -123,7 +123,10 @@ export interface HttpClient {
 }
 
 export interface DownloadRequest {
-  /** Plain GET, no headers of our own; redirects are followed. */
+  /**
+   * Plain GET, no headers of our own (but for the Android shell's Range up to `maxBytes`, the one
+   * way its transfer can be made to stop); redirects are followed.
+   */
   url: string;
   /** Absolute path in the FileStore. The body is stored there only for status 200. */
   path: string;
