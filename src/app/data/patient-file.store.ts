@@ -236,10 +236,10 @@ export class PatientFileStore {
     options: Pick<DownloadRequest, 'maxBytes' | 'onProgress' | 'onBody'> = {},
   ): Promise<StagedDownload> {
     const directory = await this.files.documentsDirectory();
-    ticket.check();
+    await ticket.confirm();
     await this.files.createDirectory(directory);
     const tempPath = (await this.path()) + TEMP_SUFFIX;
-    ticket.check();
+    await ticket.confirm();
     const result = await this.context.platform.downloader.download({
       url,
       path: tempPath,
@@ -258,13 +258,14 @@ export class PatientFileStore {
 
   /**
    * Moves the downloaded file over the patient file, recording the entity it belongs to. The
-   * ticket is checked before each write, so a sign-out in between leaves nothing behind.
+   * session is confirmed (this tab's word and the stored one) before each write, so a sign-out in
+   * between leaves nothing behind.
    */
   async commit(entityId: string, ticket: SessionTicket): Promise<string> {
     const path = await this.path();
-    ticket.check();
+    await ticket.confirm();
     await this.files.writeBytes(path + OWNER_SUFFIX, new TextEncoder().encode(entityId));
-    ticket.check();
+    await ticket.confirm();
     await this.files.rename(path + TEMP_SUFFIX, path);
     this.reading = undefined;
     return path;
