@@ -19,7 +19,7 @@ import { showPatient } from '../../routes/app-pages';
 import { HomeController } from './home.controller';
 import { PacienteDetalleView } from './paciente-detalle.view';
 import type { PatientRecord } from './patient-record';
-import { readPatientTableInSlices } from './patient-table';
+import { readPatientTableInSlices } from '../../data/patient-table/read';
 
 const PATH = '/docs/entidad_data.csv';
 const TEMP = '/docs/entidad_data.csv.tmp';

@@ -11,7 +11,8 @@ import { PlatformFailure } from '../../../platform/ports';
 import { type FalloDescarga, type IntentoFallido, falloDe } from './download-failure';
 import { escribirMomento, leerMomento } from './file-age';
 import type { PatientRecord } from './patient-record';
-import { type Cell, PatientTableStream, columnNames, findRecordIndex, readPatientTableFromBlob, readPatientTableInSlices } from './patient-table';
+import { type Cell, columnNames, findRecordIndex } from '../../data/patient-table/cell';
+import { PatientTableStream } from '../../data/patient-table/read';
 import { type PacienteReciente, conReciente, nombrePaciente, sugerenciaPara } from './search-aids';
 
 const ID_COLUMN = 'NUMERO_ID';
@@ -22,14 +23,6 @@ const PROGRESS_REDRAW_MS = 250;
 export interface ProgresoDescarga {
   recibidos: number;
   total: number | null;
-}
-
-/**
- * Reads the file's bytes into the patient table a slice at a time, so a big file never freezes
- * the screen of a slow phone.
- */
-export function leerTablaPacientes(bytes: Uint8Array | Blob, onProgress: (fraction: number) => void): Promise<Cell[][]> {
-  return bytes instanceof Blob ? readPatientTableFromBlob(bytes, { onProgress }) : readPatientTableInSlices(bytes, { onProgress });
 }
 
 /** Whether the table has the column the search looks in (the same rule as `buscarPaciente`). */
@@ -218,7 +211,7 @@ export class HomeController extends Controller {
         this.panelArchivoAbierto = false;
       });
       void this.leerDescargadoEn();
-      const table = await this.enLectura(this.archivo.read(path, leerTablaPacientes, (fraction) => this.mostrarLectura(fraction)));
+      const table = await this.enLectura(this.archivo.read(path, (fraction) => this.mostrarLectura(fraction)));
       runInAction(() => {
         this.progresoLectura = null;
         this.csvData = table;
@@ -454,7 +447,7 @@ export class HomeController extends Controller {
         // Read again from the stored bytes.
       }
     }
-    return this.archivo.readTemp(leerTablaPacientes, progress);
+    return this.archivo.readTemp(progress);
   }
 
   /**

@@ -13,7 +13,7 @@ import { useKit } from '../../../kit/kit-context';
 import { revealBidiControls } from '../../../text/bidi';
 import type { PatientRecord } from './patient-record';
 import { ICON_PATHS, type IconName } from './detail-icons';
-import { type Cell, cellText } from './patient-table';
+import { type Cell, cellText } from '../../data/patient-table/cell';
 
 const ACCENT = '#2E7D32';
 const ACCENT_DARK = '#1B5E20';
