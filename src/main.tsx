@@ -28,6 +28,8 @@ export async function startApp(platform: Platform, settings: Settings, show: (co
   await kit.container.registerAsync(() =>
     new NetworkService(platform.connectivity, platform.resolver, settings.probeHost).initService(),
   );
+  // Sign-out, the home screen, start-up and the recovery screen share what it knows of the file.
+  kit.container.register(new PatientFileStore(context));
   kit.installRoutes(AppPages.definitions(context), platform.back);
   context.sessionSignal.onEndedElsewhere(() => leaveEndedSession(context));
   kit.navigator.start(INITIAL_ROUTE);
@@ -54,7 +56,7 @@ async function preloadPatientFile(context: AppContext): Promise<void> {
   try {
     const session = await context.session.getInstance();
     if (session.getBool(SessionKeys.isLoggedIn) !== true) return;
-    const store = PatientFileStore.of(context);
+    const store = context.kit.container.find(PatientFileStore);
     // Another entity's file is never read; the home screen deletes it.
     const entity = session.getInt(SessionKeys.idEntidad);
     if ((await store.owner()) !== (entity === undefined ? '' : String(entity))) return;

@@ -96,7 +96,7 @@ export class LoginController extends Controller {
     try {
       this.context.sessionSignal.end();
       // The file, the temporary file of an interrupted download and the record of its entity.
-      if (await PatientFileStore.of(this.context).deleteAll()) {
+      if (await this.context.kit.container.find(PatientFileStore).deleteAll()) {
         log.debug('✅ Archivo entidad_data.csv eliminado correctamente');
       } else {
         log.debug('⚠️ No se encontró el archivo entidad_data.csv');
@@ -108,7 +108,7 @@ export class LoginController extends Controller {
       // What they said was the signed-out user's, and the next one would wait behind them.
       this.context.kit.bars.clear();
       // Not waited for on screen: a download elsewhere may take seconds to notice the sign-out.
-      await PatientFileStore.of(this.context).deleteAllOnceSettled();
+      await this.context.kit.container.find(PatientFileStore).deleteAllOnceSettled();
     } catch (error) {
       log.debug('❌ Error al cerrar sesión: ' + describeFailure(error));
     }
