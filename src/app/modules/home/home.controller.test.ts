@@ -12,6 +12,7 @@ import { PlatformFailure } from '../../../platform/ports';
 import { TEST_SETTINGS, createTestContext } from '../../../../test/support/app-context';
 import { FakeFileStore, FakeTabHub, type FakeReply } from '../../../../test/support/fakes';
 import { WebTabLock } from '../../../platform/web/web-tab.lock';
+import { PatientFileStore } from '../../data/patient-file.store';
 import { LoginController } from '../login/login.controller';
 import { showPatient } from '../../routes/app-pages';
 import { HomeController } from './home.controller';
@@ -701,6 +702,46 @@ describe('the file on the device belongs to one entity', () => {
     expect(t.fakes.keyValue.entries.has('file_url')).toBe(true);
   });
 
+});
+
+describe("the reading's progress on screen", () => {
+  /** Every value the progress of the read takes while the store reports `fractions`, `stepMs` apart. */
+  async function shown(fractions: number[], stepMs: number): Promise<(number | null)[]> {
+    const t = setup();
+    t.fakes.files.seed(PATH, BASIC);
+    let clock = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => clock);
+    const store = t.context.kit.container.find(PatientFileStore);
+    const read = store.read.bind(store);
+    vi.spyOn(store, 'read').mockImplementation(async (path, onProgress) => {
+      for (const fraction of fractions) {
+        onProgress?.(fraction);
+        clock += stepMs;
+      }
+      return read(path);
+    });
+    const values: (number | null)[] = [];
+    reaction(
+      () => t.controller.progresoLectura,
+      (value) => values.push(value),
+    );
+    await t.controller.cargarCsvDesdeRuta(PATH);
+    return values;
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('moves in whole percents: a report that does not reach the next percent redraws nothing', async () => {
+    expect(await shown([0.001, 0.0123, 0.5, 0.5049, 0.999, 1], 1000)).toEqual([0, 0.01, 0.5, 0.99, null]);
+  });
+
+  it('is redrawn at most every quarter of a second, however many percents a fast read passes meanwhile', async () => {
+    // One report inside each percent from 1 to 98, as a big file's read gives them.
+    const reports = Array.from({ length: 98 }, (_, i) => (i + 1.5) / 100);
+    const percents = reports.map((_, i) => (i + 1) / 100);
+    expect(await shown([...reports, 1], 0)).toEqual([0.01, null]);
+    expect(await shown([...reports, 1], 125)).toEqual([...percents.filter((_, i) => i % 2 === 0), null]);
+  });
 });
 
 describe('a search while the table is being read', () => {
