@@ -414,3 +414,86 @@ describe('reading the stored file', () => {
     expect(table[2]).toEqual([12n, 'Ana']);
   });
 });
+
+describe('a download cancelled by the user', () => {
+  /** Cancels when the file store is asked to `op` on `path`. */
+  const at = (op: 'writeBytes' | 'rename' | 'readBytes', path: string) => (t: Run, cancel: () => void) => when(t, op, path, cancel);
+  /** After the last byte, while the table's last cells are made from the bytes handed over. */
+  const whileReading = (t: Run, cancel: () => void) => {
+    t.fakes.downloader.bodyChunkBytes = 4;
+    const steps = t.steps;
+    const push = steps.push.bind(steps);
+    steps.push = (...items) => {
+      if (items.some((step) => step.stage === 'reading')) cancel();
+      return push(...items);
+    };
+  };
+
+  it.each([
+    ['while the request is answered', null],
+    ['while the table is read after the last byte, from the bytes handed over', whileReading],
+    ['while the table is read back from the temporary file', at('readBytes', TEMP)],
+    ['while the owner record is written (the commit)', at('writeBytes', OWNER)],
+  ] as const)('%s: the old file stays, the temporary file goes, nothing is moved', async (_, moment) => {
+    const t = run();
+    t.fakes.files.seed(PATH, OLD);
+    t.fakes.files.seed(OWNER, '27');
+    const cancel = new AbortController();
+    const body = deferred<FakeReply>();
+    t.fakes.http.expect('GET', FILE_URL, moment === null ? () => body.promise : { status: 200, body: NEW });
+    moment?.(t, () => cancel.abort());
+    const result = t.download(FILE_URL, cancel.signal);
+    if (moment === null) {
+      await vi.waitFor(() => expect(t.fakes.http.requests).toHaveLength(1));
+      cancel.abort();
+      expect(t.fakes.downloader.requests[0].signal?.aborted).toBe(true);
+      body.resolve({ status: 200, body: NEW });
+    }
+    expect(await result).toEqual({ kind: 'cancelled' });
+    expect(text(t.fakes.files.files.get(PATH))).toBe(OLD);
+    expect([...t.fakes.files.files.keys()].sort()).toEqual([PATH, OWNER]);
+    expect(t.fakes.files.calls.filter((call) => call.startsWith('rename'))).toEqual([]);
+  });
+
+  it('once the file is moved into place, a cancel comes too late: the download is done', async () => {
+    const t = run();
+    const cancel = new AbortController();
+    t.fakes.http.expect('GET', FILE_URL, { status: 200, body: NEW });
+    const rename = t.fakes.files.rename.bind(t.fakes.files);
+    vi.spyOn(t.fakes.files, 'rename').mockImplementation(async (from, to) => {
+      await rename(from, to);
+      cancel.abort();
+    });
+    expect((await t.download(FILE_URL, cancel.signal)).kind).toBe('stored');
+    expect(text(t.fakes.files.files.get(PATH))).toBe(NEW);
+  });
+
+  it("ends the wait for another tab's download at once", async () => {
+    const files = new FakeFileStore();
+    const locks = new WebTabLock();
+    const a = run({ files, locks });
+    const b = run({ files, locks });
+    const body = deferred<FakeReply>();
+    a.fakes.http.expect('GET', FILE_URL, () => body.promise);
+    const first = a.download();
+    await vi.waitFor(() => expect(a.fakes.http.requests).toHaveLength(1));
+    const cancel = new AbortController();
+    const waiting = b.download(FILE_URL, cancel.signal);
+    await vi.waitFor(() => expect(b.steps).toEqual([{ stage: 'waiting' }]));
+    cancel.abort();
+    expect(await waiting).toEqual({ kind: 'cancelled' });
+    body.resolve({ status: 200, body: NEW });
+    expect((await first).kind).toBe('stored');
+  });
+
+  it('a sign-out outranks it: the download failed for the session, not by the user', async () => {
+    const t = run();
+    const cancel = new AbortController();
+    t.fakes.http.expect('GET', FILE_URL, { status: 200, body: NEW });
+    when(t, 'writeBytes', OWNER, () => {
+      cancel.abort();
+      t.context.sessionSignal.end();
+    });
+    expect((await t.download(FILE_URL, cancel.signal)).kind).toBe('failed');
+  });
+});

@@ -169,14 +169,14 @@ export class PatientFileStore extends Service {
   /**
    * Waits until no other download (in any tab) is between writing the temporary file and moving
    * or deleting it, and keeps the others out until the release is called. `onWait` is called when
-   * it has to wait. Rejects with kind "aborted" when the ticket's session ends first.
+   * it has to wait. Rejects with kind "aborted" when `signal` aborts first.
    */
-  private async lockForDownload(ticket: SessionTicket, onWait: () => void): Promise<() => void> {
+  private async lockForDownload(signal: AbortSignal, onWait: () => void): Promise<() => void> {
     const locks = this.context.platform.locks;
     const free = await locks.tryAcquire(REPLACEMENT_LOCK);
     if (free) return free;
     onWait();
-    return locks.acquire(REPLACEMENT_LOCK, ticket.signal);
+    return locks.acquire(REPLACEMENT_LOCK, signal);
   }
 
   /**
@@ -239,6 +239,8 @@ export class PatientFileStore extends Service {
       ticket.check();
       if (cancel?.aborted) throw new CancelledError();
     };
+    // What stops the request, and the wait for another tab's download: the session's end or the user.
+    const signal = cancel ? AbortSignal.any([ticket.signal, cancel]) : ticket.signal;
     let release: (() => void) | null = null;
     let staged = false;
     // The table is read from the bytes as they arrive, where the platform hands them over; a stream
@@ -246,10 +248,10 @@ export class PatientFileStore extends Service {
     let stream: PatientTableStream | null = new PatientTableStream();
     try {
       // A download of another tab may be under way: with no word, this one would look stuck.
-      release = await this.lockForDownload(ticket, () => onProgress({ stage: 'waiting' }));
+      release = await this.lockForDownload(signal, () => onProgress({ stage: 'waiting' }));
       const url = fileAddress(reportedUrl, this.context.settings.apiBaseUrl);
       staged = true;
-      const download = await this.downloadToTemp(url, check, cancel ? AbortSignal.any([ticket.signal, cancel]) : ticket.signal, {
+      const download = await this.downloadToTemp(url, check, signal, {
         maxBytes: this.context.settings.maxFileBytes,
         onProgress: (received, total) => onProgress({ stage: 'receiving', received, total }),
         onBody: (chunk) => {

@@ -69,6 +69,16 @@ function reported(controller: HomeController, url = FILE_URL, fecha = FECHA) {
   });
 }
 
+/** Calls `then` when the file store is asked to `op` on `path`, before it does. */
+function when(files: FakeFileStore, op: 'writeBytes' | 'rename' | 'readBytes', path: string, then: () => void) {
+  const target = files as unknown as Record<string, (a: string, b?: unknown) => Promise<unknown>>;
+  const original = target[op].bind(files);
+  target[op] = async (a, b) => {
+    if (a === path) then();
+    return original(a, b);
+  };
+}
+
 function deferred<T>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
@@ -1051,6 +1061,40 @@ describe('the last failed download', () => {
     expect(t.controller.ultimoIntentoFallido?.fallo).toEqual({ kind: 'status', status: 500 });
     expect(await t.controller.descargarArchivo()).toBe(true);
     expect(t.controller.ultimoIntentoFallido).toBeNull();
+  });
+
+  it.each([
+    ['while the file arrives', false],
+    ['while its table is read, after the last byte', true],
+  ])('a download cancelled %s keeps the old file, table and record, and is recorded as cancelled', async (_, afterLastByte) => {
+    const t = setup();
+    await signIn(t, { idEntidad: 27, fileUrl: 'https://files.test/old.csv', fecha: 'old' });
+    t.fakes.files.seed(OWNER, '27');
+    await load(t, BASIC);
+    const table = t.controller.csvData;
+    reported(t.controller);
+    const body = deferred<FakeReply>();
+    if (afterLastByte) {
+      t.fakes.http.expect('GET', FILE_URL, { status: 200, body: 'Nuevo\nNUMERO_ID\n99\n' });
+      when(t.fakes.files, 'readBytes', TEMP, () => t.controller.cancelarDescarga());
+    } else {
+      t.fakes.http.expect('GET', FILE_URL, () => body.promise);
+    }
+    const download = t.controller.descargarArchivo();
+    if (!afterLastByte) {
+      await vi.waitFor(() => expect(t.fakes.http.requests).toHaveLength(1));
+      t.controller.cancelarDescarga();
+      body.resolve({ status: 200, body: 'Nuevo\nNUMERO_ID\n99\n' });
+    }
+    expect(await download).toBe(false);
+    expect(t.lines.at(-1)).toBe('⚠️ Descarga cancelada');
+    expect(t.controller.ultimoIntentoFallido?.fallo).toEqual({ kind: 'cancelada' });
+    expect(text(t.fakes.files.files.get(PATH))).toBe(BASIC);
+    expect(t.fakes.files.files.has(TEMP)).toBe(false);
+    expect(t.controller.csvData).toBe(table);
+    const session = await t.session.getInstance();
+    expect([session.getString('file_url'), session.getString('fecha_descarga'), session.getString('descargado_en')]).toEqual(['https://files.test/old.csv', 'old', undefined]);
+    expect([t.controller.descargando, t.controller.progresoDescarga, t.controller.progresoLectura]).toEqual([false, null, null]);
   });
 
   it('a download stopped by signing out is not recorded', async () => {

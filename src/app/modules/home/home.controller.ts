@@ -69,6 +69,8 @@ export class HomeController extends Controller {
   recientes: readonly PacienteReciente[] = [];
   /** Set when the route is disposed. */
   private cerrado = false;
+  /** The way to stop the download under way. */
+  private cancelacion: AbortController | null = null;
   private lecturaMostradaEn = 0;
   /** Reads of the table under way (and the start-up steps before the first one): a search waits. */
   private readonly lecturas = new Set<Promise<unknown>>();
@@ -331,8 +333,11 @@ export class HomeController extends Controller {
         return false;
       }
       const entidad = (await this.getUserData()).get('id_entidad') ?? '';
+      const cancelacion = new AbortController();
+      this.cancelacion = cancelacion;
       const descarga: Promise<DownloadResult> = this.archivo.download(url, entidad, ticket, {
         onProgress: (step) => this.mostrarPaso(step, descarga),
+        cancel: cancelacion.signal,
       });
       const result = await descarga;
       if (result.kind === 'status') {
@@ -340,7 +345,11 @@ export class HomeController extends Controller {
         this.anotarFallo({ kind: 'status', status: result.status });
         return false;
       }
-      if (result.kind === 'cancelled') return false;
+      if (result.kind === 'cancelled') {
+        this.log('⚠️ Descarga cancelada');
+        this.anotarFallo({ kind: 'cancelada' });
+        return false;
+      }
       if (result.kind === 'failed') throw result.error;
 
       const session = await this.context.session.getInstance();
@@ -369,12 +378,21 @@ export class HomeController extends Controller {
       if (ticket.valid && !(error instanceof SessionEndedError)) this.anotarFallo(falloDe(error));
       return false;
     } finally {
+      this.cancelacion = null;
       runInAction(() => {
         this.descargando = false;
         this.progresoDescarga = null;
         this.progresoLectura = null;
       });
     }
+  }
+
+  /**
+   * Stops the download under way, if it has not yet moved its file into place: the stored file and
+   * the record stay as they were. Past that point the download is done and finishes as one.
+   */
+  cancelarDescarga(): void {
+    this.cancelacion?.abort();
   }
 
   /** Shows how far the download is; while its table is read, a search waits for the download. */
