@@ -28,6 +28,8 @@ export async function startApp(platform: Platform, settings: Settings, show: (co
   await kit.container.registerAsync(() =>
     new NetworkService(platform.connectivity, platform.resolver, settings.probeHost).initService(),
   );
+  // Sign-out, the home screen, start-up and the recovery screen share what it knows of the file.
+  kit.container.register(new PatientFileStore(context));
   kit.installRoutes(AppPages.definitions(context), platform.back);
   context.sessionSignal.onEndedElsewhere(() => leaveEndedSession(context));
   await context.sessionSignal.confirmAtStart();
@@ -54,7 +56,7 @@ function leaveEndedSession(context: AppContext): void {
 async function preloadPatientFile(context: AppContext): Promise<void> {
   try {
     const session = await context.session.getInstance();
-    const store = PatientFileStore.of(context);
+    const store = context.kit.container.find(PatientFileStore);
     if (session.getBool(SessionKeys.isLoggedIn) !== true) {
       await deleteUnowned(context, store, session);
       return;

@@ -1,7 +1,8 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { runInAction } from 'mobx';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';import { createTestContext } from '../../../../test/support/app-context';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createTestContext } from '../../../../test/support/app-context';
 import { collectGarbage } from '../../../../test/support/memory';
 import { FetchHttpClient } from '../../../platform/http';
 import { Platform } from '../../../platform/platform';
@@ -37,7 +38,7 @@ describe('what a download keeps in memory', () => {
     // The new file's table, read to judge it, is not kept waiting for a read that never came: the
     // next read reads the file (changed here behind the store's back, so a table kept would show).
     t.fakes.files.seed(PATH, 'Reporte\nNUMERO_ID,PRIMER_NOMBRE\n77,Eva\n');
-    const table = await PatientFileStore.of(t.context).read(PATH);
+    const table = await t.context.kit.container.find(PatientFileStore).read(PATH);
     expect(cellText(table[2][0])).toBe('77');
   });
 });

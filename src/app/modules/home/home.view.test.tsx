@@ -441,6 +441,36 @@ describe('progress of the patient file', () => {
   });
 });
 
+describe('stopping a download', () => {
+  it('"Cancelar" beside the progress of a download stops it; the read of the stored file offers none', async () => {
+    const { home } = await showHome({ state: { panelArchivoAbierto: false } });
+    const cancel = vi.spyOn(home, 'cancelarDescarga').mockImplementation(() => {});
+    act(() => {
+      runInAction(() => (home.progresoLectura = 0.3));
+    });
+    await screen.findByRole('progressbar', { name: 'Preparando pacientes' });
+    expect(screen.queryByRole('button', { name: /Cancelar/ })).toBeNull();
+    act(() => {
+      runInAction(() => {
+        home.descargando = true;
+        home.progresoLectura = null;
+        home.progresoDescarga = { recibidos: 1_000_000, total: 50_000_000 };
+      });
+    });
+    const button = await screen.findByRole('button', { name: 'Cancelar descarga' });
+    expect(button.textContent).toBe('Cancelar');
+    await userEvent.click(button);
+    expect(cancel).toHaveBeenCalledTimes(1);
+    act(() => {
+      runInAction(() => (home.progresoDescarga = null));
+    });
+    act(() => {
+      runInAction(() => (home.descargando = false));
+    });
+    expect(screen.queryByRole('button', { name: 'Cancelar descarga' })).toBeNull();
+  });
+});
+
 /** WCAG contrast of an "rgb(r, g, b)" colour on white. */
 function contrastOnWhite(rgb: string): number {
   const [r, g, b] = (rgb.match(/\d+/g) ?? []).slice(0, 3).map((v) => {

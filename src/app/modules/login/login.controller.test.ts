@@ -4,7 +4,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../../../platform/http';
 import { Platform } from '../../../platform/platform';
 import { createTestContext } from '../../../../test/support/app-context';
-import { AppContext } from '../../session/app-context';
 import { SessionKeys, SessionStore } from '../../session/session-store';
 import { LoginController, RED_ACCENT, TEAL } from './login.controller';
 
@@ -61,23 +60,12 @@ beforeEach(() => {
 
 /** A login screen's controller whose requests go through the real HTTP client to `apiBaseUrl`. */
 function setup(apiBaseUrl = baseUrl, http = new FetchHttpClient()) {
-  const test = createTestContext();
-  const { fakes } = test;
-  const platform = new Platform(
-    fakes.keyValue,
-    fakes.protectedStorage,
-    fakes.files,
-    fakes.connectivity,
-    fakes.resolver,
-    http,
-    fakes.log,
-    fakes.back,
-    fakes.images,
-    fakes.downloader,
-    fakes.tabs,
-    fakes.locks,
-  );
-  const context = new AppContext(test.kit, platform, test.session, { ...test.context.settings, apiBaseUrl });
+  const test = createTestContext({
+    settings: { apiBaseUrl },
+    platform: (p) =>
+      new Platform(p.keyValue, p.protectedStorage, p.files, p.connectivity, p.resolver, http, p.log, p.back, p.images, p.downloader, p.tabs, p.locks),
+  });
+  const { context } = test;
   test.kit.navigator.start('/login');
   const controller = new LoginController(context);
   const routes = () => test.kit.navigator.stack.map((entry) => entry.key);

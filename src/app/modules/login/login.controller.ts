@@ -107,7 +107,7 @@ export class LoginController extends Controller {
     this.context.sessionSignal.end();
     // The file, the temporary file of an interrupted download and the record of its entity.
     await attempt(async () => {
-      if (await PatientFileStore.of(this.context).deleteAll()) {
+      if (await this.context.kit.container.find(PatientFileStore).deleteAll()) {
         log.debug('✅ Archivo entidad_data.csv eliminado correctamente');
       } else {
         log.debug('⚠️ No se encontró el archivo entidad_data.csv');
@@ -123,7 +123,7 @@ export class LoginController extends Controller {
     this.context.kit.bars.clear();
     if (failures.length > 0) this.context.kit.bars.show({ title: 'No se pudo borrar todo', message: describeFailure(failures[0]) });
     // Not waited for on screen: a download elsewhere may take seconds to notice the sign-out.
-    await attempt(() => PatientFileStore.of(this.context).deleteAllOnceSettled());
+    await attempt(() => this.context.kit.container.find(PatientFileStore).deleteAllOnceSettled());
   }
 
   /** The entity's logo says whose device this was; it goes with the session. */
