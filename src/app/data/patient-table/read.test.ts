@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeLatin1 } from '../../../text/charset';
 import type { Cell } from './cell';
 import { parsePatientFile } from './dialect';
-import { DIALECT_ALPHABET, NUMBER_CASES, RECORD_CASES, ascii, bytes, latin1Bytes, randomTexts, referenceParse } from './dialect.fixtures';
+import { CRLF_CASES, DIALECT_ALPHABET, NUMBER_CASES, RECORD_CASES, ascii, bytes, latin1Bytes, randomTexts, referenceParse } from './dialect.fixtures';
 import { NotUtf8Error, PatientTableStream, decodePatientFile, readPatientTable, readPatientTableFromBlob, readPatientTableInSlices } from './read';
 
 describe('decodePatientFile', () => {
@@ -348,6 +348,25 @@ describe('readPatientTable', () => {
       const progress: number[] = [];
       expect(await readPatientTable(source, (fraction) => progress.push(fraction))).toStrictEqual(expected);
       expect(progress.at(-1)).toBe(1);
+    }
+  });
+});
+
+describe('CR LF line ends', () => {
+  const noWait = { sliceMs: Infinity, pause: () => Promise.resolve() };
+
+  // Every case is also read at every chunk size with the other record cases; here the text is cut
+  // once, at each place, so that every carriage return meets its line feed across a cut.
+  it.each(CRLF_CASES)('%s: read whole, sliced, streamed and from a Blob, cut at each place', async (_name, text, expected) => {
+    const input = ascii(text);
+    expect(parsePatientFile(text)).toStrictEqual(expected);
+    for (let cut = 0; cut <= input.length; cut++) {
+      const pieces = [input.slice(0, cut), input.slice(cut)];
+      const stream = new PatientTableStream();
+      for (const piece of pieces) stream.write(piece);
+      expect([cut, await stream.end(noWait)]).toStrictEqual([cut, expected]);
+      expect([cut, await readPatientTableFromBlob(new Blob(pieces), { ...noWait, chunkBytes: Math.max(1, cut) })]).toStrictEqual([cut, expected]);
+      expect([cut, await readPatientTableInSlices(input, { ...noWait, chunkBytes: Math.max(1, cut) })]).toStrictEqual([cut, expected]);
     }
   });
 });
