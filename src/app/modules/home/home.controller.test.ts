@@ -672,6 +672,11 @@ describe('what may replace the stored file', () => {
     ['an HTML page', { status: 200, contentType: 'text/html; charset=utf-8', body: '<html><body>Portal</body></html>' }, 'el servidor envió una página web, no el archivo'],
     ['text without the column', { status: 200, contentType: 'text/csv', body: 'Reporte\nID,NOMBRE\n12,Ana\n' }, "el archivo no tiene la columna 'NUMERO_ID'"],
     ['a single line', { status: 200, contentType: 'text/csv', body: 'NUMERO_ID,NOMBRE\n' }, "el archivo no tiene la columna 'NUMERO_ID'"],
+    [
+      'a megabyte of bare line feeds',
+      { status: 200, contentType: 'text/csv', body: 'Reporte\nNUMERO_ID\n' + '\n'.repeat(1 << 20) },
+      'el archivo tiene demasiadas filas o campos vacíos para su tamaño',
+    ],
   ] as const)('%s is a failed download: the old file, record and table stay', async (_, reply, reason) => {
     const t = setup();
     await signIn(t, { fileUrl: 'https://files.test/old.csv', fecha: 'old' });
