@@ -12,7 +12,7 @@ import { escribirMomento, leerMomento } from './file-age';
 import { PacienteDetalleView } from './paciente-detalle.view';
 import type { PatientRecord } from './patient-record';
 import { type Cell, PatientTableStream, columnNames, findRecordIndex, readPatientTableFromBlob, readPatientTableInSlices } from './patient-table';
-import { type PacienteReciente, conReciente, nombrePaciente, sugerenciaPara } from './search-aids';
+import { MAX_RECIENTES, type PacienteReciente, conReciente, nombrePaciente, sugerenciaPara } from './search-aids';
 
 const ID_COLUMN = 'NUMERO_ID';
 /** The reading's progress is redrawn at most this often. */
@@ -99,8 +99,17 @@ export class HomeController extends Controller {
   ultimoIntentoFallido: IntentoFallido | null = null;
   /** After a search that found nothing: the identification it probably meant, and the text searched. */
   sugerencia: { buscado: string; id: string } | null = null;
-  /** Patients opened in this session, newest first; a new table empties it. */
+  /**
+   * Patients opened in this session, newest first; a new table empties it. Kept in the session
+   * record with the file they came from, so a restart with the same file shows them again.
+   */
   recientes: readonly PacienteReciente[] = [];
+  /** After a search that found nothing: the text searched, while no other search has been made. */
+  sinResultado: string | null = null;
+  /** Searches typed while the table is read, waiting for it. */
+  busquedasEnEspera = 0;
+  /** Which stored file the table in memory was read from, as `recientes` records it. */
+  private selloTabla: string | null = null;
   /** Set when the route is disposed. */
   private cerrado = false;
   private lecturaMostradaEn = 0;
@@ -125,6 +134,8 @@ export class HomeController extends Controller {
       ultimoIntentoFallido: observableRef,
       sugerencia: observableRef,
       recientes: observableRef,
+      sinResultado: observable,
+      busquedasEnEspera: observable,
       togglePanelArchivo: action,
       buscarPaciente: action,
     });
@@ -214,15 +225,20 @@ export class HomeController extends Controller {
         this.panelArchivoAbierto = false;
       });
       void this.leerDescargadoEn();
+      // Read alongside the table, so they arrive with it.
+      const guardados = this.recientesGuardados();
       const table = await this.enLectura(this.archivo.read(path, leerTablaPacientes, (fraction) => this.mostrarLectura(fraction)));
+      const { sello, recientes } = await guardados;
       runInAction(() => {
         this.progresoLectura = null;
         this.csvData = table;
         this.csvCargado = true;
         this.archivoDescargado = true;
-        // Both point into the table they came from.
-        this.recientes = [];
+        // These point into the table they came from: only the same stored file gets its list back.
+        this.recientes = recientes;
+        this.selloTabla = sello;
         this.sugerencia = null;
+        this.sinResultado = null;
       });
       this.log(`✅ CSV cargado correctamente (${table.length} filas)`);
     } catch (error) {
@@ -243,13 +259,16 @@ export class HomeController extends Controller {
     const bars = this.context.kit.bars;
     if (this.lecturas.size > 0) {
       // The table is on its way: the search is answered from it, not told it is missing.
+      this.busquedasEnEspera++;
       void this.esperarLecturas().then(() => {
+        runInAction(() => this.busquedasEnEspera--);
         if (!this.cerrado && this.context.sessionSignal.current().valid) this.buscarPaciente(text);
       });
       return;
     }
     // A hint answers the search that found nothing, and only that one.
     this.sugerencia = null;
+    this.sinResultado = null;
     if (!this.csvCargado) {
       bars.show({ title: 'Archivo no cargado', message: 'Primero carga el archivo CSV' });
       return;
@@ -271,6 +290,7 @@ export class HomeController extends Controller {
     if (found < 0) {
       this.pacienteEncontrado = new Map<string, Cell>();
       bars.show({ title: 'Sin resultados', message: 'No se encontró ese paciente' });
+      this.sinResultado = text;
       const id = sugerenciaPara(table, idColumn, text);
       if (id !== null) this.sugerencia = { buscado: text, id };
       return;
@@ -282,9 +302,55 @@ export class HomeController extends Controller {
     const count = Math.min(names.length, cells.length);
     for (let i = 0; i < count; i++) record.set(names[i], cells[i]);
     this.pacienteEncontrado = record;
-    this.context.kit.navigator.push('PacienteDetalleView', () => createElement(PacienteDetalleView, { paciente: record }));
+    const descargadoEn = this.descargadoEn;
+    this.context.kit.navigator.push('PacienteDetalleView', () => createElement(PacienteDetalleView, { paciente: record, descargadoEn }));
     // Found by this exact text, so searching it again opens this same record.
     this.recientes = conReciente(this.recientes, { id: text, nombre: nombrePaciente(record) });
+    void this.guardarRecientes(this.recientes, this.selloTabla);
+  }
+
+  /**
+   * Which stored file a table comes from: the record of its download. Null when it has no moment
+   * of its own (nothing recorded it), since then two files could not be told apart.
+   */
+  private async selloArchivo(): Promise<string | null> {
+    const session = await this.context.session.getInstance();
+    const descargadoEn = session.getString(SessionKeys.descargadoEn) ?? '';
+    if (descargadoEn === '') return null;
+    return JSON.stringify([session.getString(SessionKeys.fileUrl) ?? '', session.getString(SessionKeys.fechaDescarga) ?? '', descargadoEn]);
+  }
+
+  /**
+   * The stored file's seal and the recent patients kept for it; none when they were kept for
+   * another file, and then they are removed. Never rejects: without them the list starts empty.
+   */
+  private async recientesGuardados(): Promise<{ sello: string | null; recientes: PacienteReciente[] }> {
+    let sello: string | null = null;
+    try {
+      sello = await this.selloArchivo();
+      const session = await this.context.session.getInstance();
+      const text = session.getString(SessionKeys.pacientesRecientes);
+      if (text === undefined) return { sello, recientes: [] };
+      const kept = leerRecientesGuardados(text);
+      if (kept !== null && sello !== null && kept.sello === sello) return { sello, recientes: kept.recientes };
+      await session.remove(SessionKeys.pacientesRecientes);
+    } catch {
+      // Unreadable: the list starts empty.
+    }
+    return { sello, recientes: [] };
+  }
+
+  /** Best effort, and never after the session ended: a sign-out has just removed them. */
+  private async guardarRecientes(recientes: readonly PacienteReciente[], sello: string | null): Promise<void> {
+    const ticket = this.context.sessionSignal.current();
+    try {
+      if (sello === null) return;
+      const session = await this.context.session.getInstance();
+      if (!ticket.valid) return;
+      await session.setString(SessionKeys.pacientesRecientes, JSON.stringify({ sello, recientes }));
+    } catch (error) {
+      this.log('⚠️ No se pudieron guardar los pacientes recientes: ' + describeFailure(error));
+    }
   }
 
   /** Asks the API which patient file is current and compares it with the last download. Never throws. */
@@ -564,6 +630,27 @@ export class HomeController extends Controller {
   private log(line: string): void {
     this.context.platform.log.debug(line);
   }
+}
+
+/** What `guardarRecientes` wrote, checked field by field: anything else reads as nothing kept. */
+function leerRecientesGuardados(text: string): { sello: string; recientes: PacienteReciente[] } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { sello, recientes } = value as { sello?: unknown; recientes?: unknown };
+  if (typeof sello !== 'string' || !Array.isArray(recientes)) return null;
+  const list: PacienteReciente[] = [];
+  for (const entry of recientes.slice(0, MAX_RECIENTES) as unknown[]) {
+    if (typeof entry !== 'object' || entry === null) return null;
+    const { id, nombre } = entry as { id?: unknown; nombre?: unknown };
+    if (typeof id !== 'string' || typeof nombre !== 'string') return null;
+    list.push({ id, nombre });
+  }
+  return { sello, recientes: list };
 }
 
 function describeFailure(error: unknown, ticket?: SessionTicket): string {
