@@ -236,7 +236,10 @@ function styleSheet(theme: Theme): string {
 .pd-card-title>.pd-icon{color:${ACCENT}}
 .pd-card-title>h2{${text}font-weight:700;font-size:17px;color:${ACCENT}}
 .pd-more{width:100%;justify-content:flex-start;gap:8px;min-height:48px;padding:0 8px;border-radius:8px;text-align:start}
-.pd-others{padding:0 8px 8px}
+/* Column names are the file's own, long and without blanks: each name stands over its value. */
+.pd-others{margin:0;padding:0 8px 8px;display:flex;flex-direction:column;gap:10px}
+.pd-others dt{${text}font-weight:600;font-size:13px;color:${ROW_ICON_GREY};overflow-wrap:anywhere}
+.pd-others dd{${text}margin:0;font-size:14px;${cellText}}
 .pd-more>h2{${text}flex:1;font-weight:700;font-size:17px;color:${ACCENT}}
 .pd-more>.pd-icon{color:${ACCENT}}
 .pd-more>.pd-chevron{color:${ROW_ICON_GREY};transition:transform 300ms}
@@ -462,7 +465,7 @@ function OtrosDatos({ paciente }: { paciente: PatientRecord }) {
       {open && (
         <div id={bodyId}>
           <Divider sx={DIVIDER} />
-          <dl className="pd-rows pd-others">
+          <dl className="pd-others">
             {others.map(([column, text], index) => (
               // A repeated name is one column of the record; the index keeps keys apart anyway.
               <div key={index}>
