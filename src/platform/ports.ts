@@ -94,8 +94,12 @@ export interface HttpResponse {
   text(): string;
 }
 
-/** Why a platform operation failed, for the few places that branch on it or explain it. */
-export type FailureKind = 'offline' | 'timeout' | 'status' | 'aborted' | 'too-large' | 'invalid-body' | 'storage';
+/**
+ * Why a platform operation failed, for the few places that branch on it or explain it.
+ * "interrupted": the answer began and its body was cut off before its end (the connection was
+ * there, so this is no "offline").
+ */
+export type FailureKind = 'offline' | 'interrupted' | 'timeout' | 'status' | 'aborted' | 'too-large' | 'invalid-body' | 'storage';
 
 /**
  * The one failure type of the HTTP and download ports. `message` is Spanish and safe to show: it
