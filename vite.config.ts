@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { LOCAL_HOSTS, isSecureOrLocal } from './src/text/address-rule';
 
 const DEFAULT_DNS_RESOLVER_URL = 'https://cloudflare-dns.com/dns-query';
 
@@ -15,8 +16,6 @@ function origin(value: string, name: string): string {
   }
 }
 
-// An IPv6 literal has no spelling in a CSP source, so [::1] cannot be allowed.
-const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1']);
 
 /**
  * The built page's Content-Security-Policy: scripts only from the app itself; network access over
@@ -39,12 +38,12 @@ export function contentSecurityPolicy(env: Record<string, string | undefined>): 
   ];
   for (const entry of named) {
     const url = new URL(entry);
-    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname))) {
+    if (!isSecureOrLocal(url)) {
       throw new Error(`${entry}: only https, or http on localhost, may be reached`);
     }
   }
   // The demo API hands out files and logos on more than one local port.
-  const local = named.some((entry) => entry.startsWith('http://')) ? ['http://localhost:*', 'http://127.0.0.1:*'] : [];
+  const local = named.some((entry) => entry.startsWith('http://')) ? LOCAL_HOSTS.map((host) => `http://${host}:*`) : [];
   const connect = new Set(["'self'", 'https:', ...named.filter((entry) => !entry.startsWith('https:')), ...local]);
   return [
     "default-src 'self'",

@@ -801,7 +801,7 @@ describe('what may replace the stored file', () => {
     expect((await t.session.getInstance()).getString('file_url')).toBe('/files/entidad_27.csv');
   });
 
-  it.each(['http://files.example.org/a.csv', 'ftp://files.test/a.csv', 'data:text/csv,NUMERO_ID'])(
+  it.each(['http://files.example.org/a.csv', 'ftp://files.test/a.csv', 'data:text/csv,NUMERO_ID', 'http://[::1]:8787/a.csv'])(
     'an address that is not https (%s) is not fetched',
     async (url) => {
       const t = setup();

@@ -7,6 +7,7 @@ import type { AppContext } from '../../session/app-context';
 import { SessionEndedError, type SessionTicket } from '../../session/session-signal';
 import { SessionKeys } from '../../session/session-store';
 import { PlatformFailure } from '../../../platform/ports';
+import { isSecureOrLocal } from '../../../text/address-rule';
 import { type FalloDescarga, type IntentoFallido, falloDe } from './download-failure';
 import { escribirMomento, leerMomento } from './file-age';
 import { PacienteDetalleView } from './paciente-detalle.view';
@@ -45,9 +46,7 @@ function direccionArchivo(reported: string, apiBaseUrl: string): string {
   } catch {
     throw new PlatformFailure('invalid-body', 'la dirección del archivo no es válida');
   }
-  const local = url.hostname === 'localhost' || url.hostname === '127.0.0.1';
-  // Health data does not cross a network in the clear.
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local)) {
+  if (!isSecureOrLocal(url)) {
     throw new PlatformFailure('invalid-body', 'la dirección del archivo no usa https');
   }
   return url.href;

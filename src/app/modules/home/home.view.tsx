@@ -37,6 +37,7 @@ import { LoginController } from '../login/login.controller';
 import { lineaIntentoFallido } from './download-failure';
 import { antiguedad, avisoAntiguedad, diasTranscurridos, lineaDescargado } from './file-age';
 import { HomeController } from './home.controller';
+import { isSecureOrLocal } from '../../../text/address-rule';
 
 const CONTENT_MAX_WIDTH = 600;
 const GREEN = '#43A047';
@@ -568,9 +569,7 @@ function safeImageAddress(address: string): string | null {
   } catch {
     return null;
   }
-  if (url.protocol === 'https:') return url.href;
-  if (url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1')) return url.href;
-  return null;
+  return isSecureOrLocal(url) ? url.href : null;
 }
 
 type LogoState = { kind: 'loading' } | { kind: 'loaded'; src: string } | { kind: 'failed' };
