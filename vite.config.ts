@@ -5,9 +5,6 @@ import { LOCAL_HOSTS, isSecureOrLocal } from './src/text/address-rule';
 
 const DEFAULT_DNS_RESOLVER_URL = 'https://cloudflare-dns.com/dns-query';
 
-/** The cache the service worker keeps logos in: the page's image cache (IMAGE_CACHE_NAME) reads the same one. */
-export const LOGO_CACHE_NAME = 'logo-images-v2';
-
 function origin(value: string, name: string): string {
   try {
     return new URL(value).origin;
@@ -62,14 +59,6 @@ export function contentSecurityPolicy(env: Record<string, string | undefined>): 
 }
 
 /**
- * Which requests the service worker keeps in the logo cache: images that an <img> asks of another
- * origin. Never fetch() calls (API answers, the patient file) nor the app's own files. Serialised
- * into the service worker, so it may use nothing from this file.
- */
-export const isForeignImage = ({ request, sameOrigin }: { request: Request; sameOrigin: boolean }): boolean =>
-  request.destination === 'image' && !sameOrigin;
-
-/**
  * React and MobX, which every start runs, in a file of their own. The browser keeps compiled code
  * per file: an update of the app's own code leaves this file, and its compiled code, as it was,
  * and the first start after an install caches a few smaller files instead of one big one, which
@@ -119,27 +108,14 @@ export default defineConfig(({ command, mode }) => {
           ],
         },
         workbox: {
-          // The app shell is precached, and the entity's logo kept once shown; API answers and the
-          // patient file never enter a cache.
+          // Only the app shell is precached. The entity's logo is kept by the page itself, and
+          // only once checked (see cache-api-image.cache.ts); API answers and the patient file
+          // never enter a cache.
           globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
           navigateFallback: 'index.html',
           navigateFallbackDenylist: [/^\/v1\//, /\.csv$/],
-          // The first install takes the open page at once, so the first logo shown is kept too.
+          // The first install takes the open page at once.
           clientsClaim: true,
-          runtimeCaching: [
-            {
-              urlPattern: isForeignImage,
-              handler: 'CacheFirst',
-              options: {
-                cacheName: LOGO_CACHE_NAME,
-                // A logo host that sends no CORS headers gives an opaque answer (status 0): kept too.
-                cacheableResponse: { statuses: [0, 200] },
-                // The page looks entries up itself; a host's "Vary: Origin" must not hide them.
-                matchOptions: { ignoreVary: true },
-                expiration: { maxEntries: 8 },
-              },
-            },
-          ],
           cleanupOutdatedCaches: true,
         },
       }),

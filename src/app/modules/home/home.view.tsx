@@ -153,7 +153,7 @@ export const HomeView = observer(function HomeView() {
         sx={{ maxWidth: CONTENT_MAX_WIDTH, mx: 'auto', px: 2, py: 2.5, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <EntityLogo address={shown.imagen} images={context.platform.images} />
+          <EntityLogo address={shown.imagen} images={context.platform.images} session={context.sessionSignal.current().signal} />
           <Box sx={{ flex: 1, minWidth: 0, textAlign: 'right' }}>
             <Typography data-greeting sx={{ fontWeight: 700, fontSize: 18, overflowWrap: 'anywhere' }}>
               {shown.saludo}
@@ -575,7 +575,7 @@ function safeImageAddress(address: string): string | null {
 type LogoState = { kind: 'loading' } | { kind: 'loaded'; src: string } | { kind: 'failed' };
 
 /** The entity's logo through the image cache, in a 70×50 box; the grey person stands in for it. */
-function EntityLogo({ address, images }: { address: string; images: ImageCache }) {
+function EntityLogo({ address, images, session }: { address: string; images: ImageCache; session: AbortSignal }) {
   const safe = safeImageAddress(address);
   const [state, setState] = useState<LogoState>(safe ? { kind: 'loading' } : { kind: 'failed' });
   const [painted, setPainted] = useState(false);
@@ -584,7 +584,8 @@ function EntityLogo({ address, images }: { address: string; images: ImageCache }
     if (!safe) return;
     let mounted = true;
     let objectUrl: string | undefined;
-    images.load(safe).then(
+    // The session's signal: a logo that arrives after the sign-out is not kept for the next user.
+    images.load(safe, session).then(
       (src) => {
         // Each load hands out a fresh object URL of the cached bytes; this screen owns it.
         if (src.startsWith('blob:')) objectUrl = src;
@@ -597,7 +598,7 @@ function EntityLogo({ address, images }: { address: string; images: ImageCache }
       mounted = false;
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [images, safe]);
+  }, [images, safe, session]);
 
   return (
     <Box
