@@ -209,8 +209,11 @@ export interface BackButton {
 
 /** Loads images through a cache that survives restarts and works offline once filled. */
 export interface ImageCache {
-  /** Resolves to a URL the <img> can show (an object URL of cached bytes); rejects when unavailable. */
-  load(url: string): Promise<string>;
+  /**
+   * Resolves to a URL the <img> can show (an object URL of cached bytes); rejects when unavailable.
+   * An answer that arrives once `signal` is aborted (the session that asked has ended) is not kept.
+   */
+  load(url: string, signal?: AbortSignal): Promise<string>;
   /** Drops every cached image (sign-out). */
   clear(): Promise<void>;
 }

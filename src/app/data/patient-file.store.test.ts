@@ -166,7 +166,7 @@ describe('what may replace the patient file', () => {
     expect((await t.download('/files/entidad_27.csv')).kind).toBe('stored');
   });
 
-  it.each(['http://files.example.org/a.csv', 'ftp://files.test/a.csv', 'data:text/csv,NUMERO_ID'])('an address that is not https (%s) is not fetched', async (url) => {
+  it.each(['http://files.example.org/a.csv', 'ftp://files.test/a.csv', 'data:text/csv,NUMERO_ID', 'http://[::1]:8787/a.csv'])('an address that is not https (%s) is not fetched', async (url) => {
     const t = run();
     expect(await t.download(url)).toEqual({ kind: 'failed', error: new PlatformFailure('invalid-body', 'la dirección del archivo no usa https') });
     expect(t.fakes.http.requests).toEqual([]);

@@ -198,6 +198,7 @@ describe('HomeView logo', () => {
     ['a javascript: address', 'javascript:alert(1)'],
     ['a data: address', 'data:image/png;base64,iVBORw0KGgo='],
     ['plain http to another host', 'http://logos.example/a.png'],
+    ['plain http to the IPv6 loopback', 'http://[::1]:8080/a.png'],
     ['no address at all', 'logo.png'],
   ])('shows the grey person for %s, without a request', async (_case, imagen) => {
     const { fakes } = await showHome({ imagen });

@@ -43,6 +43,7 @@ import { LoginController } from '../login/login.controller';
 import { lineaIntentoFallido } from './download-failure';
 import { type Antiguedad, antiguedad, avisoAntiguedad, diasTranscurridos, lineaDescargado } from './file-age';
 import { HomeController } from './home.controller';
+import { isSecureOrLocal } from '../../../text/address-rule';
 
 const CONTENT_MAX_WIDTH = 600;
 const GREEN = colors.success;
@@ -146,7 +147,7 @@ export const HomeView = observer(function HomeView() {
         sx={{ maxWidth: CONTENT_MAX_WIDTH, mx: 'auto', px: 2, py: 2.5, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <EntityLogo address={shown.imagen} images={context.platform.images} />
+          <EntityLogo address={shown.imagen} images={context.platform.images} session={context.sessionSignal.current().signal} />
           <Box sx={{ flex: 1, minWidth: 0, textAlign: 'right' }}>
             <Typography data-greeting sx={{ fontWeight: 700, fontSize: 18, overflowWrap: 'anywhere' }}>
               {shown.saludo}
@@ -723,15 +724,13 @@ function safeImageAddress(address: string): string | null {
   } catch {
     return null;
   }
-  if (url.protocol === 'https:') return url.href;
-  if (url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1')) return url.href;
-  return null;
+  return isSecureOrLocal(url) ? url.href : null;
 }
 
 type LogoState = { kind: 'loading' } | { kind: 'loaded'; src: string } | { kind: 'failed' };
 
 /** The entity's logo through the image cache, in a 70×50 box; the grey person stands in for it. */
-function EntityLogo({ address, images }: { address: string; images: ImageCache }) {
+function EntityLogo({ address, images, session }: { address: string; images: ImageCache; session: AbortSignal }) {
   const safe = safeImageAddress(address);
   const [state, setState] = useState<LogoState>(safe ? { kind: 'loading' } : { kind: 'failed' });
   const [painted, setPainted] = useState(false);
@@ -740,7 +739,8 @@ function EntityLogo({ address, images }: { address: string; images: ImageCache }
     if (!safe) return;
     let mounted = true;
     let objectUrl: string | undefined;
-    images.load(safe).then(
+    // The session's signal: a logo that arrives after the sign-out is not kept for the next user.
+    images.load(safe, session).then(
       (src) => {
         // Each load hands out a fresh object URL of the cached bytes; this screen owns it.
         if (src.startsWith('blob:')) objectUrl = src;
@@ -753,7 +753,7 @@ function EntityLogo({ address, images }: { address: string; images: ImageCache }
       mounted = false;
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [images, safe]);
+  }, [images, safe, session]);
 
   return (
     <Box

@@ -450,6 +450,8 @@ describe('LoginController sign-out', () => {
     // What could still go, went: the next start deletes what is left.
     if (fail === 'delete') expect(fakes.keyValue.entries.size).toBe(0);
     else expect(fakes.files.files.size).toBe(0);
+    // Whatever else stays, the next start does not open the home screen on it.
+    expect(fakes.keyValue.entries.has(SessionKeys.isLoggedIn)).toBe(false);
   });
 });
 
