@@ -1,6 +1,6 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { storedFileSize } from './browser-storage';
-import { API_URL, KNOWN_PATIENT, control, messageBar, openToLogin, signIn } from './support';
+import { test as base, expect, API_URL, KNOWN_PATIENT, control, messageBar, openToLogin, signIn } from './support';
 
 const PATIENT_FILE = '/data/entidad_data.csv';
 const FIRST_FECHA = '2026-12-01 08:00:00';

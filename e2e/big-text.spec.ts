@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { KNOWN_PATIENT, control, downloadAndOpenKnownPatient, messageBar, signIn } from './support';
+import type { Page } from '@playwright/test';
+import { expect, test, KNOWN_PATIENT, control, downloadAndOpenKnownPatient, messageBar, signIn } from './support';
 import { barFaults, layoutFaults } from './layout-faults';
 import { emulateTextZoom, setTextZoom } from './text-zoom';
 
@@ -100,10 +100,11 @@ test('the text zoom stand-in scales each font size once, whatever its unit, as t
   expect(await page.evaluate(() => getComputedStyle(document.getElementById('px')!).fontSize)).toBe('21px');
 });
 
-test('splash and login stay readable with large text, also with the keyboard taking half the screen', async ({ page }) => {
+test('splash and login stay readable with large text, also with the keyboard taking half the screen', async ({ page, productionApp }) => {
   await emulateTextZoom(page, 1);
   await page.clock.install();
-  await page.goto('/');
+  // The production settings: the splash's real 3 s.
+  await page.goto(productionApp);
   // The splash has faded in and waits for its time to leave.
   await page.clock.runFor(2700);
   await expect(page.getByText('Cargando...')).toBeVisible();

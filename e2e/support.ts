@@ -1,7 +1,55 @@
-import { expect, type Page } from '@playwright/test';
-import { API_URL } from '../playwright.config';
+import { test as base, expect, type Page } from '@playwright/test';
+import type { DemoApi } from '../server/demo-api.mjs';
+import { SwitchableHost } from './two-versions';
+import { apiUrlOf, buildEnv, buildOnce, JOURNEY_SPLASH_MS, outDirOf, preview, startWorkerApi, workerPorts } from './servers';
 
-export { API_URL };
+export { expect };
+
+/** This worker's demo API: every journey of the worker talks to it, and only they do. */
+export const API_URL = apiUrlOf(workerPorts());
+
+/**
+ * Every journey runs in a worker that has its own demo API and its own build of the app, served
+ * on its own port, which `baseURL` (and so `page.goto('/')`) reaches.
+ */
+export const test = base.extend<{ productionApp: string }, { demoApi: DemoApi; journeysApp: string; productionBuild: string }>({
+  demoApi: [
+    async ({}, use, workerInfo) => {
+      const api = await startWorkerApi(workerPorts(workerInfo.parallelIndex));
+      await use(api);
+      await api.close();
+    },
+    { scope: 'worker', auto: true },
+  ],
+  journeysApp: [
+    async ({ demoApi }, use, workerInfo) => {
+      const ports = workerPorts(workerInfo.parallelIndex);
+      const outDir = outDirOf(ports, 'journeys');
+      await buildOnce(outDir, buildEnv(demoApi.url, JOURNEY_SPLASH_MS));
+      const served = await preview(outDir, ports.app);
+      await use(served.url);
+      await served.stop();
+    },
+    { scope: 'worker', auto: true, timeout: 180_000 },
+  ],
+  baseURL: async ({ journeysApp }, provide) => provide(journeysApp),
+  // Built only in the workers whose journeys ask for it.
+  productionBuild: [
+    async ({ demoApi }, use, workerInfo) => {
+      const outDir = outDirOf(workerPorts(workerInfo.parallelIndex), 'production');
+      await buildOnce(outDir, buildEnv(demoApi.url, undefined));
+      await use(outDir);
+    },
+    { scope: 'worker', timeout: 180_000 },
+  ],
+  /** The address of the app built with the production settings (the 3 s splash), on a free port. */
+  productionApp: async ({ productionBuild }, provide) => {
+    const host = new SwitchableHost();
+    host.serve(productionBuild);
+    await provide(await host.start());
+    await host.stop();
+  },
+});
 
 /** Switches the demo API's behaviour for the next requests. */
 export async function control(changes: Record<string, unknown>): Promise<void> {
