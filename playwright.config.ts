@@ -3,8 +3,8 @@ import { defineConfig, devices } from '@playwright/test';
 
 /**
  * Each worker starts its own demo API and serves its own build of the app (see e2e/servers.ts), so
- * the journeys run side by side. By default one worker per core, at most 8: beyond that the
- * longest files set the time. E2E_WORKERS chooses another number.
+ * the journeys run side by side, each journey in whichever worker is free. By default one worker per
+ * core, at most 8: beyond that the longest journeys set the time. E2E_WORKERS chooses another number.
  */
 function workers(): number {
   const raw = process.env.E2E_WORKERS?.trim();
@@ -29,7 +29,7 @@ const chromiumArgs = [
 export default defineConfig({
   testDir: 'e2e',
   outputDir: 'test-results',
-  fullyParallel: false,
+  fullyParallel: true,
   workers: workers(),
   retries: 0,
   timeout: 60_000,

@@ -5,9 +5,9 @@ test.beforeEach(async () => {
 });
 
 // The other journeys run a build whose splash is shorter; this one runs the production settings.
-test('starts on the splash, stays 3 s, hands over to the login screen, and signs in', async ({ page, productionApp }) => {
+test('starts on the splash, stays 3 s, hands over to the login screen, and signs in', async ({ page, appWithSplash }) => {
   await page.clock.install();
-  await page.goto(productionApp);
+  await page.goto(await appWithSplash());
   // The page's time stands from half a second after loading; the splash started a moment before.
   const loaded = await page.evaluate(() => Date.now());
   await page.clock.pauseAt(loaded + 500);

@@ -100,17 +100,16 @@ test('the text zoom stand-in scales each font size once, whatever its unit, as t
   expect(await page.evaluate(() => getComputedStyle(document.getElementById('px')!).fontSize)).toBe('21px');
 });
 
-test('splash and login stay readable with large text, also with the keyboard taking half the screen', async ({ page, productionApp }) => {
+test('splash and login stay readable with large text, also with the keyboard taking half the screen', async ({ page, appWithSplash }) => {
   await emulateTextZoom(page, 1);
   await page.clock.install();
-  // The production settings: the splash's real 3 s.
-  await page.goto(productionApp);
-  // The splash has faded in and waits for its time to leave.
-  await page.clock.runFor(2700);
+  // A build whose splash waits a minute, so that every size is measured on the splash itself.
+  await page.goto(await appWithSplash(60_000));
+  // The splash has faded in (settled) and waits for its time to leave.
   await expect(page.getByText('Cargando...')).toBeVisible();
   await expectReadable(page, 'splash');
-  await page.clock.runFor(1000);
-  await page.clock.resume();
+  await expect(page.getByText('Cargando...')).toBeVisible();
+  await page.clock.runFor(60_000);
   await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible({ timeout: 10_000 });
   await page.getByLabel('Usuario').fill('demo');
   await page.getByLabel('Contraseña').fill('clave-mala');

@@ -128,6 +128,6 @@ export function startWorkerApi(ports: WorkerPorts): Promise<DemoApi> {
 }
 
 /** The folder of a build of this worker; the repository ignores every `dist-e2e-*`. */
-export const outDirOf = (ports: WorkerPorts, kind: 'journeys' | 'production'): string =>
-  resolve(ROOT, kind === 'journeys' ? `dist-e2e-${ports.app}` : `dist-e2e-${ports.app}-production`);
+export const outDirOf = (ports: WorkerPorts, splashMs: number | undefined): string =>
+  resolve(ROOT, splashMs === JOURNEY_SPLASH_MS ? `dist-e2e-${ports.app}` : `dist-e2e-${ports.app}-splash-${splashMs ?? 'production'}`);
 

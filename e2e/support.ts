@@ -12,7 +12,10 @@ export const API_URL = apiUrlOf(workerPorts());
  * Every journey runs in a worker that has its own demo API and its own build of the app, served
  * on its own port, which `baseURL` (and so `page.goto('/')`) reaches.
  */
-export const test = base.extend<{ productionApp: string }, { demoApi: DemoApi; journeysApp: string; productionBuild: string }>({
+export const test = base.extend<
+  { appWithSplash: (splashMs?: number) => Promise<string> },
+  { demoApi: DemoApi; journeysApp: string; buildWithSplash: (splashMs?: number) => Promise<string> }
+>({
   demoApi: [
     async ({}, use, workerInfo) => {
       const api = await startWorkerApi(workerPorts(workerInfo.parallelIndex));
@@ -24,7 +27,7 @@ export const test = base.extend<{ productionApp: string }, { demoApi: DemoApi; j
   journeysApp: [
     async ({ demoApi }, use, workerInfo) => {
       const ports = workerPorts(workerInfo.parallelIndex);
-      const outDir = outDirOf(ports, 'journeys');
+      const outDir = outDirOf(ports, JOURNEY_SPLASH_MS);
       await buildOnce(outDir, buildEnv(demoApi.url, JOURNEY_SPLASH_MS));
       const served = await preview(outDir, ports.app);
       await use(served.url);
@@ -33,21 +36,32 @@ export const test = base.extend<{ productionApp: string }, { demoApi: DemoApi; j
     { scope: 'worker', auto: true, timeout: 180_000 },
   ],
   baseURL: async ({ journeysApp }, provide) => provide(journeysApp),
-  // Built only in the workers whose journeys ask for it.
-  productionBuild: [
+  // Other builds against this worker's demo API, made only in the workers whose journeys ask.
+  buildWithSplash: [
     async ({ demoApi }, use, workerInfo) => {
-      const outDir = outDirOf(workerPorts(workerInfo.parallelIndex), 'production');
-      await buildOnce(outDir, buildEnv(demoApi.url, undefined));
-      await use(outDir);
+      const ports = workerPorts(workerInfo.parallelIndex);
+      await use(async (splashMs) => {
+        const outDir = outDirOf(ports, splashMs);
+        await buildOnce(outDir, buildEnv(demoApi.url, splashMs));
+        return outDir;
+      });
     },
-    { scope: 'worker', timeout: 180_000 },
+    { scope: 'worker' },
   ],
-  /** The address of the app built with the production settings (the 3 s splash), on a free port. */
-  productionApp: async ({ productionBuild }, provide) => {
-    const host = new SwitchableHost();
-    host.serve(productionBuild);
-    await provide(await host.start());
-    await host.stop();
+  /**
+   * Serves, on a free port, the app built with this splash time (none: the production settings,
+   * whose splash lasts 3 s); gives its address.
+   */
+  appWithSplash: async ({ buildWithSplash }, provide) => {
+    const hosts: SwitchableHost[] = [];
+    await provide(async (splashMs) => {
+      test.setTimeout(test.info().timeout + 60_000);
+      const host = new SwitchableHost();
+      hosts.push(host);
+      host.serve(await buildWithSplash(splashMs));
+      return host.start();
+    });
+    await Promise.all(hosts.map((host) => host.stop()));
   },
 });
 

@@ -6,6 +6,9 @@ import { expect, test, DEMO_USER, control, messageBar, signIn } from './support'
 // A new version is deployed while a tab of the old one stays open: the old files leave the host,
 // and once the new service worker takes over they leave its cache too.
 
+// In order, in one worker: the two builds of the beforeAll serve every journey here.
+test.describe.configure({ mode: 'default' });
+
 let versions: TwoVersions;
 const host = new SwitchableHost();
 let origin = '';
