@@ -9,8 +9,13 @@ import { startDemoApi, type DemoApi } from '../server/demo-api.mjs';
  * served on its own origin. Worker n takes the ports base + n of each setting.
  */
 
-/** How long the splash stays in the journeys' build: shown (it fades in from 0.5 s), then gone soon. */
-export const JOURNEY_SPLASH_MS = 1000;
+/**
+ * How long the splash stays in the journeys' build: shown (it fades in from 0.5 s), then gone
+ * soon. Not much shorter: the home screen's check of the file must find the stored file read (it
+ * starts with the app), as the journeys of a newer file on the API expect; a read that ends after
+ * the check marks the stored file current again.
+ */
+export const JOURNEY_SPLASH_MS = 1500;
 
 const ROOT = resolve(import.meta.dirname, '..');
 const VITE = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
@@ -122,9 +127,16 @@ export async function preview(outDir: string, port: number): Promise<Served> {
   };
 }
 
-/** This worker's demo API, on its own two ports. */
-export function startWorkerApi(ports: WorkerPorts): Promise<DemoApi> {
-  return startDemoApi({ port: ports.api, filesPort: ports.files, host: HOST });
+/** This worker's demo API, on its own two ports; a taken one is named by its setting. */
+export async function startWorkerApi(ports: WorkerPorts): Promise<DemoApi> {
+  try {
+    return await startDemoApi({ port: ports.api, filesPort: ports.files, host: HOST });
+  } catch (error) {
+    const { code, listener } = error as { code?: unknown; listener?: unknown };
+    if (code !== 'EADDRINUSE') throw error;
+    const [setting, port] = listener === 'files' ? ['E2E_FILES_PORT', ports.files] : ['E2E_API_PORT', ports.api];
+    throw new Error(`port ${port} (${setting} + worker index) is taken: give this run other port bases`, { cause: error });
+  }
 }
 
 /** The folder of a build of this worker; the repository ignores every `dist-e2e-*`. */
