@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { KNOWN_PATIENT, confirmSignOut, control, messageBar, openToLogin, signIn } from './support';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test, KNOWN_PATIENT, confirmSignOut, control, messageBar, openToLogin, signIn } from './support';
 
 /** Pictures of each new state, to be looked at; kept out of the repository. */
 const SHOTS = process.env.VIEWS_SHOTS_DIR ?? 'test-results/views-shots';
