@@ -13,6 +13,7 @@ import { PacienteDetalleView } from './paciente-detalle.view';
 import type { PatientRecord } from './patient-record';
 import { type Cell, columnNames, findRecordIndex } from '../../data/patient-table/cell';
 import { PatientTableStream } from '../../data/patient-table/read';
+import { unclosedQuoteReason } from '../../data/patient-table/table-checks';
 import { type PacienteReciente, conReciente, nombrePaciente, sugerenciaPara } from './search-aids';
 
 const ID_COLUMN = 'NUMERO_ID';
@@ -391,6 +392,9 @@ export class HomeController extends Controller {
       stream = null;
       const table = await this.enLectura(this.leerDescarga(fed));
       if (!tieneColumnaId(table)) throw new PlatformFailure('invalid-body', "el archivo no tiene la columna 'NUMERO_ID'");
+      // Read leniently, most of its patients would be text of one cell, never to be found.
+      const comillaAbierta = unclosedQuoteReason(table);
+      if (comillaAbierta !== null) throw new PlatformFailure('invalid-body', comillaAbierta);
 
       ticket.check();
       const path = await this.archivo.commit(entidad, ticket);
