@@ -393,7 +393,7 @@ export class HomeController extends Controller {
       const table = await this.enLectura(this.leerDescarga(fed));
       if (!tieneColumnaId(table)) throw new PlatformFailure('invalid-body', "el archivo no tiene la columna 'NUMERO_ID'");
       // Read leniently, most of its patients would be text of one cell, never to be found.
-      const comillaAbierta = unclosedQuoteReason(table);
+      const comillaAbierta = await unclosedQuoteReason(table);
       if (comillaAbierta !== null) throw new PlatformFailure('invalid-body', comillaAbierta);
 
       ticket.check();
