@@ -8,17 +8,23 @@ test.beforeEach(async () => {
 test('starts on the splash, stays 3 s, hands over to the login screen, and signs in', async ({ page, appWithSplash }) => {
   await page.clock.install();
   await page.goto(await appWithSplash());
-  // The page's time stands from half a second after loading; the splash started a moment before.
+  // The splash is drawn (hidden at first) as its time starts, which may be a while after loading:
+  // the stored session is read first. The page's time stands from half a second after that.
+  await page.getByText('Cargando...').waitFor({ state: 'attached' });
   const loaded = await page.evaluate(() => Date.now());
   await page.clock.pauseAt(loaded + 500);
   await page.clock.runFor(1500);
   await expect(page.getByText('Miradel App')).toBeVisible();
   await expect(page.getByText('Cargando...')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Ingresar' })).toHaveCount(0);
+  await expect(page.locator('[aria-hidden="true"]', { hasText: 'Cargando...' })).toHaveCount(0);
   // 3.5 s after loading, past 3 s from the splash's start: the login screen.
   await page.clock.runFor(1500);
-  await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible({ timeout: 10_000 });
+  // By then the splash is leaving (the route has changed); the login screen's own appearance runs
+  // on timers of React's, which wait for the clock.
+  await expect(page.locator('[aria-hidden="true"]', { hasText: 'Cargando...' })).toBeAttached({ timeout: 10_000 });
   await page.clock.resume();
+  await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible({ timeout: 10_000 });
   await signIn(page);
   await expect(messageBar(page, 'Bienvenido')).toBeVisible();
 });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, API_URL, control, openToLogin, signIn } from './support';
+import { expect, test, API_URL, confirmSignOut, control, openToLogin, signIn } from './support';
 
 const LOGO_PATH = '/assets/entity-logo.png';
 
@@ -48,7 +48,7 @@ test('a logo answer that arrives after the sign-out is not kept for whoever sign
   await control({ logo: 'hold' });
   await signInControlled(page);
   await expect(page.locator('[data-logo] [role="progressbar"]')).toBeVisible();
-  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await confirmSignOut(page);
   await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
 
   await control({ release: true });
@@ -88,7 +88,7 @@ test('a logo from a host that allows CORS is kept once it decoded: it shows offl
   await expectLogoShown(page);
   expect(await logoRequests()).toBe(0);
 
-  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await confirmSignOut(page);
   await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
   expect(await logoCacheEntries(page)).toBe(0);
 });
