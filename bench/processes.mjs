@@ -91,10 +91,10 @@ export async function portSetting(name) {
 /**
  * Takes the ports for the demo API and the app (BENCH_API_PORT and BENCH_APP_PORT, else free
  * ones), and makes the production build against that API into `outDir`. `label` names the
- * section in what it prints.
- * @param {string} outDir @param {string} label
+ * section in what it prints; `buildArgs` go to `vite build` as well.
+ * @param {string} outDir @param {string} label @param {string[]} [buildArgs]
  */
-export async function buildAgainstDemoApi(outDir, label) {
+export async function buildAgainstDemoApi(outDir, label, buildArgs = []) {
   const apiPort = await portSetting('BENCH_API_PORT');
   const appPort = await portSetting('BENCH_APP_PORT');
   const apiUrl = `http://${HOST}:${apiPort}`;
@@ -102,6 +102,6 @@ export async function buildAgainstDemoApi(outDir, label) {
   const env = { VITE_API_BASE_URL: apiUrl, VITE_DNS_RESOLVER_URL: `${apiUrl}/dns-query`, VITE_PROBE_HOST: 'probe.test' };
   console.log(`${label}: building the app…`);
   const vite = resolve(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  await run([process.execPath, vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], env);
+  await run([process.execPath, vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock', ...buildArgs], env);
   return { apiPort, appPort, apiUrl, appUrl, env };
 }
