@@ -27,6 +27,7 @@ import { observer } from 'mobx-react-lite';
 import { startTransition, useEffect, useId, useRef, useState } from 'react';
 import { useFocusThroughBusy, type FocusThroughBusy } from '../../../kit/busy-focus';
 import { useIsTopRoute, useRouteId } from '../../../kit/kit-context';
+import { ShownAfterChange } from '../../../kit/shown-after-change';
 import type { MessageBars } from '../../../kit/message-bars';
 import type { TextInputController } from '../../../kit/text-input.controller';
 import type { ImageCache } from '../../../platform/ports';
@@ -343,7 +344,7 @@ const CAMPO_VACIO = {
 
 /** Reads `archivoDescargado` only; the field inside observes the typed text on its own. */
 const SearchCard = observer(function SearchCard({ home, bars }: { home: HomeController; bars: MessageBars }) {
-  if (!home.archivoDescargado) return null;
+  const disponible = home.archivoDescargado;
 
   // From the button: blanks around the number do not count, and blanks alone are no search.
   const buscarDesdeBoton = () => {
@@ -364,8 +365,9 @@ const SearchCard = observer(function SearchCard({ home, bars }: { home: HomeCont
     home.buscarPaciente(text);
   };
 
+  // A finished download brings the card with the panel's own change; see `ShownAfterChange`.
   return (
-    <>
+    <ShownAfterChange when={disponible}>
       <Card component="section" aria-label="Buscar paciente" elevation={3} sx={{ borderRadius: 3, p: { xs: 1.5, sm: 2 } }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
           <SearchIcon aria-hidden color="primary" />
@@ -396,7 +398,7 @@ const SearchCard = observer(function SearchCard({ home, bars }: { home: HomeCont
       </Card>
       {/* Comes and goes with the card: an outdated file is not offered for searching. */}
       <RecentPatients home={home} />
-    </>
+    </ShownAfterChange>
   );
 });
 
