@@ -2,6 +2,7 @@ import { action, makeObservable, observable, observableRef, runInAction } from '
 import { createElement } from 'react';
 import { Controller } from '../../../kit/controller';
 import { TextInputController } from '../../../kit/text-input.controller';
+import { yieldToUi } from '../../../kit/yield-to-ui';
 import { PatientFileStore } from '../../data/patient-file.store';
 import type { AppContext } from '../../session/app-context';
 import { SessionEndedError, type SessionTicket } from '../../session/session-signal';
@@ -235,8 +236,9 @@ export class HomeController extends Controller {
   buscarPaciente(text: string): void {
     const bars = this.context.kit.bars;
     if (this.lecturas.size > 0) {
-      // The table is on its way: the search is answered from it, not told it is missing.
-      void this.esperarLecturas().then(() => {
+      // The table is on its way: the search is answered from it, not told it is missing. In a task
+      // of its own: with the read's last slice, the patient's screen made one task too long.
+      void this.esperarLecturas().then(yieldToUi).then(() => {
         if (!this.cerrado && this.context.sessionSignal.current().valid) this.buscarPaciente(text);
       });
       return;
