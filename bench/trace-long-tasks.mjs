@@ -249,6 +249,52 @@ function samplesOf(events, pid, tid) {
   return samples.sort((a, b) => a.at - b.at);
 }
 
+/** Browser events by what they are, for a task's cause. */
+const GC_EVENT = /^(V8\.GC|MinorGC|MajorGC|Major concurrent marking|BlinkGC|V8\.GCIncremental|CppGC)/;
+const CODE_EVENT = /^(v8\.evaluateModule|v8\.produceModuleCache|v8\.compile|v8\.produceCache|EvaluateScript|v8\.parseOnBackground|CompileCode|CompileScript)/;
+const RENDER_EVENT = /^(UpdateLayoutTree|Layout|PrePaint|Paint|PaintImage|Layerize|Commit|HitTest|UpdateLayer|ScrollLayer|ParseAuthorStyleSheet|RecalculateStyles)$/;
+
+/** Sampled script by whose it is: the patient file's read, the download, the screens' drawing, the test driver. */
+function scriptKind(/** @type {string} */ source) {
+  if (/patient-table\/|src\/text\/|^decode$/.test(source)) return 'read';
+  if (/fetch-file\.downloader|indexed-db|^seal$|^close$|^read$/.test(source)) return 'download';
+  if (/^(getImplicitAriaRole|isElementHiddenForAria|elementSafeTagName|query|queryRole|getExplicitAriaRole|isCSSNameChar|readIdentifier|checkVisibility|watch|InjectedScript|P|HEADER|DT|anonymous)$/.test(source)) return 'test driver';
+  if (/react|@emotion|@mui|stylis|mobx|src\/app\/modules|src\/kit|src\/app\/routes|^(focus|setAttribute|appendChild|insertRule|removeChild|insertBefore|getBoundingClientRect|get scrollTop|pushState)$/.test(source)) return 'drawing';
+  return null;
+}
+
+/**
+ * What a task was mostly: collection, code evaluated or compiled, style and layout, or script
+ * split by whose it is (as sampled).
+ * @param {Map<string, number>} self @param {Map<string, number>} sources both in µs
+ */
+function causes(self, sources) {
+  /** @type {Map<string, number>} */
+  const out = new Map();
+  const add = (/** @type {string} */ key, /** @type {number} */ us) => out.set(key, (out.get(key) ?? 0) + us);
+  let script = 0;
+  for (const [name, us] of self) {
+    if (us <= 0) continue;
+    if (GC_EVENT.test(name)) add('collection', us);
+    else if (CODE_EVENT.test(name)) add('code evaluated/compiled/cached', us);
+    else if (RENDER_EVENT.test(name)) add('style, layout, paint', us);
+    else script += us;
+  }
+  /** @type {Map<string, number>} */
+  const sampled = new Map();
+  let known = 0;
+  for (const [source, us] of sources) {
+    const kind = scriptKind(source);
+    if (kind === null) continue;
+    sampled.set(kind, (sampled.get(kind) ?? 0) + us);
+    known += us;
+  }
+  const unsampled = known === 0 ? script : 0;
+  for (const [kind, us] of sampled) add(kind, (script * us) / known);
+  if (unsampled > 0) add('script, not sampled', unsampled);
+  return [...out.entries()].filter(([, us]) => us >= 1000).sort((a, b) => b[1] - a[1]).map(([key, us]) => [key, Math.round(us / 1000)]);
+}
+
 /**
  * The long tasks of one traced step, each with its events and functions by self time.
  * @param {TraceEvent[]} raw @param {Names} names
@@ -304,6 +350,7 @@ async function longTasksOf(raw, names) {
       events: top(self, 6),
       functions: top(functions, TOP),
       sources: top(sources, 5),
+      causes: causes(self, sources),
     });
   }
   return { tasks, marks, origin };
@@ -317,7 +364,8 @@ function print(step, found) {
   if (marks.length > 0) console.log(`  marks: ${marks.map((m) => `${m.name} @${Math.round(m.at)}`).join(', ')}`);
   const list = (/** @type {(string | number)[][]} */ entries) => entries.map(([key, ms]) => `${key} ${ms}`).join(' · ');
   for (const task of tasks) {
-    console.log(`  ${String(task.ms).padStart(4)} ms @${task.at}: ${list(task.events)}`);
+    console.log(`  ${String(task.ms).padStart(4)} ms @${task.at}: ${list(task.causes)}`);
+    console.log(`          events: ${list(task.events)}`);
     console.log(`          files: ${list(task.sources)}`);
     console.log(`          functions: ${list(task.functions)}`);
   }
