@@ -5,7 +5,11 @@
  * patients, Chromium with its CPU slowed 4×, traced through the DevTools protocol. For each step
  * of a nurse's shift it prints every main-thread task over 50 ms, with what the browser did in it
  * (events by self time: script, style, layout, collections…) and the functions that took the most
- * self time in it (from the sampling profiler, named through the source maps):
+ * self time in it (from the sampling profiler, named through the source maps). Each task is
+ * given its causes first (collection, code evaluated or cached, style and layout, and script as
+ * sampled: the patient file's read, the download, the screens' drawing, the test driver), and each
+ * step the longest task of each main cause, which tells a change in one cause from the noise of
+ * the others. The steps:
  *
  * - download: from tapping "Descargar archivo" until the known patient is answered and the file
  *   is stored;
@@ -356,6 +360,20 @@ async function longTasksOf(raw, names) {
   return { tasks, marks, origin };
 }
 
+/**
+ * The longest task of each main cause (the first of its causes).
+ * @param {{ ms: number, causes: (string | number)[][] }[]} tasks
+ */
+function longestByCause(tasks) {
+  /** @type {Record<string, number>} */
+  const out = {};
+  for (const task of tasks) {
+    const cause = String(task.causes[0]?.[0] ?? 'unknown');
+    out[cause] = Math.max(out[cause] ?? 0, task.ms);
+  }
+  return out;
+}
+
 /** @param {string} step @param {Awaited<ReturnType<typeof longTasksOf>>} found */
 function print(step, found) {
   const { tasks, marks } = found;
@@ -363,6 +381,8 @@ function print(step, found) {
   console.log(`\n${step}: ${tasks.length} task(s) over ${MIN_MS} ms, longest ${longest} ms`);
   if (marks.length > 0) console.log(`  marks: ${marks.map((m) => `${m.name} @${Math.round(m.at)}`).join(', ')}`);
   const list = (/** @type {(string | number)[][]} */ entries) => entries.map(([key, ms]) => `${key} ${ms}`).join(' · ');
+  const byCause = longestByCause(tasks);
+  if (Object.keys(byCause).length > 0) console.log(`  longest by main cause: ${list(Object.entries(byCause))}`);
   for (const task of tasks) {
     console.log(`  ${String(task.ms).padStart(4)} ms @${task.at}: ${list(task.causes)}`);
     console.log(`          events: ${list(task.events)}`);
@@ -379,6 +399,8 @@ async function oneRun(browser, device, appUrl, names, run) {
   const context = await browser.newContext({ ...device, viewport: { width: 390, height: 844 }, locale: 'es-CO' });
   /** @type {Record<string, number>} */
   const longest = {};
+  /** @type {Record<string, Record<string, number>>} */
+  const byCause = {};
   try {
     await context.addInitScript(MARKS);
     const page = await context.newPage();
@@ -434,8 +456,9 @@ async function oneRun(browser, device, appUrl, names, run) {
       const found = await longTasksOf(raw, names);
       print(`run ${run}, ${step}`, found);
       longest[step] = Math.max(0, ...found.tasks.map((t) => t.ms));
+      byCause[step] = longestByCause(found.tasks);
     }
-    return longest;
+    return { longest, byCause };
   } finally {
     await context.close();
   }
@@ -478,7 +501,10 @@ try {
     runs.push(await oneRun(browser, devices['Pixel 7'], appUrl, names, run));
   }
   console.log(`\nlongest task per step, ms (${PATIENTS} patients, CPU slowed ${SLOWDOWN}×; load average ${loadBefore.toFixed(1)} → ${loadavg()[0].toFixed(1)}):`);
-  for (const [run, longest] of runs.entries()) console.log(`  run ${run + 1}: ${JSON.stringify(longest)}`);
+  for (const [run, { longest, byCause }] of runs.entries()) {
+    console.log(`  run ${run + 1}: ${JSON.stringify(longest)}`);
+    console.log(`    by main cause: ${JSON.stringify(byCause)}`);
+  }
 } finally {
   await browser?.close();
   preview.kill();
