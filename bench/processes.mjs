@@ -76,18 +76,32 @@ export async function chromiumPath() {
 }
 
 /**
- * Picks free ports for the demo API and the app, and makes the production build against that API
- * into `outDir`. `label` names the section in what it prints.
- * @param {string} outDir @param {string} label
+ * A port from the environment variable `name`, else a port free on loopback now. On a machine
+ * shared by several runs each can keep to its own range.
+ * @param {string} name
  */
-export async function buildAgainstDemoApi(outDir, label) {
-  const apiPort = await freePort();
-  const appPort = await freePort();
+export async function portSetting(name) {
+  const text = process.env[name];
+  if (text === undefined || text.trim() === '') return freePort();
+  const port = /^\d{1,5}$/.test(text.trim()) ? Number(text) : NaN;
+  if (!(port > 0 && port <= 65535)) throw new Error(`${name} must be a port number (1 to 65535), not "${text}"`);
+  return port;
+}
+
+/**
+ * Takes the ports for the demo API and the app (BENCH_API_PORT and BENCH_APP_PORT, else free
+ * ones), and makes the production build against that API into `outDir`. `label` names the
+ * section in what it prints; `buildArgs` go to `vite build` as well.
+ * @param {string} outDir @param {string} label @param {string[]} [buildArgs]
+ */
+export async function buildAgainstDemoApi(outDir, label, buildArgs = []) {
+  const apiPort = await portSetting('BENCH_API_PORT');
+  const appPort = await portSetting('BENCH_APP_PORT');
   const apiUrl = `http://${HOST}:${apiPort}`;
   const appUrl = `http://${HOST}:${appPort}/`;
   const env = { VITE_API_BASE_URL: apiUrl, VITE_DNS_RESOLVER_URL: `${apiUrl}/dns-query`, VITE_PROBE_HOST: 'probe.test' };
   console.log(`${label}: building the app…`);
   const vite = resolve(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  await run([process.execPath, vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], env);
+  await run([process.execPath, vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock', ...buildArgs], env);
   return { apiPort, appPort, apiUrl, appUrl, env };
 }

@@ -1,3 +1,6 @@
+import { yieldToUi } from './kit/yield-to-ui';
 import { main } from './main';
 
-void main();
+// The app's code is evaluated in one task and the start sequence runs in the next: together they
+// made one task too long for a slow phone before its first frame.
+void yieldToUi().then(main);

@@ -15,9 +15,11 @@ function takesBlobs(files: FileStore): files is BlobFileStore {
 /**
  * Chunks are gathered into Blobs of about this size as they arrive: making one Blob of the whole
  * body at the end copies every byte in one go on the main thread (a quarter of a second for 50 MB
- * on a slow phone); a Blob made of Blobs copies nothing.
+ * on a slow phone); a Blob made of Blobs copies nothing. Each part is still copied once, in the
+ * task that makes it: at 2 MiB that alone took 35 to 65 ms of a slow phone's task, on top of the
+ * read's own slice.
  */
-const BLOB_PART_BYTES = 2 * 1024 * 1024;
+const BLOB_PART_BYTES = 256 * 1024;
 
 /**
  * Chunks already received are handed over one after another without leaving the task; on a fast

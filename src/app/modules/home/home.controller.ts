@@ -1,6 +1,7 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
 import { TextInputController } from '../../../kit/text-input.controller';
+import { yieldToUi } from '../../../kit/yield-to-ui';
 import { getFile } from '../../data/api/entity-api';
 import { type DownloadResult, type DownloadStep, PatientFileStore } from '../../data/patient-file.store';
 import type { AppContext } from '../../session/app-context';
@@ -234,9 +235,10 @@ export class HomeController extends Controller {
   buscarPaciente(text: string): void {
     const bars = this.context.kit.bars;
     if (this.lecturas.size > 0) {
-      // The table is on its way: the search is answered from it, not told it is missing.
+      // The table is on its way: the search is answered from it, not told it is missing. In a task
+      // of its own: with the read's last slice, the patient's screen made one task too long.
       this.busquedasEnEspera++;
-      void this.esperarLecturas().then(() => {
+      void this.esperarLecturas().then(yieldToUi).then(() => {
         runInAction(() => this.busquedasEnEspera--);
         if (!this.cerrado && this.context.sessionSignal.current().valid) this.buscarPaciente(text);
       });

@@ -32,6 +32,7 @@ import { observer } from 'mobx-react-lite';
 import { startTransition, useEffect, useId, useRef, useState } from 'react';
 import { useFocusThroughBusy, type FocusThroughBusy } from '../../../kit/busy-focus';
 import { useIsTopRoute, useRouteId } from '../../../kit/kit-context';
+import { ShownAfterChange } from '../../../kit/shown-after-change';
 import type { MessageBars } from '../../../kit/message-bars';
 import type { TextInputController } from '../../../kit/text-input.controller';
 import type { ImageCache } from '../../../platform/ports';
@@ -467,7 +468,7 @@ function tablaConPacientes(home: HomeController): boolean {
  * observes the typed text on its own.
  */
 const SearchCard = observer(function SearchCard({ home, bars }: { home: HomeController; bars: MessageBars }) {
-  if (!home.archivoDescargado && !tablaConPacientes(home)) return null;
+  const disponible = home.archivoDescargado || tablaConPacientes(home);
 
   // From the button: blanks around the number do not count, and blanks alone are no search.
   const buscarDesdeBoton = () => {
@@ -488,8 +489,9 @@ const SearchCard = observer(function SearchCard({ home, bars }: { home: HomeCont
     home.buscarPaciente(text);
   };
 
+  // A finished download brings the card with the panel's own change; see `ShownAfterChange`.
   return (
-    <>
+    <ShownAfterChange when={disponible}>
       <Card component="section" aria-label="Buscar paciente" elevation={3} sx={{ borderRadius: 3, p: { xs: 1.5, sm: 2 } }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
           <SearchIcon aria-hidden color="primary" />
@@ -520,7 +522,7 @@ const SearchCard = observer(function SearchCard({ home, bars }: { home: HomeCont
       </Card>
       {/* Comes and goes with the card: they are patients of the table it searches. */}
       <RecentPatients home={home} />
-    </>
+    </ShownAfterChange>
   );
 });
 
@@ -674,45 +676,47 @@ const SearchHint = observer(function SearchHint({ home }: { home: HomeController
 const RecentPatients = observer(function RecentPatients({ home }: { home: HomeController }) {
   const onTop = useIsTopRoute();
   const headingId = useId();
-  // Behind the detail screen the names would be there twice.
-  if (!onTop || home.recientes.length === 0) return null;
+  // Behind the detail screen the names would be there twice. Coming back from it, the list is
+  // drawn just after the screen's return, which on a slow phone is a long enough task by itself.
   return (
-    <Card component="section" aria-labelledby={headingId} elevation={1} sx={{ borderRadius: 3, p: { xs: 1.5, sm: 2 } }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.5 }}>
-        <HistoryIcon aria-hidden color="primary" />
-        <Typography id={headingId} component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
-          Pacientes recientes
-        </Typography>
-      </Box>
-      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-        {home.recientes.map((paciente) => (
-          <Box component="li" key={paciente.id}>
-            <ButtonBase
-              onClick={() => home.buscarPaciente(paciente.id)}
-              sx={{
-                width: '100%',
-                minHeight: TOUCH,
-                px: 1,
-                py: 0.75,
-                borderRadius: 2,
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'flex-start',
-                textAlign: 'left',
-                '&:hover': { bgcolor: 'action.hover' },
-              }}
-            >
-              <Typography component="span" sx={{ display: 'block', fontSize: 15, fontWeight: 600, overflowWrap: 'anywhere' }}>
-                <bdi>{revealBidiControls(paciente.nombre === '' ? 'Sin nombre' : paciente.nombre)}</bdi>
-              </Typography>
-              <Typography component="span" sx={{ display: 'block', fontSize: 13, color: GREY_TEXT }}>
-                <bdi>{revealBidiControls(paciente.id)}</bdi>
-              </Typography>
-            </ButtonBase>
-          </Box>
-        ))}
-      </Box>
-    </Card>
+    <ShownAfterChange when={onTop && home.recientes.length > 0}>
+      <Card component="section" aria-labelledby={headingId} elevation={1} sx={{ borderRadius: 3, p: { xs: 1.5, sm: 2 } }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.5 }}>
+          <HistoryIcon aria-hidden color="primary" />
+          <Typography id={headingId} component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
+            Pacientes recientes
+          </Typography>
+        </Box>
+        <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {home.recientes.map((paciente) => (
+            <Box component="li" key={paciente.id}>
+              <ButtonBase
+                onClick={() => home.buscarPaciente(paciente.id)}
+                sx={{
+                  width: '100%',
+                  minHeight: TOUCH,
+                  px: 1,
+                  py: 0.75,
+                  borderRadius: 2,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'flex-start',
+                  textAlign: 'left',
+                  '&:hover': { bgcolor: 'action.hover' },
+                }}
+              >
+                <Typography component="span" sx={{ display: 'block', fontSize: 15, fontWeight: 600, overflowWrap: 'anywhere' }}>
+                  <bdi>{revealBidiControls(paciente.nombre === '' ? 'Sin nombre' : paciente.nombre)}</bdi>
+                </Typography>
+                <Typography component="span" sx={{ display: 'block', fontSize: 13, color: GREY_TEXT }}>
+                  <bdi>{revealBidiControls(paciente.id)}</bdi>
+                </Typography>
+              </ButtonBase>
+            </Box>
+          ))}
+        </Box>
+      </Card>
+    </ShownAfterChange>
   );
 });
 

@@ -421,14 +421,17 @@ const PENDING_BUTTON = {
 } as const;
 
 /**
- * False while the screen is first drawn, true once it stands. The routes card's body waits for it:
- * drawn with the rest it made opening the screen one task too long for a slow phone, and it sits
- * at the bottom, mostly below the fold. As a transition it is drawn in slices after that task.
+ * How many of the screen's later parts are drawn: none while it is first drawn, then one more
+ * after each drawing, up to `parts`. Drawn in one go, the screen made opening it one task too long
+ * for a slow phone; each part after the first card comes as a transition, drawn in slices after
+ * the task before it, and the parts keep their order on the page.
  */
-function useFirstDrawingDone(): boolean {
-  const [done, setDone] = useState(false);
-  useEffect(() => startTransition(() => setDone(true)), []);
-  return done;
+function usePartsDrawn(parts: number): number {
+  const [drawn, setDrawn] = useState(0);
+  useEffect(() => {
+    if (drawn < parts) startTransition(() => setDrawn(drawn + 1));
+  }, [drawn, parts]);
+  return drawn;
 }
 
 /** Every column a card above shows: the name, the data rows and each route item's two. */
@@ -503,7 +506,9 @@ function ageWarning(descargadoEn: number | null | undefined): ReactNode {
 export function PacienteDetalleView({ paciente, descargadoEn }: { paciente: PatientRecord; descargadoEn?: number | null }) {
   const { navigator } = useKit();
   useScreenStyles();
-  const restShown = useFirstDrawingDone();
+  // The first card comes at once; then the other two cards; then the routes card's body, at the
+  // bottom and mostly below the fold.
+  const partsDrawn = usePartsDrawn(2);
   const pendingItems = ROUTE_GROUPS.flatMap((group) => group.items.filter((routeItem) => isPending(paciente, routeItem)));
   return (
     <div className="pd-page">
@@ -532,9 +537,9 @@ export function PacienteDetalleView({ paciente, descargadoEn }: { paciente: Pati
           </div>
           {rows(paciente, PERSONAL_ROWS)}
         </Card>
-        {_sectionCard(rows(paciente, AFFILIATION_ROWS), 'LocalHospital', 'Afiliación y Ubicación')}
-        {_sectionCard(
-          restShown && (
+        {partsDrawn >= 1 && _sectionCard(rows(paciente, AFFILIATION_ROWS), 'LocalHospital', 'Afiliación y Ubicación')}
+        {partsDrawn >= 1 && _sectionCard(
+          partsDrawn >= 2 && (
             <>
               {_pendingSummary(pendingItems.length)}
               {rows(paciente, [LIFE_COURSE_ROW])}
@@ -544,7 +549,7 @@ export function PacienteDetalleView({ paciente, descargadoEn }: { paciente: Pati
           'Route',
           'Rutas y Pendientes',
         )}
-        {restShown && <OtrosDatos paciente={paciente} />}
+        {partsDrawn >= 2 && <OtrosDatos paciente={paciente} />}
       </main>
     </div>
   );
