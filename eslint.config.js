@@ -46,6 +46,15 @@ export default tseslint.config(
       ],
     },
   },
+  // Only the types tell which calls return a promise: a promise nobody awaits or catches loses its failure.
+  {
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   {
     files: ['test/**/*.{ts,tsx}', '**/*.test.{ts,tsx}', 'e2e/**/*.ts', 'bench/**/*.ts'],
     rules: { 'import-x/no-restricted-paths': 'off' },

@@ -68,6 +68,8 @@ function deferred<T = void>() {
 /** A run with its store; `options` as for the test context (two tabs share files and locks). */
 function run(options: Parameters<typeof createTestContext>[0] = {}) {
   const t = createTestContext(options);
+  // Signed in, as stored: every write of a download asks the store too.
+  t.fakes.keyValue.entries.set('isLoggedIn', JSON.stringify({ t: 'bool', v: true }));
   const store = t.context.kit.container.find(PatientFileStore);
   const steps: DownloadStep[] = [];
   /** A download for entity 27 of `url`, as the home screen starts one. */
@@ -249,7 +251,9 @@ describe('a sign-out at any moment of a download', () => {
     t.fakes.downloader.bodyChunkBytes = chunkBytes;
     t.fakes.http.expect('GET', FILE_URL, { status: 200, body: NEW });
     let signingOut: Promise<void> | undefined;
-    moment(t, () => (signingOut ??= t.signOut()));
+    moment(t, () => {
+      signingOut ??= t.signOut();
+    });
     const result = await t.download();
     await signingOut;
     // Past its last check, a download moves its file into place; the sign-out's second deletion,

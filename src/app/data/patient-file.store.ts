@@ -235,8 +235,10 @@ export class PatientFileStore extends Service {
     options: { onProgress?: (step: DownloadStep) => void; cancel?: AbortSignal } = {},
   ): Promise<DownloadResult> {
     const { onProgress = () => {}, cancel } = options;
-    const check = () => {
-      ticket.check();
+    // Before each write: this tab's word and the stored session, which a tab that never heard a
+    // sign-out finds cleared; and the user's cancel.
+    const check = async () => {
+      await ticket.confirm();
       if (cancel?.aborted) throw new CancelledError();
     };
     // What stops the request, and the wait for another tab's download: the session's end or the user.
@@ -260,7 +262,7 @@ export class PatientFileStore extends Service {
         },
       });
       if (download.status !== 200) return { kind: 'status', status: download.status };
-      check();
+      await check();
       // Only a patient file may replace the patient file: a portal page or an empty answer with
       // status 200 would otherwise wipe out what the user can search offline.
       if (download.size === 0) throw new PlatformFailure('invalid-body', 'el servidor envió un archivo vacío');
@@ -271,7 +273,7 @@ export class PatientFileStore extends Service {
       stream = null;
       const table = await this.readDownload(fed, (fraction) => onProgress({ stage: 'reading', fraction }));
       if (!hasIdColumn(table)) throw new PlatformFailure('invalid-body', `el archivo no tiene la columna '${ID_COLUMN}'`);
-      check();
+      await check();
       const path = await this.commit(entity, check);
       staged = false;
       return { kind: 'stored', path, table };
@@ -292,15 +294,15 @@ export class PatientFileStore extends Service {
    */
   private async downloadToTemp(
     url: string,
-    check: () => void,
+    check: () => Promise<void>,
     signal: AbortSignal,
     options: Pick<DownloadRequest, 'maxBytes' | 'onProgress' | 'onBody'>,
   ): Promise<StagedDownload> {
     const directory = await this.files.documentsDirectory();
-    check();
+    await check();
     await this.files.createDirectory(directory);
     const tempPath = (await this.path()) + TEMP_SUFFIX;
-    check();
+    await check();
     return this.context.platform.downloader.download({ url, path: tempPath, signal, ...options });
   }
 
@@ -324,11 +326,11 @@ export class PatientFileStore extends Service {
    * Moves the downloaded file over the patient file, recording the entity it belongs to. `check`
    * runs before each write, so a sign-out in between leaves nothing behind.
    */
-  private async commit(entityId: string, check: () => void): Promise<string> {
+  private async commit(entityId: string, check: () => Promise<void>): Promise<string> {
     const path = await this.path();
-    check();
+    await check();
     await this.files.writeBytes(path + OWNER_SUFFIX, new TextEncoder().encode(entityId));
-    check();
+    await check();
     await this.files.rename(path + TEMP_SUFFIX, path);
     this.reading = undefined;
     return path;

@@ -333,8 +333,8 @@ describe('PatientTableStream', () => {
     await stream.end({ sliceMs: 1, now: () => clock++, pause: () => Promise.resolve(), onProgress: (f) => progress.push(f) });
     expect(progress.at(-1)).toBe(1);
     expect(progress.every((fraction, i) => fraction >= 0.9 && (i === 0 || fraction > progress[i - 1]))).toBe(true);
-    await expect(stream.end()).rejects.toThrow();
-    expect(() => stream.write(ascii('x'))).toThrow();
+    await expect(stream.end()).rejects.toThrow('the stream has ended');
+    expect(() => stream.write(ascii('x'))).toThrow('the stream has ended');
   });
 });
 

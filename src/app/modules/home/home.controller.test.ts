@@ -106,7 +106,7 @@ describe('user data, date, greeting, connection', () => {
   it('fails when a key holds a value of another type', async () => {
     const t = setup();
     await (await t.session.getInstance()).setString('id_entidad', '27');
-    await expect(t.controller.getUserData()).rejects.toThrow();
+    await expect(t.controller.getUserData()).rejects.toThrow(new TypeError('"id_entidad" holds a text value, not int'));
   });
 
   describe('with the clock set', () => {
@@ -323,7 +323,7 @@ describe('verificarArchivo against fakes', () => {
     t.fakes.http.expect('GET', url, { status: 401, body: { error: 'No autorizado' } });
     await t.controller.verificarArchivo();
     expect(t.fakes.http.requests).toEqual([
-      { method: 'GET', url, headers: { Authorization: 'Bearer ', 'Content-Type': 'application/json' } },
+      { method: 'GET', url, headers: { Authorization: 'Bearer ', 'Content-Type': 'application/json' }, signal: t.context.sessionSignal.current().signal },
     ]);
     expect(t.lines).toEqual(['val:  {"error":"No autorizado"}', 'response: ']);
   });
@@ -518,7 +518,9 @@ describe('the session ends mid-download (sign-out here or in another tab)', () =
     t.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
     const login = new LoginController(t.context);
     let signingOut: Promise<void> | undefined;
-    moment(t, () => (signingOut ??= login.borrarSesionArchivoCSV()));
+    moment(t, () => {
+      signingOut ??= login.borrarSesionArchivoCSV();
+    });
     const stored = await t.controller.descargarArchivo();
     await signingOut;
     // Whatever was in flight when the sign-out began, it is gone once both have finished.
@@ -527,6 +529,31 @@ describe('the session ends mid-download (sign-out here or in another tab)', () =
     expect([...t.fakes.keyValue.entries.keys()]).toEqual([]);
     expect(t.controller.archivoDescargado).toBe(false);
     expect([t.controller.csvCargado, t.controller.csvData]).toEqual([false, []]);
+  });
+
+  it.each([
+    ['while the temporary file is written', whenFile('writeBytes', TEMP), false],
+    ['while the owner record is written', whenFile('writeBytes', OWNER), false],
+    // Past its last look at the store: the tab that signed out deletes it once this one lets go.
+    ['while the file is moved into place', whenFile('rename', TEMP), true],
+  ])('a tab that never heard the sign-out (it opened just after), %s: nothing is recorded and it leaves the session', async (_, moment, moved) => {
+    const t = setup();
+    t.kit.navigator.start('/home');
+    t.context.sessionSignal.onEndedElsewhere(() => t.kit.navigator.offAllNamed('/login'));
+    await signIn(t, { idEntidad: 27 });
+    reported(t.controller);
+    t.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
+    // Another tab cleared the shared store; its word that it did came before this tab listened.
+    moment(t, () => {
+      t.fakes.keyValue.entries.clear();
+      t.fakes.protectedStorage.entries.clear();
+    });
+    expect(await t.controller.descargarArchivo()).toBe(false);
+    expect([...t.fakes.keyValue.entries.keys()]).toEqual([]);
+    expect(t.fakes.files.files.has(PATH)).toBe(moved);
+    expect(t.fakes.files.files.has(TEMP)).toBe(false);
+    expect(t.controller.ultimoIntentoFallido).toBeNull();
+    expect(t.kit.navigator.stack.map((entry) => entry.key)).toEqual(['/login']);
   });
 
   it('a sign-out in another tab voids this tab\'s download and its session copy', async () => {

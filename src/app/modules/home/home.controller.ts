@@ -273,7 +273,9 @@ export class HomeController extends Controller {
       const userData = await this.getUserData();
       const idEntidad = userData.get('id_entidad') ?? '';
       const token = userData.get('token') ?? '';
-      const answer = await getFile(this.context.platform.http, this.context.settings.apiBaseUrl, idEntidad, token);
+      // An answer still coming at sign-out would keep this controller, and its table, alive.
+      const signal = this.context.sessionSignal.current().signal;
+      const answer = await getFile(this.context.platform.http, this.context.settings.apiBaseUrl, idEntidad, token, signal);
       this.log('val:  ' + answer.body);
       this.log('response: ' + idEntidad);
       if (answer.kind === 'ignored') return;
@@ -311,7 +313,8 @@ export class HomeController extends Controller {
    * patient table. Resolves to true only when the file was stored; never rejects.
    *
    * Nothing is written once the session this download began in has ended (sign-out here or in
-   * another tab): the request is aborted and every write is preceded by a check of the ticket.
+   * another tab): the request is aborted and every write is preceded by a check of the ticket and
+   * of the stored session, which a tab that never heard the sign-out finds cleared.
    */
   async descargarArchivo(): Promise<boolean> {
     const ticket = this.context.sessionSignal.current();
@@ -353,11 +356,11 @@ export class HomeController extends Controller {
       if (result.kind === 'failed') throw result.error;
 
       const session = await this.context.session.getInstance();
-      ticket.check();
+      await ticket.confirm();
       await session.setString(SessionKeys.fileUrl, url);
-      ticket.check();
+      await ticket.confirm();
       await session.setString(SessionKeys.fechaDescarga, fechaCreacion);
-      ticket.check();
+      await ticket.confirm();
       const descargadoEn = await this.guardarDescargadoEn(ticket);
       // Heard during the last write, the session's end leaves nothing to show: this screen is
       // leaving for the login screen, and the sign-out deletes the file.
@@ -459,7 +462,7 @@ export class HomeController extends Controller {
     const now = Date.now();
     try {
       const session = await this.context.session.getInstance();
-      ticket.check();
+      await ticket.confirm();
       await session.setString(SessionKeys.descargadoEn, escribirMomento(now));
     } catch (error) {
       if (error instanceof SessionEndedError) throw error;

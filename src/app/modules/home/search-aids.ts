@@ -2,7 +2,7 @@
  * Help around the exact search: the number as the user probably meant it, and the patients
  * opened recently. Nothing here searches on the user's behalf. Pure: no React, MobX or platform.
  */
-import type { PatientRecord } from './patient-record';
+import { NAME_COLUMNS, type PatientRecord } from './patient-record';
 import { type Cell, cellMatcher, cellText } from '../../data/patient-table/cell';
 
 /** Dots, blanks and dashes (the hyphen and its typographic cousins, and the minus sign). */
@@ -46,8 +46,6 @@ export interface PacienteReciente {
 }
 
 export const MAX_RECIENTES = 5;
-
-const NAME_COLUMNS = ['PRIMER_NOMBRE', 'SEGUNDO_NOMBRE', 'PRIMER_APELLIDO', 'SEGUNDO_APELLIDO'] as const;
 
 /** The name parts that hold something, one blank between them. */
 export function nombrePaciente(record: PatientRecord): string {

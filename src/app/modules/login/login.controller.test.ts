@@ -32,14 +32,18 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', async () => {
-      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-      if (hold) await hold;
+    const answer = () => {
       const { status = 200, body } = reply;
       const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body));
       const contentType = reply.contentType === undefined ? 'application/json' : reply.contentType;
       res.writeHead(status, contentType === null ? {} : { 'Content-Type': contentType });
       res.end(bytes);
+    };
+    req.on('end', () => {
+      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+      // A failed answer stays an unhandled rejection, which fails the run.
+      if (hold) void hold.then(answer);
+      else answer();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -341,6 +345,55 @@ describe('LoginController.login: credentials in failure descriptions', () => {
   });
 });
 
+describe('LoginController.login answered with a redirect', () => {
+  // A stand-in for wherever a redirect would take the credentials: it must hear nothing.
+  let elsewhere: Server;
+  let elsewhereUrl: string;
+  let heardElsewhere: string[];
+  let redirecting: Server;
+  let redirectingUrl: string;
+  let location: () => string;
+  let status: number;
+
+  beforeAll(async () => {
+    elsewhere = createServer((req, res) => {
+      heardElsewhere.push(`${req.method} ${req.url}`);
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ success: true, message: 'Hola', token: 't', user: {} }));
+    });
+    redirecting = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.writeHead(status, { Location: location() }).end());
+    });
+    for (const s of [elsewhere, redirecting]) await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+    elsewhereUrl = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+    redirectingUrl = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    for (const s of [elsewhere, redirecting]) await new Promise<void>((resolve) => s.close(() => resolve()));
+  });
+  beforeEach(() => {
+    heardElsewhere = [];
+  });
+
+  it.each([
+    [307, 'to another host', () => `${elsewhereUrl}/v1/index.php?action=login`],
+    [308, 'to another host', () => `${elsewhereUrl}/v1/index.php?action=login`],
+    [302, 'to another host', () => `${elsewhereUrl}/v1/index.php?action=login`],
+    [307, 'on the same host', () => `${redirectingUrl}/otra/ruta`],
+  ])('a %s %s is a failed login: the password goes nowhere else and nothing is stored', async (code, _where, to) => {
+    status = code;
+    location = to;
+    const { controller, bar, fakes, routes } = setup(redirectingUrl);
+    type(controller, 'ana', 'clave');
+    await controller.login();
+    expect(heardElsewhere).toEqual([]);
+    expect(bar()).toMatchObject({ title: 'Error', message: 'Error al conectar con el servidor: el servidor redirigió el inicio de sesión', backgroundColor: RED_ACCENT });
+    expect(fakes.log.lines.at(-1)).toBe('Error login: el servidor redirigió el inicio de sesión');
+    expect(fakes.keyValue.entries.size).toBe(0);
+    expect(routes()).toEqual(['/login']);
+  });
+});
+
 describe('LoginController sign-out', () => {
   async function signedIn() {
     const test = createTestContext();
@@ -383,16 +436,20 @@ describe('LoginController sign-out', () => {
   it.each([
     { name: 'the store cannot be cleared', fail: 'clear' as const },
     { name: 'the file cannot be deleted', fail: 'delete' as const },
-  ])('when $name: logs the failure only and the user stays on the home screen', async ({ fail }) => {
-    const { controller, fakes, routes, kit } = await signedIn();
+  ])('when $name: the user goes to the login screen all the same, told that not everything was deleted', async ({ fail }) => {
+    const { controller, fakes, routes, kit, context } = await signedIn();
     fakes.files.seed('/docs/entidad_data.csv', 'a,b\n');
     if (fail === 'clear') fakes.keyValue.failNext('clear', new Error('almacenamiento bloqueado'));
     else fakes.files.failNext('delete', new Error('almacenamiento bloqueado'));
     await controller.borrarSesionArchivoCSV();
-    expect(fakes.log.lines.at(-1)).toBe('❌ Error al cerrar sesión: almacenamiento bloqueado');
-    expect(routes()).toEqual(['/home']);
-    expect(kit.bars.current).toBeNull();
-    if (fail === 'delete') expect(fakes.keyValue.entries.get(SessionKeys.isLoggedIn)).toBeDefined();
+    expect(fakes.log.lines).toContain('❌ Error al cerrar sesión: almacenamiento bloqueado');
+    // A home screen left on a dead session would fail every download and drop searches unsaid.
+    expect(routes()).toEqual(['/login']);
+    expect(context.sessionSignal.current().valid).toBe(false);
+    expect(kit.bars.current?.options).toMatchObject({ title: 'No se pudo borrar todo', message: 'almacenamiento bloqueado' });
+    // What could still go, went: the next start deletes what is left.
+    if (fail === 'delete') expect(fakes.keyValue.entries.size).toBe(0);
+    else expect(fakes.files.files.size).toBe(0);
   });
 });
 

@@ -5,7 +5,6 @@ import { describeFailure } from '../../session/describe-failure';
 import { SessionKeys } from '../../session/session-store';
 
 export const SHOW_AFTER_MS = 500;
-export const LEAVE_AFTER_MS = 3000;
 
 /** Shows the splash, then chooses the first real screen from the stored login. */
 export class SplashController extends Controller {
@@ -17,15 +16,16 @@ export class SplashController extends Controller {
   }
 
   override onInit(): void {
-    super.onInit();
-    // Both timers start together: the route changes 3 s after the start, not after the fade.
+    void super.onInit();
+    // Both timers start together: the route changes the splash's time (3 s unless the build says
+    // otherwise) after the start, not after the fade.
     setTimeout(
       action(() => {
         this.visible = true;
       }),
       SHOW_AFTER_MS,
     );
-    setTimeout(() => void this.irASiguiente(), LEAVE_AFTER_MS);
+    setTimeout(() => void this.irASiguiente(), this.context.settings.splashMs);
   }
 
   private async irASiguiente(): Promise<void> {
@@ -39,7 +39,9 @@ export class SplashController extends Controller {
   private async sesionIniciada(): Promise<boolean> {
     let loggedIn: boolean;
     try {
-      const session = await this.context.session.getInstance();
+      // Read again now, not the copy taken as the tab opened: a tab opened just as another signed
+      // out hears nothing of it, and only the store, cleared since, tells.
+      const session = await this.context.session.reload();
       loggedIn = session.getBool(SessionKeys.isLoggedIn) ?? false;
     } catch (error) {
       this.context.platform.log.debug('❌ No se pudo leer la sesión guardada: ' + describeFailure(error));

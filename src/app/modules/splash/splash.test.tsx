@@ -56,6 +56,16 @@ describe('SplashController', () => {
     expect(kit.navigator.current?.key).toBe(route);
   });
 
+  it('goes on at the time the build sets for the splash', async () => {
+    const setup = createTestContext({ settings: { splashMs: 800 } });
+    setup.kit.navigator.start('/');
+    setup.kit.container.register(new SplashController(setup.context));
+    await vi.advanceTimersByTimeAsync(799);
+    expect(setup.kit.navigator.current?.key).toBe('/');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(setup.kit.navigator.current?.key).toBe('/login');
+  });
+
   it.each([
     ['the plain store', 'keyValue'],
     ['the protected storage', 'protectedStorage'],
@@ -70,6 +80,19 @@ describe('SplashController', () => {
     setup.kit.navigator.start('/');
     setup.kit.container.register(new SplashController(setup.context));
     await vi.advanceTimersByTimeAsync(3000);
+    expect(setup.kit.navigator.current?.key).toBe('/login');
+  });
+
+  it('goes to the login screen when another tab signed out and cleared the store before this tab listened, so that it never heard', async () => {
+    const setup = createTestContext();
+    await setup.session.setBool(SessionKeys.isLoggedIn, true);
+    setup.kit.navigator.start('/');
+    setup.kit.container.register(new SplashController(setup.context));
+    // This tab read the store as it opened; the other tab's word came before it listened.
+    await setup.session.getInstance();
+    await vi.advanceTimersByTimeAsync(1000);
+    setup.fakes.keyValue.entries.clear();
+    await vi.advanceTimersByTimeAsync(2000);
     expect(setup.kit.navigator.current?.key).toBe('/login');
   });
 
