@@ -405,7 +405,7 @@ const FileProgress = observer(function FileProgress({ home }: { home: HomeContro
         <Typography sx={{ fontSize: 13, color: GREY_TEXT }}>{label}</Typography>
         {/* Only a download can be stopped; the read of the file already stored cannot. */}
         {home.descargando && (
-          <Button size="small" aria-label="Cancelar descarga" onClick={() => home.cancelarDescarga()} sx={{ minHeight: 48, flexShrink: 0 }}>
+          <Button size="small" aria-label="Cancelar descarga" onClick={() => home.cancelarDescarga()} sx={{ minHeight: TOUCH, flexShrink: 0, textTransform: 'none' }}>
             Cancelar
           </Button>
         )}
