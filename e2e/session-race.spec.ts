@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readPageStorage, storedFilePaths } from './browser-storage';
-import { API_URL, control, messageBar, openToLogin, signIn } from './support';
+import { API_URL, confirmSignOut, control, messageBar, openToLogin, signIn } from './support';
 
 // A tab that opens just as another signs out hears nothing of it: the word that the session ended
 // is said once, before the store is cleared. Only the store can tell it.
@@ -60,7 +60,7 @@ test('a tab opened as another signs out goes to the login screen, sends nothing 
   const cdp = await context.newCDPSession(a);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
   await holdFileStore(a);
-  await a.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await confirmSignOut(a);
   await a.waitForTimeout(300);
 
   // Tab C opens now: it never hears the word, and the store still holds the login.
