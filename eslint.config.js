@@ -42,7 +42,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['react', 'react-*', 'mobx', 'mobx-*', '@mui/*', '@capacitor/*', '**/platform/**', '**/kit/**', '!**/kit/yield-to-ui'] },
+        { patterns: ['react', 'react-*', 'mobx', 'mobx-*', '@mui/*', '@capacitor/*', '**/platform/**', '**/kit/**', '!**/kit/yield-to-ui', '!**/platform/ports'] },
       ],
     },
   },

@@ -1,11 +1,9 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { LOCAL_HOSTS, isSecureOrLocal } from './src/text/address-rule';
 
 const DEFAULT_DNS_RESOLVER_URL = 'https://cloudflare-dns.com/dns-query';
-
-/** The cache the service worker keeps logos in: the page's image cache (IMAGE_CACHE_NAME) reads the same one. */
-export const LOGO_CACHE_NAME = 'logo-images-v2';
 
 function origin(value: string, name: string): string {
   try {
@@ -15,8 +13,6 @@ function origin(value: string, name: string): string {
   }
 }
 
-// An IPv6 literal has no spelling in a CSP source, so [::1] cannot be allowed.
-const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1']);
 
 /**
  * The built page's Content-Security-Policy: scripts only from the app itself; network access over
@@ -39,12 +35,12 @@ export function contentSecurityPolicy(env: Record<string, string | undefined>): 
   ];
   for (const entry of named) {
     const url = new URL(entry);
-    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname))) {
+    if (!isSecureOrLocal(url)) {
       throw new Error(`${entry}: only https, or http on localhost, may be reached`);
     }
   }
   // The demo API hands out files and logos on more than one local port.
-  const local = named.some((entry) => entry.startsWith('http://')) ? ['http://localhost:*', 'http://127.0.0.1:*'] : [];
+  const local = named.some((entry) => entry.startsWith('http://')) ? LOCAL_HOSTS.map((host) => `http://${host}:*`) : [];
   const connect = new Set(["'self'", 'https:', ...named.filter((entry) => !entry.startsWith('https:')), ...local]);
   return [
     "default-src 'self'",
@@ -61,14 +57,6 @@ export function contentSecurityPolicy(env: Record<string, string | undefined>): 
     "form-action 'none'",
   ].join('; ');
 }
-
-/**
- * Which requests the service worker keeps in the logo cache: images that an <img> asks of another
- * origin. Never fetch() calls (API answers, the patient file) nor the app's own files. Serialised
- * into the service worker, so it may use nothing from this file.
- */
-export const isForeignImage = ({ request, sameOrigin }: { request: Request; sameOrigin: boolean }): boolean =>
-  request.destination === 'image' && !sameOrigin;
 
 /**
  * React and MobX, which every start runs, in a file of their own. The browser keeps compiled code
@@ -120,27 +108,14 @@ export default defineConfig(({ command, mode }) => {
           ],
         },
         workbox: {
-          // The app shell is precached, and the entity's logo kept once shown; API answers and the
-          // patient file never enter a cache.
+          // Only the app shell is precached. The entity's logo is kept by the page itself, and
+          // only once checked (see cache-api-image.cache.ts); API answers and the patient file
+          // never enter a cache.
           globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
           navigateFallback: 'index.html',
           navigateFallbackDenylist: [/^\/v1\//, /\.csv$/],
-          // The first install takes the open page at once, so the first logo shown is kept too.
+          // The first install takes the open page at once.
           clientsClaim: true,
-          runtimeCaching: [
-            {
-              urlPattern: isForeignImage,
-              handler: 'CacheFirst',
-              options: {
-                cacheName: LOGO_CACHE_NAME,
-                // A logo host that sends no CORS headers gives an opaque answer (status 0): kept too.
-                cacheableResponse: { statuses: [0, 200] },
-                // The page looks entries up itself; a host's "Vary: Origin" must not hide them.
-                matchOptions: { ignoreVary: true },
-                expiration: { maxEntries: 8 },
-              },
-            },
-          ],
           cleanupOutdatedCaches: true,
         },
       }),

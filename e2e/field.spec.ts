@@ -83,7 +83,7 @@ test('the panel tells how old the data on this phone is, and why the last downlo
   await page.clock.setFixedTime(STORED_AT.getTime() + 31 * DAY + 11 * 60_000);
   await control({ download: '404' });
   await page.getByRole('button', { name: 'Actualizar archivo' }).click();
-  await expect(page.getByText('Último intento fallido: 10:42 — el servidor respondió 404')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText('Último intento fallido: 10:42 — el servidor no tiene el archivo (404): avisa al administrador')).toBeVisible({ timeout: 10_000 });
   await expect(messageBar(page, 'Descarga completada')).toHaveCount(0);
   await page.screenshot({ path: `${SHOTS}/field-panel-failed.png` });
 

@@ -1,8 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { API_URL, KNOWN_PATIENT, control, messageBar, openToLogin, signIn, confirmSignOut } from './support';
 
-const LOGO_PATH = '/assets/entity-logo.png';
-
 test.beforeEach(async () => {
   await control({ reset: true });
 });
@@ -57,7 +55,7 @@ test('a patient file on another origin downloads and is searchable', async ({ pa
   await expect(page.getByRole('heading', { name: KNOWN_PATIENT.name })).toBeVisible();
 });
 
-test('a logo served without CORS is kept: it shows offline after a reload, costs no request once kept, and sign-out empties its caches', async ({
+test('a logo served without CORS shows from its host but is not kept (nothing can check it): offline the grey person stands in', async ({
   page,
   context,
 }) => {
@@ -67,21 +65,19 @@ test('a logo served without CORS is kept: it shows offline after a reload, costs
   await expectLogoShown(page);
   // The service worker must be in place for the app to open offline at all.
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await expect.poll(() => logoCacheEntries(page)).toEqual({ 'logo-images-v2': 1 });
+  const kept = async () => Object.values(await logoCacheEntries(page)).reduce((sum, entries) => sum + entries, 0);
+  expect(await kept()).toBe(0);
 
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByText('Offline', { exact: true })).toBeVisible({ timeout: 15_000 });
-  await expectLogoShown(page);
+  await expect(page.locator('[data-logo] > svg.MuiSvgIcon-root')).toBeVisible();
 
   await context.setOffline(false);
-  await control({ reset: true, logo: 'no-cors' });
   await page.reload();
   await expect(page.getByText('Online', { exact: true })).toBeVisible({ timeout: 15_000 });
   await expectLogoShown(page);
-  expect((await requestLog()).filter((entry) => entry.path === LOGO_PATH)).toEqual([]);
-
   await confirmSignOut(page);
   await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
-  await expect.poll(async () => Object.values(await logoCacheEntries(page)).reduce((sum, entries) => sum + entries, 0)).toBe(0);
+  expect(await kept()).toBe(0);
 });

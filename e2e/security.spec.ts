@@ -57,7 +57,7 @@ async function signOut(page: Page): Promise<void> {
 function apiAnswers(items: readonly StoredItem[]): string[] {
   return items
     .filter((item) => item.where.startsWith('cache '))
-    // The entity's logo, kept by the service worker as an opaque answer (no content type).
+    // The entity's logo, kept by the page once it decoded as an image.
     .filter((item) => !(item.where.startsWith('cache logo-images') && new URL(item.key).pathname === '/assets/entity-logo.png'))
     .filter((item) => {
       const url = new URL(item.key);

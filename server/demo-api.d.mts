@@ -36,8 +36,11 @@ export interface ControlState {
    * no body; no-id-column: 200 text/csv whose header has no NUMERO_ID.
    */
   download: 'default' | 'cut' | '404' | 'hold' | 'html' | 'empty' | 'no-id-column';
-  /** no-cors: the entity logo without any CORS header, and "Cache-Control: no-store" (only the app can keep it). */
-  logo: 'default' | 'no-cors';
+  /**
+   * no-cors: the entity logo without any CORS header, and "Cache-Control: no-store" (only the app can keep it);
+   * no-cors-500: from such a host, a 500 error page; hold: the logo only once released.
+   */
+  logo: 'default' | 'no-cors' | 'no-cors-500' | 'hold';
   file: 'default' | 'latin1' | 'unclosed-quote' | 'nul-byte' | 'million-short' | 'xss-name' | 'long-words';
   dns: 'default' | 'nxdomain' | 'empty' | '500';
   /** getFile's "file_url" goes through this many redirects (0 to 20). */

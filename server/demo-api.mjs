@@ -96,9 +96,11 @@ export const DEMO_USERS = Object.freeze([
  *   last 1 KB, the rest only after POST /__control {"release": true} (or a reset); html: 200 with an
  *   HTML page; empty: 200 text/csv with no body; no-id-column: 200 text/csv with a title line and a
  *   header (and two patients) without NUMERO_ID
- * @property {'default' | 'no-cors'} logo
+ * @property {'default' | 'no-cors' | 'no-cors-500' | 'hold'} logo
  *   no-cors: the entity logo without any CORS header, as a storage host that never heard of CORS, and
- *   with "Cache-Control: no-store", so that only the app's own image cache can keep it
+ *   with "Cache-Control: no-store", so that only the app's own image cache can keep it; no-cors-500:
+ *   from such a host, a 500 error page instead of the logo; hold: the logo (as by default) only after
+ *   POST /__control {"release": true} (or a reset)
  * @property {'default' | 'latin1' | 'unclosed-quote' | 'nul-byte' | 'million-short' | 'xss-name' | 'long-words'} file
  *   latin1: the normal file in Latin-1 bytes; unclosed-quote: the third patient's OBSERVACION opens a
  *   quote that never closes, so every later patient falls into that one cell; nul-byte: the first patient's
@@ -176,7 +178,7 @@ const SWITCHES = /** @type {const} */ ({
   login: ['default', 'non-json', 'wrong-type'],
   getFile: ['default', 'html', 'wrong-type', 'null-url', '500', 'relative', 'other-origin'],
   download: ['default', 'cut', '404', 'hold', 'html', 'empty', 'no-id-column'],
-  logo: ['default', 'no-cors'],
+  logo: ['default', 'no-cors', 'no-cors-500', 'hold'],
   file: ['default', 'latin1', 'unclosed-quote', 'nul-byte', 'million-short', 'xss-name', 'long-words'],
   dns: ['default', 'nxdomain', 'empty', '500'],
   lineEnds: ['lf', 'crlf'],
@@ -361,14 +363,30 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
 
     if (path === '/dns-query') return handleDns(res, url);
     if (path === LOGO_PATH) {
-      if (state.logo === 'no-cors') {
+      const noCors = state.logo === 'no-cors' || state.logo === 'no-cors-500';
+      if (noCors) {
         res.removeHeader('Access-Control-Allow-Origin');
         res.removeHeader('Vary');
       }
+      if (state.logo === 'no-cors-500') {
+        res.writeHead(500, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.end('<h1>Error interno</h1>');
+        return;
+      }
       const png = entityLogoPng();
-      const caching = state.logo === 'no-cors' ? 'no-store' : 'max-age=3600';
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length, 'Cache-Control': caching });
-      res.end(png);
+      const caching = noCors ? 'no-store' : 'max-age=3600';
+      const answer = () => {
+        if (res.destroyed) return;
+        res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length, 'Cache-Control': caching });
+        res.end(png);
+      };
+      if (state.logo !== 'hold') return answer();
+      const finish = () => {
+        held.delete(finish);
+        answer();
+      };
+      held.add(finish);
+      res.on('close', () => held.delete(finish));
       return;
     }
     sendJson(res, 404, { error: 'No encontrado' });

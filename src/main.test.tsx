@@ -3,6 +3,7 @@ import { createFakePlatform } from '../test/support/fakes';
 import { TEST_SETTINGS } from '../test/support/app-context';
 import { NetworkService } from './app/data/api/network.service';
 import { SplashController } from './app/modules/splash/splash.controller';
+import { SessionKeys, SessionStore } from './app/session/session-store';
 import { startApp } from './main';
 
 describe('startApp', () => {
@@ -52,5 +53,33 @@ describe('startApp', () => {
       expect(fakes.log.lines).not.toContain('⚠️ Archivo sin sesión eliminado');
       expect(context.sessionSignal.current().valid).toBe(true);
     });
+  });
+});
+
+describe('startApp: the stored file read ahead while the splash shows', () => {
+  const PATH = '/docs/entidad_data.csv';
+
+  /**
+   * The read ahead starts through promises only: once a timer has run, it has started or it never
+   * will (the first row shows that this wait is long enough to see it).
+   */
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    ['the signed-in entity', '27', true],
+    ['another entity', '31', false],
+    ['no entity on record', null, false],
+  ])('is read only when it belongs to the signed-in user\'s entity: a file of %s', async (_case, owner, read) => {
+    const { platform, fakes } = createFakePlatform();
+    fakes.resolver.always(new Error('offline'));
+    const session = await new SessionStore(platform.keyValue, platform.protectedStorage).getInstance();
+    await session.setBool(SessionKeys.isLoggedIn, true);
+    await session.setInt(SessionKeys.idEntidad, 27);
+    fakes.files.seed(PATH, 'ENTIDAD 31\nNUMERO_ID,PRIMER_NOMBRE\n111,ANA\n');
+    if (owner !== null) fakes.files.seed(PATH + '.entidad', owner);
+    await startApp(platform, TEST_SETTINGS, () => {});
+    await settle();
+    // Another entity's patients are never decoded into this run's memory, not even to be dropped.
+    expect(fakes.files.calls.includes(`readBytes ${PATH}`)).toBe(read);
   });
 });

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IMAGE_CACHE_NAME } from '../src/platform/web/cache-api-image.cache';
-import { LOGO_CACHE_NAME, contentSecurityPolicy, isForeignImage } from '../vite.config';
+import { contentSecurityPolicy } from '../vite.config';
 
 /** The policy as directive → sources. */
 function directives(env: Record<string, string>): Map<string, string[]> {
@@ -67,23 +66,5 @@ describe('contentSecurityPolicy', () => {
     ['an IPv6 loopback, which a CSP source cannot name', { VITE_API_BASE_URL: 'http://[::1]:8787' }, /only https/],
   ])('refuses to build with %s', (_case, env, message) => {
     expect(() => contentSecurityPolicy(env)).toThrow(message);
-  });
-});
-
-describe('the service worker keeps', () => {
-  it('logos in the cache the page reads them from', () => {
-    expect(LOGO_CACHE_NAME).toBe(IMAGE_CACHE_NAME);
-  });
-
-  const request = (destination: RequestDestination) => ({ destination }) as Request;
-  it.each([
-    ['an image from another origin (the logo)', 'image', false, true],
-    ['an image of the app itself', 'image', true, false],
-    ['a fetch() from another origin (the patient file)', '', false, false],
-    ['a fetch() of the API', '', true, false],
-    ['a page from another origin', 'document', false, false],
-    ['a script from another origin', 'script', false, false],
-  ] as const)('%s: %s', (_case, destination, sameOrigin, kept) => {
-    expect(isForeignImage({ request: request(destination), sameOrigin })).toBe(kept);
   });
 });

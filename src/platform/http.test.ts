@@ -166,7 +166,7 @@ describe('FetchHttpClient against a loopback server', () => {
   it.each([
     ['the connection is refused', () => refusedUrl(), ['offline', 'no se pudo conectar con el servidor']],
     ['the server hangs up before answering', async () => `${base}/hang-up`, ['offline', 'no se pudo conectar con el servidor']],
-    ['the connection is cut mid-body', async () => `${base}/cut`, ['offline', 'la conexión con el servidor se cortó']],
+    ['the connection is cut mid-body', async () => `${base}/cut`, ['interrupted', 'la conexión con el servidor se cortó']],
   ])('rejects in Spanish when %s', async (_name, url, expected) => {
     expect(await failureOf(client.send({ method: 'GET', url: await url() }))).toEqual(expected);
   });

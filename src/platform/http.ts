@@ -152,7 +152,7 @@ function transportFailure(error: unknown, cutMidBody: boolean): PlatformFailure 
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
   if (name === 'AbortError') return requestAborted();
   if (name === 'TimeoutError') return new PlatformFailure('timeout', 'el servidor no respondió a tiempo');
-  if (cutMidBody) return new PlatformFailure('offline', 'la conexión con el servidor se cortó');
+  if (cutMidBody) return new PlatformFailure('interrupted', 'la conexión con el servidor se cortó');
   return new PlatformFailure('offline', 'no se pudo conectar con el servidor');
 }
 

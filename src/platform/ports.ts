@@ -94,8 +94,12 @@ export interface HttpResponse {
   text(): string;
 }
 
-/** Why a platform operation failed, for the few places that branch on it or explain it. */
-export type FailureKind = 'offline' | 'timeout' | 'status' | 'aborted' | 'too-large' | 'invalid-body' | 'storage';
+/**
+ * Why a platform operation failed, for the few places that branch on it or explain it.
+ * "interrupted": the answer began and its body was cut off before its end (the connection was
+ * there, so this is no "offline").
+ */
+export type FailureKind = 'offline' | 'interrupted' | 'timeout' | 'status' | 'aborted' | 'too-large' | 'invalid-body' | 'storage';
 
 /**
  * The one failure type of the HTTP and download ports. `message` is Spanish and safe to show: it
@@ -205,8 +209,11 @@ export interface BackButton {
 
 /** Loads images through a cache that survives restarts and works offline once filled. */
 export interface ImageCache {
-  /** Resolves to a URL the <img> can show (an object URL of cached bytes); rejects when unavailable. */
-  load(url: string): Promise<string>;
+  /**
+   * Resolves to a URL the <img> can show (an object URL of cached bytes); rejects when unavailable.
+   * An answer that arrives once `signal` is aborted (the session that asked has ended) is not kept.
+   */
+  load(url: string, signal?: AbortSignal): Promise<string>;
   /** Drops every cached image (sign-out). */
   clear(): Promise<void>;
 }

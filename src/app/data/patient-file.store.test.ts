@@ -72,9 +72,14 @@ function run(options: Parameters<typeof createTestContext>[0] = {}) {
   t.fakes.keyValue.entries.set('isLoggedIn', JSON.stringify({ t: 'bool', v: true }));
   const store = t.context.kit.container.find(PatientFileStore);
   const steps: DownloadStep[] = [];
+  // A download confirms the stored session too, as a tab that missed a sign-out must.
+  const signedIn = t.session.getInstance().then((session) => session.setBool('isLoggedIn', true));
   /** A download for entity 27 of `url`, as the home screen starts one. */
-  const download = (url = FILE_URL, cancel?: AbortSignal) =>
-    store.download(url, '27', t.context.sessionSignal.current(), { onProgress: (step) => steps.push(step), cancel });
+  const download = async (url = FILE_URL, cancel?: AbortSignal) => {
+    const ticket = t.context.sessionSignal.current();
+    await signedIn;
+    return store.download(url, '27', ticket, { onProgress: (step) => steps.push(step), cancel });
+  };
   /** What a sign-out does to the file: the session ends first, then everything goes, twice. */
   const signOut = async () => {
     t.context.sessionSignal.end();
@@ -163,7 +168,7 @@ describe('what may replace the patient file', () => {
     expect((await t.download('/files/entidad_27.csv')).kind).toBe('stored');
   });
 
-  it.each(['http://files.example.org/a.csv', 'ftp://files.test/a.csv', 'data:text/csv,NUMERO_ID'])('an address that is not https (%s) is not fetched', async (url) => {
+  it.each(['http://files.example.org/a.csv', 'ftp://files.test/a.csv', 'data:text/csv,NUMERO_ID', 'http://[::1]:8787/a.csv'])('an address that is not https (%s) is not fetched', async (url) => {
     const t = run();
     expect(await t.download(url)).toEqual({ kind: 'failed', error: new PlatformFailure('invalid-body', 'la dirección del archivo no usa https') });
     expect(t.fakes.http.requests).toEqual([]);

@@ -1,5 +1,6 @@
 import { Service } from '../../kit/controller';
 import { type DownloadRequest, type FileStore, PlatformFailure } from '../../platform/ports';
+import { isSecureOrLocal } from '../../text/address-rule';
 import type { AppContext } from '../session/app-context';
 import type { SessionTicket } from '../session/session-signal';
 import { type Cell, columnNames } from './patient-table/cell';
@@ -326,7 +327,8 @@ export class PatientFileStore extends Service {
 
   /**
    * Moves the downloaded file over the patient file, recording the entity it belongs to. `check`
-   * runs before each write, so a sign-out in between leaves nothing behind.
+   * (this tab's word on the session and the stored one) runs before each write, so a sign-out in
+   * between leaves nothing behind.
    */
   private async commit(entityId: string, check: () => Promise<void>): Promise<string> {
     const path = await this.path();
@@ -387,9 +389,7 @@ function fileAddress(reported: string, apiBaseUrl: string): string {
   } catch {
     throw new PlatformFailure('invalid-body', 'la dirección del archivo no es válida');
   }
-  const local = url.hostname === 'localhost' || url.hostname === '127.0.0.1';
-  // Health data does not cross a network in the clear.
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local)) {
+  if (!isSecureOrLocal(url)) {
     throw new PlatformFailure('invalid-body', 'la dirección del archivo no usa https');
   }
   return url.href;

@@ -69,4 +69,13 @@ describe('a tab that never heard the sign-out', () => {
     await expect(ticket.confirm()).rejects.toThrow(SessionEndedError);
     expect([ticket.valid, left]).toEqual([false, ['ended']]);
   });
+
+  it('a store that cannot be read fails the write with its reason, and ends no session', async () => {
+    const signal = new SessionSignal(new FakeTabChannel(), async () => {
+      throw new Error('almacenamiento bloqueado');
+    });
+    const ticket = signal.current();
+    await expect(ticket.confirm()).rejects.toThrow('almacenamiento bloqueado');
+    expect(ticket.valid).toBe(true);
+  });
 });

@@ -71,13 +71,8 @@ export class SessionSignal {
       confirm: async () => {
         check();
         if (!this.storedSignedIn) return;
-        let signedIn: boolean;
-        try {
-          signedIn = await this.storedSignedIn();
-        } catch {
-          // A store that cannot be read vouches for nobody.
-          signedIn = false;
-        }
+        // A store that cannot be read fails the write with its own reason; it ends no session.
+        const signedIn = await this.storedSignedIn();
         if (!signedIn && this.controller === controller) this.endedByAnother();
         if (!signedIn) throw new SessionEndedError();
         check();

@@ -15,13 +15,20 @@ export const SessionKeys = {
   fechaDescarga: 'fecha_descarga',
   /** When this device stored the patient file (ISO text, its own clock); written with the record of the download. */
   descargadoEn: 'descargado_en',
+  /** The patients opened from the search, with the file they were found in; see the home controller. */
+  pacientesRecientes: 'pacientes_recientes',
 } as const;
 
 /**
  * The record of the last download describes the patient file on the device; written without a
  * signed-in user it would outlive the sign-out that should have removed it.
  */
-const SIGNED_IN_ONLY_KEYS: ReadonlySet<string> = new Set([SessionKeys.fileUrl, SessionKeys.fechaDescarga, SessionKeys.descargadoEn]);
+const SIGNED_IN_ONLY_KEYS: ReadonlySet<string> = new Set([
+  SessionKeys.fileUrl,
+  SessionKeys.fechaDescarga,
+  SessionKeys.descargadoEn,
+  SessionKeys.pacientesRecientes,
+]);
 
 /** Credentials never go to plain storage. */
 const PROTECTED_KEYS: ReadonlySet<string> = new Set([SessionKeys.token]);

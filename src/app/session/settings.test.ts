@@ -10,7 +10,8 @@ describe('readSettings', () => {
     expect(readSettings({ VITE_API_BASE_URL: value }).apiBaseUrl).toBe(expected);
   });
 
-  it.each(['http://api.example.org', 'ftp://api.example.org', 'not a url'])('refuses %s', (value) => {
+  // The IPv6 loopback too: the built page's policy could not let it be reached.
+  it.each(['http://api.example.org', 'ftp://api.example.org', 'not a url', 'http://[::1]:8787'])('refuses %s', (value) => {
     expect(() => readSettings({ VITE_API_BASE_URL: value })).toThrow(/VITE_API_BASE_URL/);
   });
 

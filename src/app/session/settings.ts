@@ -1,3 +1,5 @@
+import { isSecureOrLocal } from '../../text/address-rule';
+
 /** The build-time settings, read in this one place. */
 export interface Settings {
   /** Scheme + host (+ port) of the entity's API, without a trailing slash. */
@@ -21,12 +23,7 @@ export const DEFAULT_PROBE_HOST = 'www.google.com';
 export const DEFAULT_DNS_RESOLVER_URL = 'https://cloudflare-dns.com/dns-query';
 export const DEV_API_BASE_URL = 'http://127.0.0.1:8787';
 
-const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-/**
- * Accepts https addresses, and http only on this machine: health data must not cross a network
- * in the clear.
- */
+/** Accepts an address by the one address rule: https, and http only on this machine. */
 export function checkServiceUrl(name: string, value: string): string {
   let url: URL;
   try {
@@ -34,8 +31,7 @@ export function checkServiceUrl(name: string, value: string): string {
   } catch {
     throw new Error(`${name} is not a valid URL: ${value}`);
   }
-  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname));
-  if (!secure) throw new Error(`${name} must use https (http only for localhost): ${value}`);
+  if (!isSecureOrLocal(url)) throw new Error(`${name} must use https (http only for localhost): ${value}`);
   return value.replace(/\/+$/, '');
 }
 

@@ -52,6 +52,12 @@ describe('FileTransferDownloader', () => {
       res.writeHead(200, { 'Content-Type': 'text/csv' });
       sendInChunks(res, FILE);
     },
+    // Half the file, then the connection is lost.
+    '/cut': (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/csv', 'Content-Length': FILE.length });
+      res.write(FILE.subarray(0, 3 * CHUNK));
+      setTimeout(() => res.destroy(), 20);
+    },
     '/missing': (_req, res) => {
       res.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end('<h1>No</h1>');
@@ -199,6 +205,13 @@ describe('FileTransferDownloader', () => {
     controller.abort();
     await expect(download('/file', { signal: controller.signal })).rejects.toMatchObject({ kind: 'aborted' });
     expect(device.transfers).toEqual([]);
+  });
+
+  it('a connection lost mid-body rejects as interrupted, not offline, and leaves nothing', async () => {
+    const failure = await downloader.download({ url: `${base}/cut`, path: PATH, onProgress: () => undefined }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PlatformFailure);
+    expect(failure).toMatchObject({ kind: 'interrupted', message: 'la conexión se cortó durante la descarga' });
+    expect(leftovers()).toEqual([]);
   });
 
   it('a server that cannot be reached rejects as offline', async () => {

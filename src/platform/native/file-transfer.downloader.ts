@@ -77,9 +77,12 @@ export class FileTransferDownloader implements FileDownloader {
     const onAbort = () => giveUp(aborted());
     signal?.addEventListener('abort', onAbort, { once: true });
     let listener: PluginListenerHandle | undefined;
+    // Bytes seen arriving: a connection lost after them cut the body off, it was never "offline".
+    let received = 0;
     try {
       listener = await FileTransfer.addListener('progress', (status: ProgressStatus) => {
         if (status.type !== 'download' || status.url !== url) return;
+        received = Math.max(received, status.bytes);
         const total = status.lengthComputable ? status.contentLength : null;
         if (maxBytes !== undefined && (status.bytes > maxBytes || (total !== null && total > maxBytes))) {
           giveUp(tooLarge());
@@ -109,7 +112,7 @@ export class FileTransferDownloader implements FileDownloader {
         await this.discard(part);
         const failure = transferError(error);
         if (maxBytes !== undefined && failure.code === HTTP_ERROR && failure.httpStatus === RANGE_NOT_SATISFIABLE) return this.empty(path);
-        return this.answerOf(failure);
+        return this.answerOf(failure, received > 0);
       }
     } finally {
       signal?.removeEventListener('abort', onAbort);
@@ -129,14 +132,15 @@ export class FileTransferDownloader implements FileDownloader {
   }
 
   /** An HTTP status the plugin rejected for is an answer; anything else a failure. */
-  private answerOf(error: Partial<FileTransferError>): DownloadResult {
+  private answerOf(error: Partial<FileTransferError>, bodyBegun: boolean): DownloadResult {
     if (error.code === HTTP_ERROR || error.code === NOT_MODIFIED) {
       return { status: error.httpStatus ?? 0, contentType: headerValue(error.headers, 'content-type'), size: 0 };
     }
     if (error.code !== undefined && STORAGE_ERRORS.has(error.code)) {
       throw new PlatformFailure('storage', 'no se pudo guardar el archivo');
     }
-    // A connection refused or lost part-way: no complete answer either way.
+    // A connection refused, or lost part-way: no complete answer either way.
+    if (bodyBegun) throw new PlatformFailure('interrupted', 'la conexión se cortó durante la descarga');
     throw new PlatformFailure('offline', 'no se pudo conectar con el servidor');
   }
 

@@ -22,6 +22,7 @@ function fakeCaches() {
     if (!stored) named.set(name, (stored = new Map()));
     return {
       put: async (url: string, response: Response) => void stored.set(url, response),
+      delete: async (url: string) => stored.delete(url),
       match: async (url: string, options?: CacheQueryOptions) => (matchOptions.push(options), stored.get(url)?.clone()),
     };
   };
@@ -34,23 +35,28 @@ function fakeCaches() {
 
 interface Options {
   online?: boolean;
-  controlled?: boolean;
   caches?: 'none' | 'broken';
 }
 
-function setUp({ online = true, controlled = false, caches = undefined }: Options = {}) {
+/** The bytes the fake network sends as an image; anything else does not decode. */
+const PNG = [0x89, 0x50, 0x4e, 0x47];
+
+function setUp({ online = true, caches = undefined }: Options = {}) {
   const store = fakeCaches();
   const blobs: Blob[] = [];
   const fetches: { url: string; mode: RequestMode | undefined }[] = [];
   let network: FetchFunction = async (_url, init) =>
-    init.mode === 'no-cors' ? opaqueResponse() : new Response(new Uint8Array([1, 2, 3]), { status: 200 });
+    init.mode === 'no-cors' ? opaqueResponse() : new Response(new Uint8Array(PNG), { status: 200, headers: { 'Content-Type': 'image/png' } });
   const broken = { open: async () => Promise.reject(new DOMException('quota', 'QuotaExceededError')) } as unknown as CacheStorage;
   const images = new CacheApiImageCache({
     fetch: (url, init) => (fetches.push({ url, mode: init.mode }), network(url, init)),
     caches: caches === 'none' ? undefined : caches === 'broken' ? broken : store.caches,
     createObjectUrl: (blob) => `blob:${blobs.push(blob)}`,
     isOnline: () => online,
-    isControlled: () => controlled,
+    decodes: async (blob) => {
+      const bytes = Array.from(new Uint8Array(await blob.arrayBuffer()));
+      return bytes.length === PNG.length && bytes.every((byte, i) => byte === PNG[i]);
+    },
   });
   const bytesOf = async (objectUrl: string) => Array.from(new Uint8Array(await blobs[Number(objectUrl.slice(5)) - 1].arrayBuffer()));
   return { images, store, fetches, bytesOf, setNetwork: (f: FetchFunction) => (network = f) };
@@ -72,59 +78,60 @@ describe('CacheApiImageCache', () => {
       expect(store.matchOptions).toEqual([{ ignoreVary: true }]);
     });
 
-    it.each([true, false])('an opaque copy by its address, which the service worker answers (online: %s)', async (online) => {
-      const { images, store, fetches } = setUp({ online, controlled: true });
+    it('an opaque copy an earlier version kept is dropped, and the logo asked for again', async () => {
+      const { images, store, fetches, bytesOf } = setUp();
       await store.caches.open(IMAGE_CACHE_NAME).then((cache) => cache.put(LOGO, opaqueResponse()));
-      expect(await images.load(LOGO)).toBe(LOGO);
-      expect(fetches).toEqual([]);
+      expect(await bytesOf(await images.load(LOGO))).toEqual(PNG);
+      expect(fetches).toEqual([{ url: LOGO, mode: 'cors' }]);
+      expect(store.kept(LOGO)?.status).toBe(200);
     });
   });
 
-  it('leaves a miss to the service worker when one controls the page: the <img> gets the address', async () => {
-    const { images, fetches } = setUp({ controlled: true });
-    expect(await images.load(LOGO)).toBe(LOGO);
-    expect(fetches).toEqual([]);
-  });
-
-  describe('before a service worker controls the page, keeps the copy itself', () => {
-    it('readable when the host allows CORS; the next load asks nothing', async () => {
+  describe('on a miss, keeps only what it could check', () => {
+    it('an image from a host that allows CORS: kept with its type; the next load asks nothing', async () => {
       const { images, store, fetches, bytesOf } = setUp();
-      expect(await bytesOf(await images.load(LOGO))).toEqual([1, 2, 3]);
+      expect(await bytesOf(await images.load(LOGO))).toEqual(PNG);
       expect(fetches).toEqual([{ url: LOGO, mode: 'cors' }]);
-      expect(store.kept(LOGO)?.status).toBe(200);
+      expect(store.kept(LOGO)?.headers.get('Content-Type')).toBe('image/png');
 
-      expect(await bytesOf(await images.load(LOGO))).toEqual([1, 2, 3]);
+      expect(await bytesOf(await images.load(LOGO))).toEqual(PNG);
       expect(fetches).toHaveLength(1);
     });
 
-    it('opaque when the host sends no CORS headers; the next load asks nothing', async () => {
+    it('a host without CORS: the <img> gets the address and shows it from the host; nothing opaque is kept', async () => {
       const { images, store, fetches, setNetwork } = setUp();
       setNetwork(refusedCors);
       expect(await images.load(LOGO)).toBe(LOGO);
-      expect(fetches.map((request) => request.mode)).toEqual(['cors', 'no-cors']);
-      expect(store.kept(LOGO)?.type).toBe('opaque');
-
+      expect(store.kept(LOGO)).toBeUndefined();
       expect(await images.load(LOGO)).toBe(LOGO);
-      expect(fetches).toHaveLength(2);
+      expect(fetches.map((request) => request.mode)).toEqual(['cors', 'cors']);
     });
 
-    it('hands the <img> the address when even the opaque request fails', async () => {
+    it.each([
+      ['an error status', async () => new Response('no', { status: 404 })],
+      ['an error page sent with status 200', async () => new Response('<h1>Error</h1>', { status: 200, headers: { 'Content-Type': 'text/html' } })],
+    ])('%s: rejects, so the stand-in shows, and keeps nothing', async (_case, answer) => {
       const { images, store, setNetwork } = setUp();
-      setNetwork(async () => Promise.reject(new TypeError('Failed to fetch')));
-      expect(await images.load(LOGO)).toBe(LOGO);
+      setNetwork(answer);
+      await expect(images.load(LOGO)).rejects.toThrow('Image unavailable');
       expect(store.kept(LOGO)).toBeUndefined();
     });
 
-    it('rejects an error status and keeps nothing', async () => {
+    it('an answer that arrives after the session that asked has ended is not kept for the next one', async () => {
       const { images, store, setNetwork } = setUp();
-      setNetwork(async () => new Response('no', { status: 404 }));
-      await expect(images.load(LOGO)).rejects.toThrow('Image unavailable');
+      const session = new AbortController();
+      setNetwork(async (_url, init) => {
+        expect(init.signal).toBe(session.signal);
+        session.abort();
+        return new Response(new Uint8Array(PNG), { status: 200 });
+      });
+      await expect(images.load(LOGO, session.signal)).rejects.toThrow('Image unavailable');
       expect(store.kept(LOGO)).toBeUndefined();
     });
   });
 
   it.each([
-    ['a miss while offline', { online: false, controlled: true }],
+    ['a miss while offline', { online: false }],
     ['no Cache API while offline', { online: false, caches: 'none' }],
   ] as const)('rejects %s without a request, so the stand-in shows', async (_case, options) => {
     const { images, fetches } = setUp(options);

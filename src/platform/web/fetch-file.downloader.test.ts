@@ -244,9 +244,9 @@ describe('FetchFileDownloader against a loopback server', () => {
   it.each([
     ['with Content-Length', '/cut-with-length'],
     ['chunked', '/cut-chunked'],
-  ])('a connection cut mid-body (%s) rejects as offline and stores nothing', async (_name, path) => {
+  ])('a connection cut mid-body (%s) rejects as interrupted, not offline, and stores nothing', async (_name, path) => {
     await store.writeBytes(PATH, new Uint8Array([1])); // a leftover of an earlier attempt
-    await expectFailure(download(path), 'offline', 'la conexión se cortó durante la descarga');
+    await expectFailure(download(path), 'interrupted', 'la conexión se cortó durante la descarga');
     expect(await store.exists(PATH)).toBe(false);
   });
 

@@ -34,7 +34,7 @@ const PROGRESS_INTERVAL_MS = 250;
 
 const aborted = () => new PlatformFailure('aborted', 'la descarga se interrumpió');
 const tooLarge = () => new PlatformFailure('too-large', 'el archivo supera el tamaño máximo');
-const cut = () => new PlatformFailure('offline', 'la conexión se cortó durante la descarga');
+const cut = () => new PlatformFailure('interrupted', 'la conexión se cortó durante la descarga');
 const timedOut = () => new PlatformFailure('timeout', 'el servidor no respondió a tiempo');
 
 function storageFailure(error: unknown): PlatformFailure {

@@ -5,23 +5,28 @@ import { type FalloDescarga, falloDe, lineaIntentoFallido, motivoFallo } from '.
 
 describe('why the last download stored nothing', () => {
   it.each<[FalloDescarga, string]>([
-    [{ kind: 'offline' }, 'sin conexión'],
-    [{ kind: 'timeout' }, 'sin respuesta del servidor'],
-    [{ kind: 'status', status: 404 }, 'el servidor respondió 404'],
-    [{ kind: 'status', status: 503 }, 'el servidor respondió 503'],
-    [{ kind: 'invalid-body' }, 'archivo no válido'],
-    [{ kind: 'too-large' }, 'archivo demasiado grande'],
-    [{ kind: 'storage' }, 'no se pudo guardar en el teléfono (¿memoria llena?)'],
-    [{ kind: 'aborted' }, 'descarga interrumpida'],
-    [{ kind: 'sin-direccion' }, 'aún no se sabe qué archivo descargar'],
+    [{ kind: 'offline' }, 'sin conexión: intenta cuando tengas señal'],
+    // Cut off midway, with the connection there: the indicator reads Online, so no "sin conexión".
+    [{ kind: 'interrupted' }, 'la descarga se interrumpió: vuelve a intentarlo con mejor señal'],
+    [{ kind: 'timeout' }, 'el servidor no respondió a tiempo: vuelve a intentarlo más tarde'],
+    [{ kind: 'status', status: 404 }, 'el servidor no tiene el archivo (404): avisa al administrador'],
+    [{ kind: 'status', status: 500 }, 'el servidor falló (500): vuelve a intentarlo más tarde'],
+    [{ kind: 'status', status: 503 }, 'el servidor falló (503): vuelve a intentarlo más tarde'],
+    [{ kind: 'status', status: 403 }, 'el servidor respondió 403: avisa al administrador'],
+    [{ kind: 'invalid-body' }, 'el servidor no envió un archivo de pacientes válido: avisa al administrador'],
+    [{ kind: 'too-large' }, 'el archivo es demasiado grande para el teléfono: avisa al administrador'],
+    [{ kind: 'storage' }, 'el teléfono no tiene espacio: libera espacio y vuelve a intentarlo'],
+    [{ kind: 'aborted' }, 'la descarga se interrumpió: vuelve a intentarlo'],
     [{ kind: 'cancelada' }, 'descarga cancelada'],
-    [{ kind: 'otro' }, 'no se pudo completar'],
+    [{ kind: 'sin-direccion' }, 'aún no se sabe qué archivo descargar: vuelve a intentarlo con conexión'],
+    [{ kind: 'otro' }, 'no se pudo completar: vuelve a intentarlo'],
   ])('%j reads "%s"', (fallo, motivo) => {
     expect(motivoFallo(fallo)).toBe(motivo);
   });
 
   it.each<[string, unknown, FalloDescarga]>([
     ['a failure by its kind, whatever its message says', new PlatformFailure('timeout', 'sin conexión'), { kind: 'timeout' }],
+    ['a body cut off midway', new PlatformFailure('interrupted', 'la conexión se cortó durante la descarga'), { kind: 'interrupted' }],
     ['a status failure with its code', new PlatformFailure('status', 'x', 500), { kind: 'status', status: 500 }],
     ['a status failure without a code', new PlatformFailure('status', 'x'), { kind: 'otro' }],
     ['an error of another type', new Error('el servidor respondió 404'), { kind: 'otro' }],
@@ -34,9 +39,9 @@ describe('why the last download stored nothing', () => {
   it('gives the hour alone the same day, the date too on another', () => {
     const en = new Date(2026, 11, 20, 10, 42).getTime();
     const intento = { en, fallo: { kind: 'timeout' } as const };
-    expect(lineaIntentoFallido(intento, new Date(2026, 11, 20, 23, 0).getTime())).toBe('Último intento fallido: 10:42 — sin respuesta del servidor');
+    expect(lineaIntentoFallido(intento, new Date(2026, 11, 20, 23, 0).getTime())).toBe('Último intento fallido: 10:42 — el servidor no respondió a tiempo: vuelve a intentarlo más tarde');
     expect(lineaIntentoFallido(intento, new Date(2026, 11, 21, 8, 0).getTime())).toBe(
-      'Último intento fallido: 20 de diciembre de 2026, 10:42 — sin respuesta del servidor',
+      'Último intento fallido: 20 de diciembre de 2026, 10:42 — el servidor no respondió a tiempo: vuelve a intentarlo más tarde',
     );
   });
 });

@@ -2,8 +2,8 @@ import { type FailureKind, PlatformFailure } from '../../../platform/ports';
 import { fechaLocal, horaLocal } from './file-age';
 
 /**
- * Why a download stored nothing. The platform's failure kinds, plus no file address known yet, the
- * user's cancel, and a local failure of another type.
+ * Why a download stored nothing. The platform's failure kinds, plus the ways the download gives up
+ * without one: no file address known yet, the user's own cancel, and a local failure of another type.
  */
 export type FalloDescarga =
   | { kind: Exclude<FailureKind, 'status'> | 'sin-direccion' | 'cancelada' | 'otro' }
@@ -16,24 +16,31 @@ export interface IntentoFallido {
   fallo: FalloDescarga;
 }
 
-/** Each kind in Spanish, once; nothing here reads a failure's message. */
+/**
+ * Each kind in Spanish, once, with what to do next; nothing here reads a failure's message. A cut
+ * body is not "sin conexión": the connection was there, and the indicator says Online.
+ */
 const MOTIVOS: Record<Exclude<FalloDescarga['kind'], 'status'>, string> = {
-  offline: 'sin conexión',
-  timeout: 'sin respuesta del servidor',
-  aborted: 'descarga interrumpida',
-  'too-large': 'archivo demasiado grande',
-  'invalid-body': 'archivo no válido',
+  offline: 'sin conexión: intenta cuando tengas señal',
+  interrupted: 'la descarga se interrumpió: vuelve a intentarlo con mejor señal',
+  timeout: 'el servidor no respondió a tiempo: vuelve a intentarlo más tarde',
+  aborted: 'la descarga se interrumpió: vuelve a intentarlo',
+  cancelada: 'descarga cancelada',
+  'too-large': 'el archivo es demasiado grande para el teléfono: avisa al administrador',
+  'invalid-body': 'el servidor no envió un archivo de pacientes válido: avisa al administrador',
   // The platform reports a full disk and other write failures alike; a full disk is what the
   // user can do something about.
-  storage: 'no se pudo guardar en el teléfono (¿memoria llena?)',
-  'sin-direccion': 'aún no se sabe qué archivo descargar',
-  cancelada: 'descarga cancelada',
-  otro: 'no se pudo completar',
+  storage: 'el teléfono no tiene espacio: libera espacio y vuelve a intentarlo',
+  'sin-direccion': 'aún no se sabe qué archivo descargar: vuelve a intentarlo con conexión',
+  otro: 'no se pudo completar: vuelve a intentarlo',
 };
 
 export function motivoFallo(fallo: FalloDescarga): string {
-  if (fallo.kind === 'status') return `el servidor respondió ${fallo.status}`;
-  return MOTIVOS[fallo.kind];
+  if (fallo.kind !== 'status') return MOTIVOS[fallo.kind];
+  const { status } = fallo;
+  if (status === 404) return 'el servidor no tiene el archivo (404): avisa al administrador';
+  if (status >= 500) return `el servidor falló (${status}): vuelve a intentarlo más tarde`;
+  return `el servidor respondió ${status}: avisa al administrador`;
 }
 
 /** The failure a rejected download step stands for, by its type and kind only. */

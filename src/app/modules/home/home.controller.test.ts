@@ -15,6 +15,8 @@ import { WebTabLock } from '../../../platform/web/web-tab.lock';
 import { PatientFileStore } from '../../data/patient-file.store';
 import { LoginController } from '../login/login.controller';
 import { showPatient } from '../../routes/app-pages';
+import { AppContext } from '../../session/app-context';
+import { SessionStore } from '../../session/session-store';
 import { HomeController } from './home.controller';
 import { PacienteDetalleView } from './paciente-detalle.view';
 import type { PatientRecord } from './patient-record';
@@ -269,6 +271,15 @@ describe('buscarPaciente', () => {
     expect(isValidElement(element) && element.type).toBe(PacienteDetalleView);
     expect(isValidElement<{ paciente: PatientRecord }>(element) && element.props.paciente).toBe(record);
     expect(t.bars()).toEqual([]);
+  });
+
+  it('hands the detail screen when this phone stored the file, so it can tell how old it is', async () => {
+    const t = setup();
+    await load(t, BASIC);
+    runInAction(() => (t.controller.descargadoEn = 1_766_000_000_000));
+    t.controller.buscarPaciente('12');
+    const element = t.kit.navigator.stack[0].element;
+    expect(isValidElement<{ descargadoEn?: number | null }>(element) && element.props.descargadoEn).toBe(1_766_000_000_000);
   });
 
   it.each([
@@ -672,6 +683,11 @@ describe('what may replace the stored file', () => {
     ['an HTML page', { status: 200, contentType: 'text/html; charset=utf-8', body: '<html><body>Portal</body></html>' }, 'el servidor envió una página web, no el archivo'],
     ['text without the column', { status: 200, contentType: 'text/csv', body: 'Reporte\nID,NOMBRE\n12,Ana\n' }, "el archivo no tiene la columna 'NUMERO_ID'"],
     ['a single line', { status: 200, contentType: 'text/csv', body: 'NUMERO_ID,NOMBRE\n' }, "el archivo no tiene la columna 'NUMERO_ID'"],
+    [
+      'a megabyte of bare line feeds',
+      { status: 200, contentType: 'text/csv', body: 'Reporte\nNUMERO_ID\n' + '\n'.repeat(1 << 20) },
+      'el archivo tiene demasiadas filas o campos vacíos para su tamaño',
+    ],
   ] as const)('%s is a failed download: the old file, record and table stay', async (_, reply, reason) => {
     const t = setup();
     await signIn(t, { fileUrl: 'https://files.test/old.csv', fecha: 'old' });
@@ -1205,3 +1221,106 @@ describe('recent patients', () => {
     expect(ids(t)).toEqual([]);
   });
 });
+
+describe('recent patients across a restart', () => {
+  const FILE = 'Reporte\nNUMERO_ID,PRIMER_NOMBRE,PRIMER_APELLIDO\n' + [1, 2, 3].map((n) => `${n},Nombre${n},Apellido${n}`).join('\n') + '\n';
+  const STORED_AT = '2026-12-20T15:31:00.000Z';
+
+  /** Signed in, offline, with the file of entity 27 on the device and the record of its download. */
+  async function signedInWithFile(t: Setup) {
+    await signIn(t, { idEntidad: 27, fileUrl: FILE_URL, fecha: FECHA });
+    await (await t.session.getInstance()).setString('descargado_en', STORED_AT);
+    t.fakes.files.seed(PATH, FILE);
+    t.fakes.files.seed(OWNER, '27');
+    t.fakes.connectivity.type = 'none';
+  }
+
+  /** The app started again on the same device: a new session store and home controller over the same storage. */
+  async function restarted(t: Setup): Promise<HomeController> {
+    const session = new SessionStore(t.platform.keyValue, t.platform.protectedStorage);
+    const context = new AppContext(t.kit, t.platform, session, t.context.settings);
+    const controller = new HomeController(context, showPatient(context));
+    await controller.onInit();
+    return controller;
+  }
+
+  const stored = (t: Setup) => t.fakes.keyValue.entries.has('pacientes_recientes');
+
+  it('come back with the same stored file, newest first', async () => {
+    const t = setup();
+    await signedInWithFile(t);
+    await t.controller.onInit();
+    for (const id of ['1', '3']) t.controller.buscarPaciente(id);
+    await vi.waitFor(() => expect(stored(t)).toBe(true));
+    const again = await restarted(t);
+    expect(again.recientes).toEqual([
+      { id: '3', nombre: 'Nombre3 Apellido3' },
+      { id: '1', nombre: 'Nombre1 Apellido1' },
+    ]);
+  });
+
+  it.each([
+    ['another download stored another file', async (t: Setup) => (await t.session.getInstance()).setString('descargado_en', '2026-12-21T09:00:00.000Z')],
+    ['the record names another address', async (t: Setup) => (await t.session.getInstance()).setString('file_url', 'https://files.test/otro.csv')],
+    ['nothing recorded when the file was stored', async (t: Setup) => (await t.session.getInstance()).remove('descargado_en')],
+    ['what was kept is not a list of patients', async (t: Setup) => (await t.session.getInstance()).setString('pacientes_recientes', '{"sello":1}')],
+  ])('start empty when %s, and the stale list is removed', async (_case, change) => {
+    const t = setup();
+    await signedInWithFile(t);
+    await t.controller.onInit();
+    t.controller.buscarPaciente('2');
+    await vi.waitFor(() => expect(stored(t)).toBe(true));
+    await change(t);
+    const again = await restarted(t);
+    expect(again.recientes).toEqual([]);
+    expect(again.csvCargado).toBe(true);
+    await vi.waitFor(() => expect(stored(t)).toBe(false));
+  });
+
+  it('a sign-out removes them with the rest of the session', async () => {
+    const t = setup();
+    await signedInWithFile(t);
+    await t.controller.onInit();
+    t.controller.buscarPaciente('2');
+    await vi.waitFor(() => expect(stored(t)).toBe(true));
+    t.kit.navigator.start('/home');
+    await new LoginController(t.context).borrarSesionArchivoCSV();
+    expect(stored(t)).toBe(false);
+    // A search answered after the end writes nothing back.
+    t.controller.buscarPaciente('1');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(stored(t)).toBe(false);
+  });
+});
+
+describe('what the search says while it waits and after a miss', () => {
+  it('counts a search typed during the read as waiting, until it is answered', async () => {
+    const t = setup();
+    await signIn(t, { idEntidad: 27 });
+    t.fakes.files.seed(PATH, BASIC);
+    t.fakes.files.seed(OWNER, '27');
+    t.fakes.connectivity.type = 'none';
+    const started = t.controller.onInit();
+    t.controller.buscarPaciente('12');
+    t.controller.buscarPaciente('99');
+    expect(t.controller.busquedasEnEspera).toBe(2);
+    await started;
+    await vi.waitFor(() => expect(t.controller.busquedasEnEspera).toBe(0));
+    expect(t.kit.navigator.stack.map((entry) => entry.key)).toEqual(['PacienteDetalleView']);
+    // The later search, for a number not in the file, has the last word.
+    expect(t.controller.sinResultado).toBe('99');
+  });
+
+  it('remembers the number not found until the next search or a new table', async () => {
+    const t = setup();
+    await load(t, BASIC);
+    t.controller.buscarPaciente('99999999');
+    expect(t.controller.sinResultado).toBe('99999999');
+    t.controller.buscarPaciente('12');
+    expect(t.controller.sinResultado).toBeNull();
+    t.controller.buscarPaciente('5');
+    await load(t, BASIC);
+    expect(t.controller.sinResultado).toBeNull();
+  });
+});
+

@@ -11,7 +11,7 @@ import { type FalloDescarga, type IntentoFallido, falloDe } from './download-fai
 import { escribirMomento, leerMomento } from './file-age';
 import type { PatientRecord } from './patient-record';
 import { type Cell, columnNames, findRecordIndex } from '../../data/patient-table/cell';
-import { type PacienteReciente, conReciente, nombrePaciente, sugerenciaPara } from './search-aids';
+import { MAX_RECIENTES, type PacienteReciente, conReciente, nombrePaciente, sugerenciaPara } from './search-aids';
 
 const ID_COLUMN = 'NUMERO_ID';
 /** The reading's progress is redrawn at most this often. */
@@ -65,8 +65,17 @@ export class HomeController extends Controller {
   ultimoIntentoFallido: IntentoFallido | null = null;
   /** After a search that found nothing: the identification it probably meant, and the text searched. */
   sugerencia: { buscado: string; id: string } | null = null;
-  /** Patients opened in this session, newest first; a new table empties it. */
+  /**
+   * Patients opened in this session, newest first; a new table empties it. Kept in the session
+   * record with the file they came from, so a restart with the same file shows them again.
+   */
   recientes: readonly PacienteReciente[] = [];
+  /** After a search that found nothing: the text searched, while no other search has been made. */
+  sinResultado: string | null = null;
+  /** Searches typed while the table is read, waiting for it. */
+  busquedasEnEspera = 0;
+  /** Which stored file the table in memory was read from, as `recientes` records it. */
+  private selloTabla: string | null = null;
   /** Set when the route is disposed. */
   private cerrado = false;
   /** The way to stop the download under way. */
@@ -75,10 +84,10 @@ export class HomeController extends Controller {
   /** Reads of the table under way (and the start-up steps before the first one): a search waits. */
   private readonly lecturas = new Set<Promise<unknown>>();
 
-  /** `showPatient` opens the patient detail screen with the record a search found. */
+  /** `showPatient` opens the patient detail screen with the record a search found and the age of its file. */
   constructor(
     protected readonly context: AppContext,
-    private readonly showPatient: (paciente: PatientRecord) => void,
+    private readonly showPatient: (paciente: PatientRecord, descargadoEn: number | null) => void,
   ) {
     super();
     makeObservable(this, {
@@ -97,6 +106,8 @@ export class HomeController extends Controller {
       ultimoIntentoFallido: observableRef,
       sugerencia: observableRef,
       recientes: observableRef,
+      sinResultado: observable,
+      busquedasEnEspera: observable,
       togglePanelArchivo: action,
       buscarPaciente: action,
     });
@@ -186,7 +197,10 @@ export class HomeController extends Controller {
         this.panelArchivoAbierto = false;
       });
       void this.leerDescargadoEn();
-      this.tomarTabla(await this.enLectura(this.archivo.read(path, (fraction) => this.mostrarLectura(fraction))));
+      // Read alongside the table, so they arrive with it.
+      const guardados = this.recientesGuardados();
+      const table = await this.enLectura(this.archivo.read(path, (fraction) => this.mostrarLectura(fraction)));
+      this.tomarTabla(table, await guardados);
     } catch (error) {
       runInAction(() => {
         this.progresoLectura = null;
@@ -198,15 +212,17 @@ export class HomeController extends Controller {
   }
 
   /** A table read from the patient file replaces the one in memory, whole. */
-  private tomarTabla(table: Cell[][]): void {
+  private tomarTabla(table: Cell[][], guardados: { sello: string | null; recientes: PacienteReciente[] }): void {
     runInAction(() => {
       this.progresoLectura = null;
       this.csvData = table;
       this.csvCargado = true;
       this.archivoDescargado = true;
-      // Both point into the table they came from.
-      this.recientes = [];
+      // These point into the table they came from: only the same stored file gets its list back.
+      this.recientes = guardados.recientes;
+      this.selloTabla = guardados.sello;
       this.sugerencia = null;
+      this.sinResultado = null;
     });
     this.log(`✅ CSV cargado correctamente (${table.length} filas)`);
   }
@@ -219,13 +235,16 @@ export class HomeController extends Controller {
     const bars = this.context.kit.bars;
     if (this.lecturas.size > 0) {
       // The table is on its way: the search is answered from it, not told it is missing.
+      this.busquedasEnEspera++;
       void this.esperarLecturas().then(() => {
+        runInAction(() => this.busquedasEnEspera--);
         if (!this.cerrado && this.context.sessionSignal.current().valid) this.buscarPaciente(text);
       });
       return;
     }
     // A hint answers the search that found nothing, and only that one.
     this.sugerencia = null;
+    this.sinResultado = null;
     if (!this.csvCargado) {
       bars.show({ title: 'Archivo no cargado', message: 'Primero carga el archivo CSV' });
       return;
@@ -247,6 +266,7 @@ export class HomeController extends Controller {
     if (found < 0) {
       this.pacienteEncontrado = new Map<string, Cell>();
       bars.show({ title: 'Sin resultados', message: 'No se encontró ese paciente' });
+      this.sinResultado = text;
       const id = sugerenciaPara(table, idColumn, text);
       if (id !== null) this.sugerencia = { buscado: text, id };
       return;
@@ -258,9 +278,54 @@ export class HomeController extends Controller {
     const count = Math.min(names.length, cells.length);
     for (let i = 0; i < count; i++) record.set(names[i], cells[i]);
     this.pacienteEncontrado = record;
-    this.showPatient(record);
+    this.showPatient(record, this.descargadoEn);
     // Found by this exact text, so searching it again opens this same record.
     this.recientes = conReciente(this.recientes, { id: text, nombre: nombrePaciente(record) });
+    void this.guardarRecientes(this.recientes, this.selloTabla);
+  }
+
+  /**
+   * Which stored file a table comes from: the record of its download. Null when it has no moment
+   * of its own (nothing recorded it), since then two files could not be told apart.
+   */
+  private async selloArchivo(): Promise<string | null> {
+    const session = await this.context.session.getInstance();
+    const descargadoEn = session.getString(SessionKeys.descargadoEn) ?? '';
+    if (descargadoEn === '') return null;
+    return JSON.stringify([session.getString(SessionKeys.fileUrl) ?? '', session.getString(SessionKeys.fechaDescarga) ?? '', descargadoEn]);
+  }
+
+  /**
+   * The stored file's seal and the recent patients kept for it; none when they were kept for
+   * another file, and then they are removed. Never rejects: without them the list starts empty.
+   */
+  private async recientesGuardados(): Promise<{ sello: string | null; recientes: PacienteReciente[] }> {
+    let sello: string | null = null;
+    try {
+      sello = await this.selloArchivo();
+      const session = await this.context.session.getInstance();
+      const text = session.getString(SessionKeys.pacientesRecientes);
+      if (text === undefined) return { sello, recientes: [] };
+      const kept = leerRecientesGuardados(text);
+      if (kept !== null && sello !== null && kept.sello === sello) return { sello, recientes: kept.recientes };
+      await session.remove(SessionKeys.pacientesRecientes);
+    } catch {
+      // Unreadable: the list starts empty.
+    }
+    return { sello, recientes: [] };
+  }
+
+  /** Best effort, and never after the session ended: a sign-out has just removed them. */
+  private async guardarRecientes(recientes: readonly PacienteReciente[], sello: string | null): Promise<void> {
+    const ticket = this.context.sessionSignal.current();
+    try {
+      if (sello === null) return;
+      const session = await this.context.session.getInstance();
+      if (!ticket.valid) return;
+      await session.setString(SessionKeys.pacientesRecientes, JSON.stringify({ sello, recientes }));
+    } catch (error) {
+      this.log('⚠️ No se pudieron guardar los pacientes recientes: ' + describeFailure(error));
+    }
   }
 
   /** Asks the API which patient file is current and compares it with the last download. Never throws. */
@@ -362,6 +427,8 @@ export class HomeController extends Controller {
       await session.setString(SessionKeys.fechaDescarga, fechaCreacion);
       await ticket.confirm();
       const descargadoEn = await this.guardarDescargadoEn(ticket);
+      // Kept for the file just replaced: they go, and the new file's seal is taken.
+      const guardados = await this.recientesGuardados();
       // Heard during the last write, the session's end leaves nothing to show: this screen is
       // leaving for the login screen, and the sign-out deletes the file.
       ticket.check();
@@ -372,7 +439,7 @@ export class HomeController extends Controller {
         this.ultimoIntentoFallido = null;
         this.panelArchivoAbierto = false;
       });
-      this.tomarTabla(result.table);
+      this.tomarTabla(result.table, guardados);
       this.log('✅ Archivo guardado en: ' + result.path);
       return true;
     } catch (error) {
@@ -520,4 +587,25 @@ export class HomeController extends Controller {
   private log(line: string): void {
     this.context.platform.log.debug(line);
   }
+}
+
+/** What `guardarRecientes` wrote, checked field by field: anything else reads as nothing kept. */
+function leerRecientesGuardados(text: string): { sello: string; recientes: PacienteReciente[] } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { sello, recientes } = value as { sello?: unknown; recientes?: unknown };
+  if (typeof sello !== 'string' || !Array.isArray(recientes)) return null;
+  const list: PacienteReciente[] = [];
+  for (const entry of recientes.slice(0, MAX_RECIENTES) as unknown[]) {
+    if (typeof entry !== 'object' || entry === null) return null;
+    const { id, nombre } = entry as { id?: unknown; nombre?: unknown };
+    if (typeof id !== 'string' || typeof nombre !== 'string') return null;
+    list.push({ id, nombre });
+  }
+  return { sello, recientes: list };
 }

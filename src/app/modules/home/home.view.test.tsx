@@ -198,6 +198,7 @@ describe('HomeView logo', () => {
     ['a javascript: address', 'javascript:alert(1)'],
     ['a data: address', 'data:image/png;base64,iVBORw0KGgo='],
     ['plain http to another host', 'http://logos.example/a.png'],
+    ['plain http to the IPv6 loopback', 'http://[::1]:8080/a.png'],
     ['no address at all', 'logo.png'],
   ])('shows the grey person for %s, without a request', async (_case, imagen) => {
     const { fakes } = await showHome({ imagen });
@@ -401,7 +402,8 @@ describe('HomeView rebuilds', () => {
         .toEqual(['PatientFilePanel', 'RecentPatients', 'SearchCard', 'SearchField', 'SearchHint']);
       expect(await after(() => runInAction(() => (home.ultimaDescarga = '2024-06-01')))).toEqual(['PatientFilePanel']);
       expect(await after(() => userEvent.type(field(), '9'))).toEqual(['SearchField']);
-      expect(await after(() => runInAction(() => (home.panelArchivoAbierto = false)))).toEqual(['PatientFilePanel']);
+      // Closed, the panel may show the data's age under its header, which that line reads for itself.
+      expect(await after(() => runInAction(() => (home.panelArchivoAbierto = false)))).toEqual(['PatientFilePanel', 'StaleDataWarning']);
     } finally {
       stop();
     }
@@ -450,22 +452,22 @@ describe('stopping a download', () => {
     });
     await screen.findByRole('progressbar', { name: 'Preparando pacientes' });
     expect(screen.queryByRole('button', { name: /Cancelar/ })).toBeNull();
-    act(() =>
+    act(() => {
       runInAction(() => {
         home.descargando = true;
         home.progresoLectura = null;
         home.progresoDescarga = { recibidos: 1_000_000, total: 50_000_000 };
-      }),
-    );
+      });
+    });
     const button = await screen.findByRole('button', { name: 'Cancelar descarga' });
     expect(button.textContent).toBe('Cancelar');
     await userEvent.click(button);
     expect(cancel).toHaveBeenCalledTimes(1);
     act(() => {
-      runInAction(() => {
-        home.progresoDescarga = null;
-        home.descargando = false;
-      });
+      runInAction(() => (home.progresoDescarga = null));
+    });
+    act(() => {
+      runInAction(() => (home.descargando = false));
     });
     expect(screen.queryByRole('button', { name: 'Cancelar descarga' })).toBeNull();
   });
@@ -572,7 +574,7 @@ describe('HomeView: the last failed download', () => {
     const { kit } = await showHome({ state: { archivoDescargado: false, panelArchivoAbierto: true } });
     expect(document.querySelector('[data-failed-attempt]')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Descargar archivo' }));
-    const line = await screen.findByText('Último intento fallido: 10:42 — sin conexión');
+    const line = await screen.findByText('Último intento fallido: 10:42 — sin conexión: intenta cuando tengas señal');
     expect(kit.bars.current?.options.title).toBe('Sin conexión');
     expect(line.closest('[aria-live="polite"]')).not.toBeNull();
     expect(contrastOnWhite(getComputedStyle(line).color)).toBeGreaterThanOrEqual(4.5);
@@ -583,11 +585,34 @@ describe('HomeView: the last failed download', () => {
     act(() => {
       runInAction(() => (home.ultimoIntentoFallido = { en: Date.now(), fallo: { kind: 'status', status: 404 } }));
     });
-    expect(screen.getByText('Último intento fallido: 10:42 — el servidor respondió 404')).toBeTruthy();
+    expect(screen.getByText('Último intento fallido: 10:42 — el servidor no tiene el archivo (404): avisa al administrador')).toBeTruthy();
     act(() => {
       runInAction(() => (home.ultimoIntentoFallido = null));
     });
     expect(screen.queryByText(/^Último intento fallido/)).toBeNull();
+  });
+});
+
+describe('HomeView: the failed-attempt line and a new attempt', () => {
+  it('goes away while a new attempt runs and comes back, with its own words, when that one fails', async () => {
+    const { home } = await showHome({ state: { archivoDescargado: true, panelArchivoAbierto: true } });
+    const line = () => document.querySelector('[data-failed-attempt]')?.textContent ?? null;
+    act(() => {
+      runInAction(() => (home.ultimoIntentoFallido = { en: Date.now(), fallo: { kind: 'offline' } }));
+    });
+    expect(line()).toMatch(/— sin conexión: intenta cuando tengas señal$/);
+    act(() => {
+      runInAction(() => (home.descargando = true));
+    });
+    expect(line()).toBeNull();
+    act(() =>
+      runInAction(() => {
+        home.ultimoIntentoFallido = { en: Date.now(), fallo: { kind: 'interrupted' } };
+        home.descargando = false;
+      }),
+    );
+    expect(line()).toMatch(/— la descarga se interrumpió: vuelve a intentarlo con mejor señal$/);
+    expect(line()).not.toContain('sin conexión');
   });
 });
 
@@ -680,6 +705,89 @@ describe('HomeView: a newer file on the server, an older one loaded', () => {
     });
     expect(screen.queryByText('Buscar paciente')).toBeNull();
     expect(screen.queryByText(NEWER)).toBeNull();
+  });
+});
+
+describe('HomeView: what the search says under the field', () => {
+  const miss = () => document.querySelector('[data-search-miss]');
+
+  it('says which number this file lacks, with the hint below, until the field changes', async () => {
+    const { home } = await showHomeWithFile(PATIENTS);
+    await waitFor(() => expect(home.csvCargado).toBe(true));
+    await userEvent.type(field(), '99999999');
+    fireEvent.click(screen.getByRole('button', { name: 'Buscar' }));
+    expect(miss()?.textContent).toBe('Ningún paciente con el número 99999999 en este archivo');
+    await userEvent.type(field(), '{Backspace}');
+    expect(miss()).toBeNull();
+
+    await userEvent.clear(field());
+    await userEvent.type(field(), '43.512.876{Enter}');
+    expect(miss()?.textContent).toBe('Ningún paciente con el número 43.512.876 en este archivo');
+    const hint = screen.getByRole('button', { name: '¿Buscabas 43512876?' });
+    expect(miss()!.compareDocumentPosition(hint) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    // What was typed is shown isolated.
+    expect(miss()!.querySelector('bdi')?.textContent).toBe('43.512.876');
+  });
+
+  it('says nothing after a search that opened a patient', async () => {
+    const { home, kit } = await showHomeWithFile(PATIENTS);
+    await waitFor(() => expect(home.csvCargado).toBe(true));
+    await userEvent.type(field(), '1002');
+    fireEvent.click(screen.getByRole('button', { name: 'Buscar' }));
+    act(() => kit.navigator.pop());
+    expect(miss()).toBeNull();
+  });
+
+  it('while a search waits for the file being read, says so with how far the read is, and goes with the answer', async () => {
+    const { home } = await showHome({ state: { archivoDescargado: true } });
+    const line = () => document.querySelector('[data-search-waiting]')?.textContent ?? null;
+    expect(line()).toBeNull();
+    act(() => {
+      runInAction(() => (home.busquedasEnEspera = 1));
+    });
+    expect(line()).toBe('Buscando… el archivo se está preparando');
+    act(() => {
+      runInAction(() => (home.progresoLectura = 0.456));
+    });
+    expect(line()).toBe('Buscando… el archivo se está preparando (45 %)');
+    act(() => {
+      runInAction(() => (home.busquedasEnEspera = 0));
+    });
+    expect(line()).toBeNull();
+  });
+});
+
+describe('HomeView: the data\'s age under the closed panel', () => {
+  const NOW = new Date(2026, 11, 22, 9, 15);
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+  });
+  afterEach(() => vi.useRealTimers());
+  const daysAgo = (days: number) => new Date(2026, 11, 22 - days, 10, 31).getTime();
+  const underHeader = () => document.querySelector<HTMLElement>('[data-file-age-warning]');
+
+  it.each([
+    [6, null],
+    [7, 'antiguo'],
+    [30, 'muy-antiguo'],
+  ] as const)('%i days old, closed: %s', async (days, level) => {
+    const { home } = await showHome({ state: { archivoDescargado: true, panelArchivoAbierto: false } });
+    act(() => {
+      runInAction(() => (home.descargadoEn = daysAgo(days)));
+    });
+    if (level === null) {
+      expect(underHeader()).toBeNull();
+      return;
+    }
+    expect(underHeader()!.getAttribute('data-file-age-warning')).toBe(level);
+    expect(underHeader()!.textContent).toBe(`Datos de hace ${days} días: actualiza cuando tengas conexión`);
+    expect(panelHeader().compareDocumentPosition(underHeader()!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    // The same colour as the body's age line once it is opened.
+    const color = getComputedStyle(underHeader()!).color;
+    fireEvent.click(panelHeader());
+    expect(underHeader()).toBeNull();
+    expect(getComputedStyle(document.querySelector<HTMLElement>('[data-file-age]')!).color).toBe(color);
   });
 });
 

@@ -41,8 +41,9 @@ import { useAppContext } from '../../session/app-context';
 import { colors } from '../../theme';
 import { LoginController } from '../login/login.controller';
 import { lineaIntentoFallido } from './download-failure';
-import { antiguedad, avisoAntiguedad, diasTranscurridos, lineaDescargado } from './file-age';
+import { type Antiguedad, antiguedad, avisoAntiguedad, diasTranscurridos, lineaDescargado } from './file-age';
 import { HomeController } from './home.controller';
+import { isSecureOrLocal } from '../../../text/address-rule';
 
 const CONTENT_MAX_WIDTH = 600;
 const GREEN = colors.success;
@@ -146,7 +147,7 @@ export const HomeView = observer(function HomeView() {
         sx={{ maxWidth: CONTENT_MAX_WIDTH, mx: 'auto', px: 2, py: 2.5, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <EntityLogo address={shown.imagen} images={context.platform.images} />
+          <EntityLogo address={shown.imagen} images={context.platform.images} session={context.sessionSignal.current().signal} />
           <Box sx={{ flex: 1, minWidth: 0, textAlign: 'right' }}>
             <Typography data-greeting sx={{ fontWeight: 700, fontSize: 18, overflowWrap: 'anywhere' }}>
               {shown.saludo}
@@ -329,6 +330,7 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
           Hay una versión nueva del archivo. Puedes seguir buscando con la que tienes.
         </Typography>
       )}
+      <StaleDataWarning home={home} />
       <FileProgress home={home} />
       {/* Hidden, the body is unmounted: it takes no space and nothing in it can be reached. */}
       <Collapse in={abierto} timeout={400} unmountOnExit>
@@ -366,6 +368,35 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
     </Card>
   );
 });
+
+/**
+ * The age warning of the body, under the header while the body is closed: once a file is read the
+ * body is closed, and the warning would go unseen. Reads the file's age only while closed.
+ */
+const StaleDataWarning = observer(function StaleDataWarning({ home }: { home: HomeController }) {
+  useClockTick();
+  if (home.panelArchivoAbierto) return null;
+  const descargadoEn = home.descargadoEn;
+  if (descargadoEn === null) return null;
+  const ahora = Date.now();
+  const aviso = avisoAntiguedad(descargadoEn, ahora);
+  if (aviso === null) return null;
+  const nivel = antiguedad(diasTranscurridos(descargadoEn, ahora));
+  return (
+    <Box
+      data-file-age-warning={nivel}
+      sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5, px: 2, pb: 1.5, color: ageColor(nivel) }}
+    >
+      <WarningAmberIcon aria-hidden sx={{ fontSize: 18, mt: '1px', color: 'inherit' }} />
+      <Typography sx={{ fontSize: 14, fontWeight: 600, color: 'inherit' }}>{aviso}</Typography>
+    </Box>
+  );
+});
+
+/** The age line's colour: grey while recent, dark amber once old, dark red once too old (AA on white). */
+function ageColor(nivel: Antiguedad): string {
+  return nivel === 'muy-antiguo' ? colors.redText : nivel === 'antiguo' ? colors.amberText : GREY_TEXT;
+}
 
 /** "12,4": megabytes with one decimal, Spanish style. */
 function megas(bytes: number): string {
@@ -549,12 +580,13 @@ function useClockTick(): void {
 const FileNotes = observer(function FileNotes({ home }: { home: HomeController }) {
   useClockTick();
   const descargadoEn = home.descargadoEn;
-  const intento = home.ultimoIntentoFallido;
+  // A new attempt takes the old failure's place; it comes back if that one fails too.
+  const intento = home.ultimoIntentoFallido !== null && !home.descargando ? home.ultimoIntentoFallido : null;
   if (descargadoEn === null && intento === null) return null;
   const ahora = Date.now();
   const nivel = descargadoEn === null ? 'reciente' : antiguedad(diasTranscurridos(descargadoEn, ahora));
   const aviso = descargadoEn === null ? null : avisoAntiguedad(descargadoEn, ahora);
-  const color = nivel === 'muy-antiguo' ? colors.redText : nivel === 'antiguo' ? colors.amberText : GREY_TEXT;
+  const color = ageColor(nivel);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75, mb: 1.5 }}>
       {descargadoEn !== null && (
@@ -583,26 +615,57 @@ const FileNotes = observer(function FileNotes({ home }: { home: HomeController }
   );
 });
 
+/** Whether the field still holds `searched`, as the button (trimmed) or the keyboard sent it. */
+function stillTyped(home: HomeController, searched: string): boolean {
+  const typed = home.busquedaController.text;
+  return typed === searched || typed.trim() === searched;
+}
+
 /**
- * "¿Buscabas 43512876?" after a search that found nothing, while the field still holds what was
- * searched. Opening it is the user's tap, never automatic.
+ * What the search is doing, under the field: waiting for the table that is being read; after a
+ * search that found nothing, the number that is not in this file while the field still holds it,
+ * and "¿Buscabas 43512876?" below it. Opening the hint is the user's tap, never automatic.
  */
 const SearchHint = observer(function SearchHint({ home }: { home: HomeController }) {
   const onTop = useIsTopRoute();
-  const sugerencia = home.sugerencia;
   if (!onTop) return null;
-  // The typed text is read only while there is a hint, so typing rebuilds nothing else meanwhile.
-  if (sugerencia === null) return null;
-  const typed = home.busquedaController.text;
-  if (typed !== sugerencia.buscado && typed.trim() !== sugerencia.buscado) return null;
+  const waiting = home.busquedasEnEspera > 0;
+  // The typed text is read only while there is something to say of it, so typing rebuilds
+  // nothing else meanwhile.
+  const missed = home.sinResultado;
+  const missShown = missed !== null && stillTyped(home, missed);
+  const sugerencia = home.sugerencia;
+  const hintShown = sugerencia !== null && stillTyped(home, sugerencia.buscado);
+  if (!waiting && !missShown && !hintShown) return null;
+  let espera = '';
+  if (waiting) {
+    const lectura = home.progresoLectura;
+    espera = lectura === null ? 'Buscando… el archivo se está preparando' : `Buscando… el archivo se está preparando (${Math.floor(lectura * 100)} %)`;
+  }
   return (
-    <Box sx={{ mt: 1 }}>
-      <Button
-        onClick={() => home.buscarPaciente(sugerencia.id)}
-        sx={{ minHeight: TOUCH, textTransform: 'none', fontSize: 15, fontWeight: 600, px: 1 }}
-      >
-        {`¿Buscabas ${sugerencia.id}?`}
-      </Button>
+    <Box sx={{ mt: 1, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.5 }}>
+      {waiting && (
+        <Box data-search-waiting sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1 }}>
+          <CircularProgress size={16} disableShrink aria-hidden />
+          <Typography sx={{ fontSize: 14, color: GREY_TEXT }}>{espera}</Typography>
+        </Box>
+      )}
+      {missShown && !waiting && (
+        <Typography data-search-miss sx={{ fontSize: 14, color: GREY_TEXT, px: 1, overflowWrap: 'anywhere' }}>
+          {'Ningún paciente con el número '}
+          {/* What was typed, isolated: its direction must not reach the words around it. */}
+          <bdi>{revealBidiControls(missed)}</bdi>
+          {' en este archivo'}
+        </Typography>
+      )}
+      {hintShown && !waiting && (
+        <Button
+          onClick={() => home.buscarPaciente(sugerencia.id)}
+          sx={{ minHeight: TOUCH, textTransform: 'none', fontSize: 15, fontWeight: 600, px: 1 }}
+        >
+          {`¿Buscabas ${sugerencia.id}?`}
+        </Button>
+      )}
     </Box>
   );
 });
@@ -661,15 +724,13 @@ function safeImageAddress(address: string): string | null {
   } catch {
     return null;
   }
-  if (url.protocol === 'https:') return url.href;
-  if (url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1')) return url.href;
-  return null;
+  return isSecureOrLocal(url) ? url.href : null;
 }
 
 type LogoState = { kind: 'loading' } | { kind: 'loaded'; src: string } | { kind: 'failed' };
 
 /** The entity's logo through the image cache, in a 70×50 box; the grey person stands in for it. */
-function EntityLogo({ address, images }: { address: string; images: ImageCache }) {
+function EntityLogo({ address, images, session }: { address: string; images: ImageCache; session: AbortSignal }) {
   const safe = safeImageAddress(address);
   const [state, setState] = useState<LogoState>(safe ? { kind: 'loading' } : { kind: 'failed' });
   const [painted, setPainted] = useState(false);
@@ -678,7 +739,8 @@ function EntityLogo({ address, images }: { address: string; images: ImageCache }
     if (!safe) return;
     let mounted = true;
     let objectUrl: string | undefined;
-    images.load(safe).then(
+    // The session's signal: a logo that arrives after the sign-out is not kept for the next user.
+    images.load(safe, session).then(
       (src) => {
         // Each load hands out a fresh object URL of the cached bytes; this screen owns it.
         if (src.startsWith('blob:')) objectUrl = src;
@@ -691,7 +753,7 @@ function EntityLogo({ address, images }: { address: string; images: ImageCache }
       mounted = false;
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [images, safe]);
+  }, [images, safe, session]);
 
   return (
     <Box

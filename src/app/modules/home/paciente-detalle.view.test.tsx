@@ -11,13 +11,17 @@ import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
 import PlaceIcon from '@mui/icons-material/Place';
 import RouteIcon from '@mui/icons-material/Route';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import NotesIcon from '@mui/icons-material/Notes';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { fireEvent, render, screen, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../../../test/support/app-context';
 import { KitContext } from '../../../kit/kit-context';
 import { ICON_PATHS } from './detail-icons';
-import { PacienteDetalleView } from './paciente-detalle.view';
-import type { Cell } from '../../data/patient-table/cell';
+import { MAX_SHOWN_CHARS, PacienteDetalleView } from './paciente-detalle.view';
+import { type Cell, cellText, columnNames, findRecordIndex } from '../../data/patient-table/cell';
+import { readPatientTable } from '../../data/patient-table/read';
 
 const ROUTE_STATUS_COLUMNS = [
   'PRIMERA INFANCIA PI PENDIENTE',
@@ -93,11 +97,11 @@ function record(cells: Record<string, Cell | undefined> = {}): Map<string, Cell>
   return map;
 }
 
-function show(paciente: Map<string, Cell>) {
+function show(paciente: Map<string, Cell>, descargadoEn?: number | null) {
   const setup = createTestContext();
   const view = render(
     <KitContext.Provider value={setup.kit}>
-      <PacienteDetalleView paciente={paciente} />
+      <PacienteDetalleView paciente={paciente} descargadoEn={descargadoEn} />
     </KitContext.Provider>,
   );
   return { ...setup, view };
@@ -293,6 +297,29 @@ describe('PacienteDetalleView', () => {
       expect(scrolled).toEqual([detartraje]);
       expect(document.activeElement).toBe(detartraje);
     });
+
+    it.each([
+      ['unquoted', (cell: string) => cell],
+      ['quoted', (cell: string) => `"${cell}"`],
+    ])('of a file with CR LF line ends whose last column, %s, reads PENDIENTE: red and counted', async (_case, write) => {
+      // As a spreadsheet tool exports it: the route's status last, every line ended by CR LF.
+      const columns = record({ 'CITOLOGIAS PENDIENTE': undefined, 'CPB PENDIENTE': 'PENDIENTE' });
+      columns.set('CITOLOGIAS PENDIENTE', 'PENDIENTE');
+      const line = (cells: string[]) => cells.map(write).join(',') + '\r\n';
+      const cells = [...columns.values()].map(cellText);
+      const other = [...columns.keys()].map((name, i) => (name === 'NUMERO_ID' ? '99' : cells[i]));
+      const file = 'Reporte\r\n' + line([...columns.keys()]) + line(cells) + line(other);
+      const table = await readPatientTable(new TextEncoder().encode(file), () => {});
+      const names = columnNames(table[1]);
+      const found = findRecordIndex(table, names.indexOf('NUMERO_ID'), '1234567890');
+      // The next record is a record of its own, not run into the last field.
+      expect([found, findRecordIndex(table, names.indexOf('NUMERO_ID'), '99')]).toEqual([2, 3]);
+      show(new Map(names.map((name, i): [string, Cell] => [name, table[found][i]])));
+      const { status } = routeLine('Citología');
+      expect(status.textContent).toBe('PENDIENTE');
+      expect(getComputedStyle(status).color).toBe(RED);
+      expect(summary().textContent).toBe('2 actividades pendientes');
+    });
   });
 
   describe('telephone link', () => {
@@ -380,9 +407,13 @@ describe('PacienteDetalleView', () => {
     ['Phone', PhoneIcon],
     ['Place', PlaceIcon],
     ['Route', RouteIcon],
+    ['ExpandMore', ExpandMoreIcon],
+    ['Notes', NotesIcon],
+    ['WarningAmber', WarningAmberIcon],
   ] as const)('draws the %s icon as the Material icon does', (name, MaterialIcon) => {
     const { container } = render(<MaterialIcon />);
-    expect(ICON_PATHS[name]).toBe(container.querySelector('path')?.getAttribute('d'));
+    // One path of ours for the Material icon's one or more.
+    expect(ICON_PATHS[name]).toBe([...container.querySelectorAll('path')].map((path) => path.getAttribute('d')).join(''));
   });
 
   it('goes back with the app bar arrow', () => {
@@ -392,3 +423,117 @@ describe('PacienteDetalleView', () => {
     expect(pop).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('PacienteDetalleView: how old the file is', () => {
+  const NOW = new Date(2026, 11, 22, 9, 15);
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+  });
+  afterEach(() => vi.useRealTimers());
+  const daysAgo = (days: number) => new Date(2026, 11, 22 - days, 10, 31).getTime();
+  const warning = () => document.querySelector<HTMLElement>('[data-file-age]');
+
+  it.each([
+    [7, 'antiguo', 'rgb(141, 91, 0)'],
+    [29, 'antiguo', 'rgb(141, 91, 0)'],
+    [30, 'muy-antiguo', 'rgb(183, 28, 28)'],
+  ] as const)('%i days old: under the name, %s, in the panel\'s colour', (days, level, color) => {
+    show(record(), daysAgo(days));
+    const line = screen.getByText(`Datos de hace ${days} días: actualiza cuando tengas conexión`).closest('p')!;
+    expect(line.getAttribute('data-file-age')).toBe(level);
+    expect(getComputedStyle(line).color).toBe(color);
+    const name = document.querySelector('[data-full-name]')!;
+    expect(name.compareDocumentPosition(line) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    // Under the name, before the first data row.
+    expect(line.compareDocumentPosition(screen.getByText('Documento:')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it.each([
+    ['6 days old', daysAgo(6)],
+    ['stored today', daysAgo(0)],
+    ['of unknown age', null],
+    ['opened without an age', undefined],
+  ])('says nothing when the file is %s', (_case, descargadoEn) => {
+    show(record(), descargadoEn);
+    expect(warning()).toBeNull();
+    expect(screen.queryByText(/^Datos de hace/)).toBeNull();
+  });
+});
+
+describe('PacienteDetalleView: "Otros datos"', () => {
+  const EXTRA = {
+    TIPO_ID: 'CC',
+    FECHA_NACIMIENTO: '1990-04-12',
+    ETNIA: '',
+    ZONA: '   ',
+    NOMBRE_ACUDIENTE: 'LUIS\u202E PEREZ',
+    '\u202EROTCOD': 'X',
+    PROFESIONAL_ASIGNADO: 'DRA. RUIZ',
+    FECHA_ULTIMA_ATENCION: 20240105n,
+  };
+  const card = () => screen.getByRole('region', { name: 'Otros datos' });
+  const toggle = () => within(card()).getByRole('button', { name: 'Otros datos' });
+
+  it('is closed at first, opens with one tap and lists every other column holding something, in file order', () => {
+    show(record(EXTRA));
+    expect(toggle().getAttribute('aria-expanded')).toBe('false');
+    expect(within(card()).queryByText('TIPO_ID:')).toBeNull();
+    fireEvent.click(toggle());
+    expect(toggle().getAttribute('aria-expanded')).toBe('true');
+    const rows = [...card().querySelectorAll('dl > div')].map((row) => [row.querySelector('dt')!.textContent, row.querySelector('dd')!.textContent]);
+    expect(rows).toEqual([
+      ['TIPO_ID: ', 'CC'],
+      ['FECHA_NACIMIENTO: ', '1990-04-12'],
+      ['NOMBRE_ACUDIENTE: ', 'LUIS⟨U+202E⟩ PEREZ'],
+      ['⟨U+202E⟩ROTCOD: ', 'X'],
+      ['PROFESIONAL_ASIGNADO: ', 'DRA. RUIZ'],
+      ['FECHA_ULTIMA_ATENCION: ', '20240105'],
+    ]);
+    // Name and text are the file's: each isolated on its own.
+    const acudiente = within(card()).getByText('LUIS⟨U+202E⟩ PEREZ');
+    expect(acudiente.tagName).toBe('BDI');
+    expect(within(card()).getByText('⟨U+202E⟩ROTCOD').tagName).toBe('BDI');
+    fireEvent.click(toggle());
+    expect(within(card()).queryByText('TIPO_ID:')).toBeNull();
+  });
+
+  it('leaves out every column the cards above show, and comes after them', () => {
+    show(record({ ...Object.fromEntries(ROUTE_STATUS_COLUMNS.map((column) => [column, 'PENDIENTE'])), TIPO_ID: 'CC' }));
+    fireEvent.click(toggle());
+    expect([...card().querySelectorAll('dt')].map((label) => label.textContent)).toEqual(['TIPO_ID: ']);
+    const rutas = screen.getByRole('region', { name: 'Rutas y Pendientes' });
+    expect(rutas.compareDocumentPosition(card()) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it('is not there when no other column holds anything', () => {
+    show(record({ ETNIA: '', ZONA: ' ' }));
+    expect(screen.queryByRole('region', { name: 'Otros datos' })).toBeNull();
+  });
+});
+
+describe('PacienteDetalleView: a value too long to draw', () => {
+  const LONG = 'A'.repeat(MAX_SHOWN_CHARS) + 'TAIL';
+
+  it.each([
+    ['a data row', { MUNICIPIO: LONG }, () => rowValue('Municipio')],
+    ['a route detail', { 'VAC VPH': LONG }, () => routeLine('VPH').detail?.textContent ?? null],
+    ['the name', { PRIMER_NOMBRE: LONG }, () => document.querySelector('[data-full-name] span')?.textContent ?? null],
+  ])('cuts %s after the limit, with "…"', (_case, cells, shownText) => {
+    show(record(cells));
+    expect(shownText()).toBe('A'.repeat(MAX_SHOWN_CHARS) + '…');
+  });
+
+  it('cuts before a character that does not fit whole, and offers no call for a cut telephone', () => {
+    const emoji = 'A'.repeat(MAX_SHOWN_CHARS - 1) + '😀' + 'B';
+    show(record({ OBSERVACION: emoji, TELEFONO: '3001234567' + ' '.repeat(MAX_SHOWN_CHARS) }));
+    expect(rowValue('Observación')).toBe('A'.repeat(MAX_SHOWN_CHARS - 1) + '…');
+    expect(screen.queryByRole('link')).toBeNull();
+  });
+
+  it('leaves a value of exactly the limit whole', () => {
+    show(record({ MUNICIPIO: 'B'.repeat(MAX_SHOWN_CHARS) }));
+    expect(rowValue('Municipio')).toBe('B'.repeat(MAX_SHOWN_CHARS));
+  });
+});
+

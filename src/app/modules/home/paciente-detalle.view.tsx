@@ -8,12 +8,13 @@ import IconButton from '@mui/material/IconButton';
 import Link from '@mui/material/Link';
 import { useTheme, type Theme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
-import { startTransition, useEffect, useInsertionEffect, useState, type MouseEvent, type ReactNode } from 'react';
+import { startTransition, useEffect, useId, useInsertionEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { useKit } from '../../../kit/kit-context';
 import { revealBidiControls } from '../../../text/bidi';
 import { colors } from '../../theme';
 import { NAME_COLUMNS, type PatientRecord } from './patient-record';
 import { ICON_PATHS, type IconName } from './detail-icons';
+import { antiguedad, avisoAntiguedad, diasTranscurridos } from './file-age';
 import { type Cell, cellText } from '../../data/patient-table/cell';
 
 const ACCENT = colors.greenText;
@@ -115,11 +116,27 @@ function textOf(paciente: PatientRecord, column: string): string | undefined {
 }
 
 /**
+ * The most of one value the screen draws. A cell can hold megabytes (an unclosed quote takes the
+ * rest of the file with it), and laying that out blocks the phone for many seconds; a real value
+ * is far shorter.
+ */
+export const MAX_SHOWN_CHARS = 2000;
+
+/** `text` cut after `MAX_SHOWN_CHARS` characters, with "…" to say so; never inside a surrogate pair. */
+export function capped(text: string): string {
+  if (text.length <= MAX_SHOWN_CHARS) return text;
+  let end = MAX_SHOWN_CHARS;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return text.slice(0, end) + '…';
+}
+
+/**
  * A value from the file as data: its directional controls shown, not obeyed, and isolated so that
  * its direction cannot reach the label or the next value.
  */
 function shown(text: string): ReactNode {
-  return <bdi>{revealBidiControls(text)}</bdi>;
+  return <bdi>{revealBidiControls(capped(text))}</bdi>;
 }
 
 /** The four name parts, one blank between neighbours, nothing trimmed: empty parts leave their blanks. */
@@ -140,7 +157,7 @@ function rowValue(paciente: PatientRecord, row: DataRow): ReactNode {
   const dial = row.column === 'TELEFONO' ? telHref(cell) : undefined;
   return dial === undefined ? value : (
     // The same text in the same place, only tappable: the row keeps its colour.
-    <Link href={dial} color="inherit" underline="always">
+    <Link href={dial} color="inherit" underline="always" className="pd-dial">
       {value}
     </Link>
   );
@@ -159,7 +176,10 @@ const NOT_ONE_NUMBER = /[\p{L}/,|]/u;
  */
 export function telHref(cell: Cell): string | undefined {
   let text: string;
-  if (typeof cell === 'number') {
+  if (typeof cell === 'string' && cell.length > MAX_SHOWN_CHARS) {
+    // Shown cut, so no number can be told from it.
+    return undefined;
+  } else if (typeof cell === 'number') {
     // A real read from the file: the ".0" of its text is no digit of the number.
     if (!Number.isInteger(cell)) return undefined;
     text = BigInt(cell).toString();
@@ -206,9 +226,24 @@ function styleSheet(theme: Theme): string {
 .pd-avatar .pd-icon{color:${ACCENT};font-size:34px}
 .pd-head{display:flex;align-items:center;gap:16px;margin-bottom:12px}
 .pd-name{${text}font-weight:700;font-size:20px;${cellText}}
+.pd-age{${text}display:flex;align-items:flex-start;gap:4px;margin-top:4px;font-size:14px;font-weight:600}
+.pd-age[data-file-age="antiguo"]{color:${colors.amberText}}
+.pd-age[data-file-age="muy-antiguo"]{color:${colors.redText}}
+.pd-age>.pd-icon{font-size:18px;margin-top:1px}
+/* A thumb's box around the number, without making its row taller than the others. */
+.pd-rows a.pd-dial{display:inline-flex;align-items:center;min-width:48px;min-height:48px;margin:-12px 0;vertical-align:middle}
 .pd-card-title{display:flex;align-items:center;gap:8px}
 .pd-card-title>.pd-icon{color:${ACCENT}}
 .pd-card-title>h2{${text}font-weight:700;font-size:17px;color:${ACCENT}}
+.pd-more{width:100%;justify-content:flex-start;gap:8px;min-height:48px;padding:0 8px;border-radius:8px;text-align:start}
+/* Column names are the file's own, long and without blanks: each name stands over its value. */
+.pd-others{margin:0;padding:0 8px 8px;display:flex;flex-direction:column;gap:10px}
+.pd-others dt{${text}font-weight:600;font-size:13px;color:${ROW_ICON_GREY};overflow-wrap:anywhere}
+.pd-others dd{${text}margin:0;font-size:14px;${cellText}}
+.pd-more>h2{${text}flex:1;font-weight:700;font-size:17px;color:${ACCENT}}
+.pd-more>.pd-icon{color:${ACCENT}}
+.pd-more>.pd-chevron{color:${ROW_ICON_GREY};transition:transform 300ms}
+.pd-more[aria-expanded="true"]>.pd-chevron{transform:rotate(180deg)}
 /* The row's cells sit in the grid of its list, so labels and values line up across the card. */
 .pd-rows{margin:0;display:grid;grid-template-columns:auto minmax(min-content, 1fr) minmax(0, 2fr);column-gap:12px;row-gap:12px;align-items:center}
 .pd-rows>div{display:contents}
@@ -294,6 +329,8 @@ function _sectionCard(children: ReactNode, iconName: IconName, title: string): R
 }
 
 const CARD = { borderRadius: 3, p: 2 } as const;
+// The header is the whole card's top, so a tap on its edge opens it too.
+const CARD_MORE = { borderRadius: 3, p: 1 } as const;
 const AVATAR = { width: 56, height: 56, bgcolor: colors.avatar } as const;
 const DIVIDER = { my: 1.25 } as const;
 
@@ -392,8 +429,76 @@ function useFirstDrawingDone(): boolean {
   return done;
 }
 
-/** The patient detail screen: one patient record, read-only, with the way back to the home screen. */
-export function PacienteDetalleView({ paciente }: { paciente: PatientRecord }) {
+/** Every column a card above shows: the name, the data rows and each route item's two. */
+const SHOWN_COLUMNS: ReadonlySet<string> = new Set([
+  ...NAME_COLUMNS,
+  ...[...PERSONAL_ROWS, ...AFFILIATION_ROWS, LIFE_COURSE_ROW].map((row) => row.column),
+  ...ROUTE_GROUPS.flatMap((group) => group.items.flatMap((routeItem) => [routeItem.status, routeItem.detail])),
+]);
+
+/** The record's other columns that hold something, in file order, as label and text. */
+export function otrosDatos(paciente: PatientRecord): [string, string][] {
+  const others: [string, string][] = [];
+  for (const [column, cell] of paciente) {
+    if (SHOWN_COLUMNS.has(column)) continue;
+    const text = cellText(cell);
+    if (text.trim() !== '') others.push([column, text]);
+  }
+  return others;
+}
+
+/** "Otros datos": closed at first, and drawn only once opened, since a file may have a hundred columns. */
+function OtrosDatos({ paciente }: { paciente: PatientRecord }) {
+  const [open, setOpen] = useState(false);
+  const bodyId = useId();
+  const others = otrosDatos(paciente);
+  if (others.length === 0) return null;
+  return (
+    <Card component="section" aria-label="Otros datos" elevation={1} sx={CARD_MORE}>
+      <ButtonBase className="pd-more" aria-expanded={open} aria-controls={open ? bodyId : undefined} onClick={() => setOpen(!open)}>
+        {icon('Notes')}
+        <h2>Otros datos</h2>
+        <svg className="pd-icon pd-chevron" focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+          <path d={ICON_PATHS.ExpandMore} />
+        </svg>
+      </ButtonBase>
+      {open && (
+        <div id={bodyId}>
+          <Divider sx={DIVIDER} />
+          <dl className="pd-others">
+            {others.map(([column, text], index) => (
+              // A repeated name is one column of the record; the index keeps keys apart anyway.
+              <div key={index}>
+                <dt>{shown(column)}: </dt>
+                <dd>{shown(text)}</dd>
+              </div>
+            ))}
+          </dl>
+        </div>
+      )}
+    </Card>
+  );
+}
+
+/** "Datos de hace N días…" under the name once the file on this phone is a week old. */
+function ageWarning(descargadoEn: number | null | undefined): ReactNode {
+  if (descargadoEn == null) return null;
+  const ahora = Date.now();
+  const aviso = avisoAntiguedad(descargadoEn, ahora);
+  if (aviso === null) return null;
+  return (
+    <p className="pd-age" data-file-age={antiguedad(diasTranscurridos(descargadoEn, ahora))}>
+      {icon('WarningAmber')}
+      <span>{aviso}</span>
+    </p>
+  );
+}
+
+/**
+ * The patient detail screen: one patient record, read-only, with the way back to the home screen.
+ * `descargadoEn` is when this phone stored the file the record comes from, to say how old it is.
+ */
+export function PacienteDetalleView({ paciente, descargadoEn }: { paciente: PatientRecord; descargadoEn?: number | null }) {
   const { navigator } = useKit();
   useScreenStyles();
   const restShown = useFirstDrawingDone();
@@ -416,9 +521,12 @@ export function PacienteDetalleView({ paciente }: { paciente: PatientRecord }) {
             <Avatar className="pd-avatar" sx={AVATAR}>
               {icon('Person')}
             </Avatar>
-            <h2 data-full-name className="pd-name">
-              {fullName(paciente)}
-            </h2>
+            <div>
+              <h2 data-full-name className="pd-name">
+                {fullName(paciente)}
+              </h2>
+              {ageWarning(descargadoEn)}
+            </div>
           </div>
           {rows(paciente, PERSONAL_ROWS)}
         </Card>
@@ -434,6 +542,7 @@ export function PacienteDetalleView({ paciente }: { paciente: PatientRecord }) {
           'Route',
           'Rutas y Pendientes',
         )}
+        {restShown && <OtrosDatos paciente={paciente} />}
       </main>
     </div>
   );

@@ -408,29 +408,27 @@ describe('LoginController sign-out', () => {
     return { ...test, controller, routes };
   }
 
-  it('deletes the patient file and a leftover partial download, empties the session and clears the stack to /login', async () => {
+  it.each([
+    {
+      name: 'deletes the patient file and a leftover partial download',
+      stored: { '/docs/entidad_data.csv': 'a,b\n', '/docs/entidad_data.csv.tmp': 'a,' },
+      log: '✅ Archivo entidad_data.csv eliminado correctamente',
+    },
+    { name: 'finds no patient file to delete', stored: {}, log: '⚠️ No se encontró el archivo entidad_data.csv' },
+  ])('$name, empties the session and clears the stack to /login', async ({ stored, log }) => {
     const { controller, fakes, session, routes, kit } = await signedIn();
-    fakes.files.seed('/docs/entidad_data.csv', 'a,b\n');
-    fakes.files.seed('/docs/entidad_data.csv.tmp', 'a,');
+    for (const [path, content] of Object.entries(stored)) fakes.files.seed(path, content);
     fakes.files.seed('/docs/otro.txt', 'x');
     kit.navigator.push('Detalle', () => 'detalle');
     await controller.logout();
     expect([...fakes.files.files.keys()]).toEqual(['/docs/otro.txt']);
-    expect(fakes.log.lines).toEqual(['✅ Archivo entidad_data.csv eliminado correctamente']);
+    expect(fakes.log.lines).toEqual([log]);
     expect(fakes.keyValue.entries.size).toBe(0);
     expect(fakes.protectedStorage.entries.size).toBe(0);
+    expect(session.getBool(SessionKeys.isLoggedIn)).toBeUndefined();
     expect(session.getString(SessionKeys.fileUrl)).toBeUndefined();
     expect(routes()).toEqual(['/login']);
     expect(kit.bars.current).toBeNull();
-  });
-
-  it('without a patient file still empties the session and goes to /login', async () => {
-    const { controller, fakes, session, routes } = await signedIn();
-    await controller.logout();
-    expect(fakes.log.lines).toEqual(['⚠️ No se encontró el archivo entidad_data.csv']);
-    expect(session.getBool(SessionKeys.isLoggedIn)).toBeUndefined();
-    expect(fakes.keyValue.entries.size).toBe(0);
-    expect(routes()).toEqual(['/login']);
   });
 
   it.each([
@@ -450,6 +448,8 @@ describe('LoginController sign-out', () => {
     // What could still go, went: the next start deletes what is left.
     if (fail === 'delete') expect(fakes.keyValue.entries.size).toBe(0);
     else expect(fakes.files.files.size).toBe(0);
+    // Whatever else stays, the next start does not open the home screen on it.
+    expect(fakes.keyValue.entries.has(SessionKeys.isLoggedIn)).toBe(false);
   });
 });
 

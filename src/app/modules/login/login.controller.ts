@@ -115,7 +115,13 @@ export class LoginController extends Controller {
     });
     await attempt(async () => {
       const session = await this.context.session.getInstance();
-      await session.clear();
+      try {
+        await session.clear();
+      } catch (error) {
+        // At least the login goes, or the next start would open the signed-out user's home screen.
+        await session.remove(SessionKeys.isLoggedIn).catch(() => undefined);
+        throw error;
+      }
     });
     await this.vaciarImagenes();
     this.context.kit.navigator.offAllNamed('/login');
