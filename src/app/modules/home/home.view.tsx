@@ -262,6 +262,8 @@ const ConnectionIndicator = observer(function ConnectionIndicator({ network }: {
  * while the file is available, so a date arriving for a pending file rebuilds nothing.
  */
 const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { home: HomeController; bars: MessageBars }) {
+  const { container } = useAppContext().kit;
+  const routeId = useRouteId();
   const bodyId = useId();
   const disponible = home.archivoDescargado;
   const abierto = home.panelArchivoAbierto;
@@ -285,7 +287,8 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
     } finally {
       enCurso.current = false;
     }
-    if (!guardado) return;
+    // A screen that has left (a sign-out here or in another tab) says nothing more.
+    if (!guardado || container.isLeaving(routeId)) return;
     bars.show({
       title: 'Descarga completada',
       message: 'El archivo se ha guardado correctamente.',
