@@ -1,22 +1,33 @@
 // @ts-check
 /**
- * The app at phone speed: the production build, the demo API with 100 000 patients, and Chromium
- * with its CPU slowed 4× (about a cheap phone's speed). Measures, as a user meets them:
+ * The app at phone speed: the production build, the demo API, and Chromium with its CPU slowed 4×
+ * (about a cheap phone's speed). Measures, as a user meets them, with 100 000 patients (≈ 50 MB):
  *
+ * - lastByteToSearchMs: the file paced at 40 Mbit/s, as a real network sends it, from its last
+ *   byte arriving to a search for a known patient answered (what the nurse waits for once the
+ *   network is done); downloadLongestTaskMs: the longest main-thread task over that whole paced
+ *   download, from the tap to the answer;
+ * - downloadToSearchMs, loopbackLongestTaskMs: tap → answered and the longest task with the file
+ *   served from this machine at once (no network time: it measures the machine, not the app);
  * - startLongestTaskMs: the longest main-thread task from opening the app, the file stored, until
  *   the first search is answered (the screen is frozen for that long);
- * - startToSearchMs: from the home screen appearing to a search for a known patient answered, the
- *   id typed as soon as the field exists and the search tried until it is answered;
- * - downloadLongestTaskMs, downloadToSearchMs: the same from tapping "Descargar archivo";
- * - againLongestTaskMs, againToSearchMs: as the first two, opening the app once more. The first
+ * - startToSearchMs: from the home screen appearing to that search answered, the id typed as soon
+ *   as the field exists and the search tried until it is answered;
+ * - againLongestTaskMs, againToSearchMs: as the two above, opening the app once more. The first
  *   start after an install also compiles the app's code and stores the compiled code (once per
  *   version); this one is the everyday start;
- * - startEnterToAnswerMs, againEnterToAnswerMs: within the first two and the last two, from the
- *   first Enter to the first frame that shows the answer, in page time: the app's own share, the
- *   rest being the test driver's (at 4× each of its steps waits for the slowed page).
+ * - startEnterToAnswerMs, againEnterToAnswerMs: within those starts, from the first Enter to the
+ *   first frame that shows the answer, in page time: the app's own share, the rest being the test
+ *   driver's (at 4× each of its steps waits for the slowed page);
+ * - startLongestTaskMs20k, startToSearchMs20k: the start with 20 000 patients (a large real entity);
+ * - inpDownloadTapMs, inpPanelHeaderMs, inpSearchEnterMs, inpBackArrowMs: the longest interaction
+ *   to next paint (Event Timing API) of each tap: "Descargar archivo" (paced run), the file panel's
+ *   header, Enter in the search field (every Enter of the first start's search) and the back arrow
+ *   of the detail screen; 0 when the interaction took under 16 ms (the API's smallest threshold).
  *
- * Median of 3 runs, each in a fresh browser profile. Run alone with `node bench/phone.mjs`, or as part
- * of `npm run bench`. PHONE_RUNS and PHONE_CPU_SLOWDOWN change the runs and the slowdown.
+ * Median of 5 runs, each in fresh browser profiles. Run alone with `node bench/phone.mjs`, or as
+ * part of `npm run bench`. PHONE_RUNS and PHONE_CPU_SLOWDOWN change the runs and the slowdown,
+ * PHONE_PACE_MBIT the paced speed (40).
  */
 import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -27,21 +38,39 @@ import { CHROMIUM_ARGS, HOST, buildAgainstDemoApi, chromiumPath, median, root, s
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const outDir = join(benchDir, '.cache', 'phone-dist');
 const PATIENTS = 100_000;
-const RUNS = Number(process.env.PHONE_RUNS ?? 3);
+const RUNS = Number(process.env.PHONE_RUNS ?? 5);
 const SLOWDOWN = Number(process.env.PHONE_CPU_SLOWDOWN ?? 4);
 // Run directly rather than through npx, so that stopping the process stops the server.
 const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
 
-// Registered before any script of the page: every main-thread task over 50 ms, in page time; and,
-// also in page time, each Enter pressed and the first frame that shows the detail screen, so that
-// the app's own answer time is told apart from the time the test driver takes to type.
-const LONG_TASKS = `
+// Registered before any script of the page, all in page time: every main-thread task over 50 ms;
+// every interaction's event entries over 16 ms; each Enter pressed (its event time, which is
+// the start of its event entries); each resource's end (the patient file's last byte); and the
+// first frame that shows the detail screen, so that the app's own answer time is told apart from
+// the time the test driver takes to type.
+const PAGE_PROBES = `
   window.__longTasks = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration]);
   }).observe({ type: 'longtask', buffered: true });
+  window.__events = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.interactionId) window.__events.push([entry.name, entry.startTime, entry.duration, entry.interactionId]);
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+  window.__fileEnds = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (/entidad_\\d+\\.csv/.test(entry.name)) window.__fileEnds.push(entry.responseEnd);
+  }).observe({ type: 'resource', buffered: true });
   window.__enters = [];
-  addEventListener('keydown', (event) => { if (event.key === 'Enter') window.__enters.push(performance.now()); }, true);
+  window.__enterStamps = [];
+  addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') {
+      window.__enters.push(performance.now());
+      window.__enterStamps.push(event.timeStamp);
+    }
+  }, true);
   window.__detailAt = null;
   // The frame's own timestamp is when it began, which may precede the key press it answers.
   const watchDetail = () => {
@@ -50,6 +79,9 @@ const LONG_TASKS = `
   };
   requestAnimationFrame(watchDetail);
 `;
+
+const PACE_MBIT = Number(process.env.PHONE_PACE_MBIT ?? 40);
+const SMALL_PATIENTS = 20_000;
 
 /**
  * From the first Enter pressed in this page to the first frame showing the detail screen, in page
@@ -76,6 +108,53 @@ async function longestTask(page, from, to) {
 /** @param {import('@playwright/test').Page} page */
 const pageNow = (page) => page.evaluate(() => performance.now());
 
+/**
+ * The page's interactions so far: each one's start and its duration (input to next paint), the
+ * longest of its events. Entries are queued until after the paint they wait for: give them time.
+ * @param {import('@playwright/test').Page} page
+ * @returns {Promise<{ start: number, duration: number, names: string[] }[]>}
+ */
+async function interactions(page) {
+  await page.waitForTimeout(500);
+  /** @type {[string, number, number, number][]} */
+  const events = await page.evaluate(() => /** @type {any} */ (window).__events);
+  /** @type {Map<number, { start: number, duration: number, names: string[] }>} */
+  const byId = new Map();
+  for (const [name, startTime, duration, id] of events) {
+    const entry = byId.get(id) ?? { start: startTime, duration: 0, names: [] };
+    entry.start = Math.min(entry.start, startTime);
+    entry.duration = Math.max(entry.duration, duration);
+    entry.names.push(name);
+    byId.set(id, entry);
+  }
+  return [...byId.values()];
+}
+
+/**
+ * The INP of the tap made between `from` and `to` (page time): its longest interaction.
+ * @param {import('@playwright/test').Page} page @param {number} from @param {number} to
+ */
+async function tapInp(page, from, to) {
+  return Math.max(0, ...(await interactions(page)).filter(({ start }) => start >= from && start <= to).map(({ duration }) => duration));
+}
+
+/**
+ * Clicks `target` and gives the INP of that tap.
+ * @param {import('@playwright/test').Page} page @param {import('@playwright/test').Locator} target
+ */
+async function tap(page, target) {
+  const from = await pageNow(page);
+  await target.click();
+  return { from, to: await pageNow(page) };
+}
+
+/** @param {import('@playwright/test').Page} page */
+async function enterInp(page) {
+  /** @type {number[]} */
+  const stamps = await page.evaluate(() => /** @type {any} */ (window).__enterStamps);
+  const all = await interactions(page);
+  return Math.max(0, ...all.filter(({ start }) => stamps.some((stamp) => Math.abs(stamp - start) < 1)).map(({ duration }) => duration));
+}
 
 /**
  * Opens the app again (the file stored) and searches: the longest task from opening until the
@@ -93,54 +172,135 @@ async function openAgainAndSearch(page) {
 }
 
 /**
- * One run in a fresh profile: sign in, download, search; then open the app again with the file
- * stored and search, twice.
- * @param {import('@playwright/test').Browser} browser @param {object} device @param {string} appUrl
+ * A fresh profile at phone speed, closed after `body`.
+ * @template T
+ * @param {import('@playwright/test').Browser} browser @param {object} device
+ * @param {(page: import('@playwright/test').Page) => Promise<T>} body
  */
-async function oneRun(browser, device, appUrl) {
+async function inFreshProfile(browser, device, body) {
   const context = await browser.newContext({ ...device, viewport: { width: 390, height: 844 }, locale: 'es-CO' });
   try {
-    await context.addInitScript(LONG_TASKS);
+    await context.addInitScript(PAGE_PROBES);
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-
-    const downloadButton = await signInReadyToDownload(page, appUrl);
-
-    const tapWall = Date.now();
-    const tapPage = await pageNow(page);
-    await downloadButton.click();
-    await searchUntilAnswered(page);
-    const downloadToSearchMs = Date.now() - tapWall;
-    const downloadLongestTaskMs = await longestTask(page, tapPage, await pageNow(page));
-    // The stored file must be complete before the app is opened again.
-    await page.getByText('Descarga completada').first().waitFor({ state: 'attached', timeout: 120_000 }).catch(() => {});
-    await page.waitForLoadState('networkidle');
-
-    const first = await openAgainAndSearch(page);
-    // The first start after an install also compiles the app's code and stores the compiled code
-    // for later starts (once per version); the next start is the everyday one.
-    const again = await openAgainAndSearch(page);
-    return {
-      startLongestTaskMs: first.longestTaskMs,
-      startToSearchMs: first.toSearchMs,
-      startEnterToAnswerMs: first.enterToAnswerMs,
-      downloadLongestTaskMs,
-      downloadToSearchMs,
-      againLongestTaskMs: again.longestTaskMs,
-      againToSearchMs: again.toSearchMs,
-      againEnterToAnswerMs: again.enterToAnswerMs,
-    };
+    return await body(page);
   } finally {
     await context.close();
   }
 }
 
 /**
+ * Taps "Descargar archivo" and searches until answered: tap → answered, the longest task between,
+ * and the tap's INP.
+ * @param {import('@playwright/test').Page} page @param {string} appUrl
+ */
+async function downloadAndSearch(page, appUrl) {
+  const downloadButton = await signInReadyToDownload(page, appUrl);
+  const tapWall = Date.now();
+  const tapped = await tap(page, downloadButton);
+  await searchUntilAnswered(page);
+  const toSearchMs = Date.now() - tapWall;
+  const answeredAt = await pageNow(page);
+  const longestTaskMs = await longestTask(page, tapped.from, answeredAt);
+  const detailAt = await page.evaluate(() => /** @type {any} */ (window).__detailAt);
+  /** @type {number[]} */
+  const fileEnds = await page.evaluate(() => /** @type {any} */ (window).__fileEnds);
+  // The stored file must be complete before the app is opened again.
+  await page.getByText('Descarga completada').first().waitFor({ state: 'attached', timeout: 120_000 }).catch(() => {});
+  await page.waitForLoadState('networkidle');
+  return {
+    toSearchMs,
+    longestTaskMs,
+    lastByteToSearchMs: fileEnds.length > 0 && detailAt !== null ? Math.round(detailAt - Math.max(...fileEnds)) : NaN,
+    tapInpMs: await tapInp(page, tapped.from, tapped.to),
+  };
+}
+
+/**
+ * One run in fresh profiles: the paced download, then two starts with the file stored and the
+ * taps of the detail screen's back arrow and the panel's header; the download from this machine;
+ * the start with 20 000 patients.
+ * @param {import('@playwright/test').Browser} browser @param {object} device @param {string} appUrl @param {string} apiUrl
+ */
+async function oneRun(browser, device, appUrl, apiUrl) {
+  await control(apiUrl, { reset: true, pace: { mbitPerSecond: PACE_MBIT } });
+  const paced = await inFreshProfile(browser, device, async (page) => {
+    const download = await downloadAndSearch(page, appUrl);
+    const first = await openAgainAndSearch(page);
+    const inpSearchEnterMs = await enterInp(page);
+    const back = await tap(page, page.getByRole('button', { name: 'Volver' }));
+    await page.getByText('Detalle del Paciente').waitFor({ state: 'hidden', timeout: 60_000 });
+    const inpBackArrowMs = await tapInp(page, back.from, back.to);
+    const header = await tap(page, page.getByRole('button', { name: /^Archivo CSV/ }));
+    const inpPanelHeaderMs = await tapInp(page, header.from, header.to);
+    // The first start after an install also compiles the app's code and stores the compiled code
+    // for later starts (once per version); the next start is the everyday one.
+    const again = await openAgainAndSearch(page);
+    return { download, first, again, inpSearchEnterMs, inpBackArrowMs, inpPanelHeaderMs };
+  });
+  await control(apiUrl, { reset: true });
+  const loopback = await inFreshProfile(browser, device, (page) => downloadAndSearch(page, appUrl));
+  await control(apiUrl, { reset: true, patients: SMALL_PATIENTS });
+  // The demo API makes the file on its first request; that is the stand-in's cost, not the app's.
+  await (await fetch(`${apiUrl}/files/entidad_27.csv`)).arrayBuffer();
+  const small = await inFreshProfile(browser, device, async (page) => {
+    await downloadAndSearch(page, appUrl);
+    return openAgainAndSearch(page);
+  });
+  return {
+    lastByteToSearchMs: paced.download.lastByteToSearchMs,
+    downloadLongestTaskMs: paced.download.longestTaskMs,
+    pacedTapToSearchMs: paced.download.toSearchMs,
+    downloadToSearchMs: loopback.toSearchMs,
+    loopbackLongestTaskMs: loopback.longestTaskMs,
+    startLongestTaskMs: paced.first.longestTaskMs,
+    startToSearchMs: paced.first.toSearchMs,
+    startEnterToAnswerMs: paced.first.enterToAnswerMs,
+    againLongestTaskMs: paced.again.longestTaskMs,
+    againToSearchMs: paced.again.toSearchMs,
+    againEnterToAnswerMs: paced.again.enterToAnswerMs,
+    startLongestTaskMs20k: small.longestTaskMs,
+    startToSearchMs20k: small.toSearchMs,
+    inpDownloadTapMs: paced.download.tapInpMs,
+    inpPanelHeaderMs: paced.inpPanelHeaderMs,
+    inpSearchEnterMs: paced.inpSearchEnterMs,
+    inpBackArrowMs: paced.inpBackArrowMs,
+  };
+}
+
+/** @param {string} apiUrl @param {object} changes */
+async function control(apiUrl, changes) {
+  const response = await fetch(`${apiUrl}/__control`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(changes) });
+  if (!response.ok) throw new Error(`control ${JSON.stringify(changes)}: ${response.status} ${await response.text()}`);
+}
+
+/** The figures of one run, each the median over the runs in the summary. */
+const KEYS = /** @type {const} */ ([
+  'lastByteToSearchMs',
+  'downloadLongestTaskMs',
+  'pacedTapToSearchMs',
+  'downloadToSearchMs',
+  'loopbackLongestTaskMs',
+  'startLongestTaskMs',
+  'startToSearchMs',
+  'startEnterToAnswerMs',
+  'againLongestTaskMs',
+  'againToSearchMs',
+  'againEnterToAnswerMs',
+  'startLongestTaskMs20k',
+  'startToSearchMs20k',
+  'inpDownloadTapMs',
+  'inpPanelHeaderMs',
+  'inpSearchEnterMs',
+  'inpBackArrowMs',
+]);
+
+/**
  * Builds the app, starts the demo API and the preview server, runs the journeys and stops what it
  * started. Returns the medians.
- * @returns {Promise<{ startLongestTaskMs: number, startToSearchMs: number, downloadLongestTaskMs: number, downloadToSearchMs: number, againLongestTaskMs: number, againToSearchMs: number, startEnterToAnswerMs: number, againEnterToAnswerMs: number, loadAverage: number[], runs: object[] }>}
+ * @returns {Promise<Record<(typeof KEYS)[number], number> & { loadAverage: number[], runs: object[] }>}
  */
 export async function runPhoneBench() {
   const executablePath = await chromiumPath();
@@ -152,32 +312,27 @@ export async function runPhoneBench() {
   try {
     await waitForUrl(`${apiUrl}/dns-query?name=ready.test&type=A`, 120_000);
     await waitForUrl(appUrl, 60_000);
-    // The demo API makes the file on its first request; that is the stand-in's cost, not the app's.
-    await (await fetch(`${apiUrl}/files/entidad_27.csv`)).arrayBuffer();
     browser = await chromium.launch({
       executablePath,
       headless: true,
       args: CHROMIUM_ARGS,
     });
+    /** @type {Awaited<ReturnType<typeof oneRun>>[]} */
     const runs = [];
     const loadBefore = loadavg()[0];
     for (let k = 0; k < RUNS; k++) {
-      await fetch(`${apiUrl}/__control`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"reset":true}' });
-      const result = await oneRun(browser, devices['Pixel 7'], appUrl);
+      await control(apiUrl, { reset: true });
+      // The demo API makes the file on its first request; that is the stand-in's cost, not the app's.
+      await (await fetch(`${apiUrl}/files/entidad_27.csv`)).arrayBuffer();
+      const result = await oneRun(browser, devices['Pixel 7'], appUrl, apiUrl);
       console.log(`phone: run ${k + 1} of ${RUNS}: ${JSON.stringify(result)}`);
       runs.push(result);
     }
-    /** @param {'startLongestTaskMs' | 'startToSearchMs' | 'downloadLongestTaskMs' | 'downloadToSearchMs' | 'againLongestTaskMs' | 'againToSearchMs' | 'startEnterToAnswerMs' | 'againEnterToAnswerMs'} key */
-    const mid = (key) => Math.round(median(runs.map((r) => r[key])));
+    const medians = /** @type {Record<(typeof KEYS)[number], number>} */ (
+      Object.fromEntries(KEYS.map((key) => [key, Math.round(median(runs.map((run) => run[key])))]))
+    );
     return {
-      startLongestTaskMs: mid('startLongestTaskMs'),
-      startToSearchMs: mid('startToSearchMs'),
-      downloadLongestTaskMs: mid('downloadLongestTaskMs'),
-      downloadToSearchMs: mid('downloadToSearchMs'),
-      againLongestTaskMs: mid('againLongestTaskMs'),
-      againToSearchMs: mid('againToSearchMs'),
-      startEnterToAnswerMs: mid('startEnterToAnswerMs'),
-      againEnterToAnswerMs: mid('againEnterToAnswerMs'),
+      ...medians,
       // The slowdown is relative to this machine: other processes on it slow every figure down.
       loadAverage: [loadBefore, loadavg()[0]],
       runs,
@@ -191,34 +346,32 @@ export async function runPhoneBench() {
 
 /** The medians alone, for the benchmark's JSON. @param {Awaited<ReturnType<typeof runPhoneBench>>} phone */
 export function phoneSummary(phone) {
-  const { startLongestTaskMs, startToSearchMs, downloadLongestTaskMs, downloadToSearchMs } = phone;
-  const { againLongestTaskMs, againToSearchMs, startEnterToAnswerMs, againEnterToAnswerMs } = phone;
-  return {
-    startLongestTaskMs,
-    startToSearchMs,
-    downloadLongestTaskMs,
-    downloadToSearchMs,
-    againLongestTaskMs,
-    againToSearchMs,
-    startEnterToAnswerMs,
-    againEnterToAnswerMs,
-  };
+  return Object.fromEntries(KEYS.map((key) => [key, phone[key]]));
 }
 
 /** @param {Awaited<ReturnType<typeof runPhoneBench>>} phone */
 export function printPhone(phone) {
   const rows = [
+    [`paced at ${PACE_MBIT} Mbit/s: last byte → search answered, ms`, phone.lastByteToSearchMs],
+    ['  longest task over the whole download, ms', phone.downloadLongestTaskMs],
+    ['  tap → search answered, ms', phone.pacedTapToSearchMs],
+    ['  INP of the "Descargar archivo" tap, ms', phone.inpDownloadTapMs],
+    ['served from this machine: tap → search answered, ms', phone.downloadToSearchMs],
+    ['  longest task, ms', phone.loopbackLongestTaskMs],
     ['opening the app, file stored: longest task, ms', phone.startLongestTaskMs],
     ['  home screen → search answered, ms', phone.startToSearchMs],
     ['  of which Enter → answer shown (page time), ms', phone.startEnterToAnswerMs],
-    ['download tapped: longest task, ms', phone.downloadLongestTaskMs],
-    ['  tap → search answered, ms', phone.downloadToSearchMs],
+    ['  INP of Enter in the search field, ms', phone.inpSearchEnterMs],
+    ['  INP of the detail screen\'s back arrow, ms', phone.inpBackArrowMs],
+    ['  INP of the file panel\'s header, ms', phone.inpPanelHeaderMs],
     ['opening it again (code cached): longest task, ms', phone.againLongestTaskMs],
     ['  home screen → search answered, ms', phone.againToSearchMs],
     ['  of which Enter → answer shown (page time), ms', phone.againEnterToAnswerMs],
+    [`${SMALL_PATIENTS} patients, opening the app: longest task, ms`, phone.startLongestTaskMs20k],
+    ['  home screen → search answered, ms', phone.startToSearchMs20k],
   ];
-  console.log(`\nphone speed: production build, ${PATIENTS} patients, Chromium CPU slowed ${SLOWDOWN}×, median of ${RUNS} runs`);
-  for (const [label, value] of rows) console.log(`${String(label).padEnd(48)}${String(value).padStart(10)}`);
+  console.log(`\nphone speed: production build, ${PATIENTS} patients unless said, Chromium CPU slowed ${SLOWDOWN}×, median of ${RUNS} runs (INP 0: under 16 ms)`);
+  for (const [label, value] of rows) console.log(`${String(label).padEnd(58)}${String(value).padStart(10)}`);
   const [before, after] = phone.loadAverage.map((value) => value.toFixed(2));
   console.log(`(this machine's load average over 1 minute: ${before} before the runs, ${after} after; other work on it slows every figure)`);
   console.log('');

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
-import { KNOWN_PATIENT, control, messageBar, openToLogin, signIn } from './support';
+import type { Page } from '@playwright/test';
+import { expect, test, KNOWN_PATIENT, control, messageBar, openToLogin, signIn } from './support';
 
 test.beforeEach(async () => {
   await control({ reset: true });

@@ -1,6 +1,6 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { storedFileSize } from './browser-storage';
-import { API_URL, KNOWN_PATIENT, control, messageBar, openToLogin, signIn, confirmSignOut } from './support';
+import { test as base, expect, API_URL, KNOWN_PATIENT, control, messageBar, openToLogin, signIn, confirmSignOut } from './support';
 
 const PATIENT_FILE = '/data/entidad_data.csv';
 const FIRST_FECHA = '2026-12-01 08:00:00';
@@ -134,65 +134,73 @@ test('a download cut off in the middle keeps the stored file and its record', as
   await expectUsable(page);
 });
 
-test('a quote that never closes swallows the rest of the file, and the patients before it are found', async ({ page }) => {
-  await control({ file: 'unclosed-quote' });
-  await openToLogin(page);
-  await signIn(page);
-  await download(page);
-  await search(page, KNOWN_PATIENT.id);
-  await expect(page.getByText(KNOWN_PATIENT.name)).toBeVisible();
-  await back(page);
-  // The fourth patient's line lies inside the third patient's open quote.
-  await search(page, '1100000114');
-  await expect(messageBar(page, 'Sin resultados')).toBeVisible({ timeout: 10_000 });
-  await expectUsable(page);
-});
+/** Files whose cells break what a parser may assume; each still opens the known patient. */
+const BAD_FILES: ReadonlyArray<{
+  title: string;
+  file: 'unclosed-quote' | 'nul-byte' | 'xss-name';
+  /** What the known patient's detail screen shows of the fault. */
+  shown: (page: Page) => Promise<void>;
+  /** What else holds once back on the home screen. */
+  then?: (page: Page) => Promise<void>;
+}> = [
+  {
+    title: 'a quote that never closes swallows the rest of the file, and the patients before it are found',
+    file: 'unclosed-quote',
+    shown: async (page) => {
+      await expect(page.getByText(KNOWN_PATIENT.name)).toBeVisible();
+    },
+    then: async (page) => {
+      // The fourth patient's line lies inside the third patient's open quote.
+      await search(page, '1100000114');
+      await expect(messageBar(page, 'Sin resultados')).toBeVisible({ timeout: 10_000 });
+    },
+  },
+  {
+    title: 'a NUL byte in a cell is kept as text and the record opens',
+    file: 'nul-byte',
+    shown: async (page) => {
+      await expect(page.getByText(KNOWN_PATIENT.name)).toBeVisible();
+      await expect(page.getByText(/CONTROL.PENDIENTE/)).toBeVisible();
+    },
+  },
+  {
+    title: 'markup in a name cell is shown as text and runs nothing',
+    file: 'xss-name',
+    shown: async (page) => {
+      await expect(page.getByText('<img src=x onerror=alert(1)> JOSÉ PEÑA MUÑOZ', { exact: true })).toBeVisible();
+      await expect(page.getByText('"><script>alert(2)</script>', { exact: true })).toBeVisible();
+      await expect(page.locator('img[src="x"]')).toHaveCount(0);
+      await expect(page.locator('script', { hasText: 'alert(' })).toHaveCount(0);
+    },
+  },
+];
 
-test('a NUL byte in a cell is kept as text and the record opens', async ({ page }) => {
-  await control({ file: 'nul-byte' });
-  await openToLogin(page);
-  await signIn(page);
-  await download(page);
-  await search(page, KNOWN_PATIENT.id);
-  await expect(page.getByText(KNOWN_PATIENT.name)).toBeVisible();
-  await expect(page.getByText(/CONTROL.PENDIENTE/)).toBeVisible();
-  await back(page);
-  await expectUsable(page);
-});
+for (const { title, file, shown, then } of BAD_FILES) {
+  test(title, async ({ page }) => {
+    await control({ file });
+    await openToLogin(page);
+    await signIn(page);
+    await download(page);
+    await search(page, KNOWN_PATIENT.id);
+    await shown(page);
+    await back(page);
+    await then?.(page);
+    await expectUsable(page);
+  });
+}
 
-test('a file of a million short records loads, or fails with its bar, and the app stays usable', async ({ page }) => {
+test('a file of a million short records loads whole, its last patient is found, and the app stays usable', async ({ page }) => {
   test.setTimeout(300_000);
   await control({ file: 'million-short' });
   await openToLogin(page);
   await signIn(page);
-  await page.getByRole('button', { name: 'Descargar archivo' }).click();
-  const failed = messageBar(page, 'Error al leer CSV');
-  // A failed read is reported first; the completion bar follows it either way.
-  await expect(failed.or(messageBar(page, 'Descarga completada'))).toBeVisible({ timeout: 240_000 });
-  const loaded = (await failed.count()) === 0;
-  test.info().annotations.push({ type: 'outcome', description: loaded ? 'loaded' : 'read failed' });
+  await download(page, 240_000);
+  // A failed read would have shown its bar before the completion one.
+  await expect(messageBar(page, 'Error al leer CSV')).toHaveCount(0);
 
   await search(page, '30999999');
-  if (loaded) {
-    await expect(page.getByText('Detalle del Paciente')).toBeVisible({ timeout: 30_000 });
-    await expect(page.getByText('30999999', { exact: true })).toBeVisible();
-    await back(page);
-  } else {
-    await expect(messageBar(page, 'Archivo no cargado')).toBeVisible({ timeout: 30_000 });
-  }
-  await expectUsable(page);
-});
-
-test('markup in a name cell is shown as text and runs nothing', async ({ page }) => {
-  await control({ file: 'xss-name' });
-  await openToLogin(page);
-  await signIn(page);
-  await download(page);
-  await search(page, KNOWN_PATIENT.id);
-  await expect(page.getByText('<img src=x onerror=alert(1)> JOSÉ PEÑA MUÑOZ', { exact: true })).toBeVisible();
-  await expect(page.getByText('"><script>alert(2)</script>', { exact: true })).toBeVisible();
-  await expect(page.locator('img[src="x"]')).toHaveCount(0);
-  await expect(page.locator('script', { hasText: 'alert(' })).toHaveCount(0);
+  await expect(page.getByText('Detalle del Paciente')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('30999999', { exact: true })).toBeVisible();
   await back(page);
   await expectUsable(page);
 });

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { KNOWN_PATIENT, control, messageBar, openToLogin, signIn } from './support';
+import { expect, test, KNOWN_PATIENT, control, messageBar, openToLogin, signIn } from './support';
 
 // A file of 100 000 patients (about 50 MB) arrives, is read and is searched like a small one, and
 // the user is shown how far it is along while it works.

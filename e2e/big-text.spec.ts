@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { KNOWN_PATIENT, control, downloadAndOpenKnownPatient, messageBar, signIn } from './support';
+import type { Page } from '@playwright/test';
+import { expect, test, KNOWN_PATIENT, control, downloadAndOpenKnownPatient, messageBar, signIn } from './support';
 import { barFaults, layoutFaults } from './layout-faults';
 import { emulateTextZoom, setTextZoom } from './text-zoom';
 
@@ -100,16 +100,16 @@ test('the text zoom stand-in scales each font size once, whatever its unit, as t
   expect(await page.evaluate(() => getComputedStyle(document.getElementById('px')!).fontSize)).toBe('21px');
 });
 
-test('splash and login stay readable with large text, also with the keyboard taking half the screen', async ({ page }) => {
+test('splash and login stay readable with large text, also with the keyboard taking half the screen', async ({ page, appWithSplash }) => {
   await emulateTextZoom(page, 1);
   await page.clock.install();
-  await page.goto('/');
-  // The splash has faded in and waits for its time to leave.
-  await page.clock.runFor(2700);
+  // A build whose splash waits a minute, so that every size is measured on the splash itself.
+  await page.goto(await appWithSplash(60_000));
+  // The splash has faded in (settled) and waits for its time to leave.
   await expect(page.getByText('Cargando...')).toBeVisible();
   await expectReadable(page, 'splash');
-  await page.clock.runFor(1000);
-  await page.clock.resume();
+  await expect(page.getByText('Cargando...')).toBeVisible();
+  await page.clock.runFor(60_000);
   await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible({ timeout: 10_000 });
   await page.getByLabel('Usuario').fill('demo');
   await page.getByLabel('Contraseña').fill('clave-mala');

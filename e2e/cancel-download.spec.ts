@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { KNOWN_PATIENT, control, messageBar, openToLogin, signIn } from './support';
+import { expect, test, KNOWN_PATIENT, control, messageBar, openToLogin, signIn } from './support';
 
 const SHOTS = 'e2e/screenshots';
 

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { control, downloadAndOpenKnownPatient, openToLogin, signIn } from './support';
+import { expect, test, control, downloadAndOpenKnownPatient, openToLogin, signIn } from './support';
 
 test.beforeEach(async () => {
   await control({ reset: true });

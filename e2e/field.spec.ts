@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { KNOWN_PATIENT, control, messageBar, openToLogin, signIn } from './support';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test, KNOWN_PATIENT, control, messageBar, openToLogin, signIn } from './support';
 
 const SHOTS = 'e2e/screenshots';
 const DAY = 86_400_000;

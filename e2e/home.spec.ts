@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { KNOWN_PATIENT, control, messageBar, openToLogin, signIn, confirmSignOut } from './support';
+import type { Page } from '@playwright/test';
+import { expect, test, KNOWN_PATIENT, control, messageBar, openToLogin, signIn, confirmSignOut } from './support';
 
 const SHOTS = 'e2e/screenshots';
 

@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { readPageStorage, storedFilePaths } from './browser-storage';
-import { API_URL, KNOWN_PATIENT, control, messageBar, openToLogin, signIn, confirmSignOut } from './support';
+import { expect, test, API_URL, KNOWN_PATIENT, control, messageBar, openToLogin, signIn, confirmSignOut } from './support';
 
 // Nothing of one user may be left for the next, whatever the moment of the sign-out.
 

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { openToLogin } from './support';
+import { expect, test, openToLogin } from './support';
 
 // The logo is 28 % of the screen width up to 140 px, always square; the card at most 400 wide.
 for (const viewport of [

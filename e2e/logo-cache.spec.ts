@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { API_URL, control, openToLogin, signIn } from './support';
+import type { Page } from '@playwright/test';
+import { expect, test, API_URL, control, openToLogin, signIn } from './support';
 
 const LOGO_PATH = '/assets/entity-logo.png';
 

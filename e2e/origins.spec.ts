@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { API_URL, KNOWN_PATIENT, control, messageBar, openToLogin, signIn, confirmSignOut } from './support';
+import type { Page } from '@playwright/test';
+import { expect, test, API_URL, KNOWN_PATIENT, control, messageBar, openToLogin, signIn, confirmSignOut } from './support';
 
 test.beforeEach(async () => {
   await control({ reset: true });

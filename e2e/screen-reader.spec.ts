@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { DEMO_USER, KNOWN_PATIENT, control, messageBar, openToLogin, confirmSignOut } from './support';
+import type { Page } from '@playwright/test';
+import { expect, test, DEMO_USER, KNOWN_PATIENT, control, messageBar, openToLogin, confirmSignOut } from './support';
 
 // The app as a keyboard or a screen reader meets it: after each change of screen focus is on the
 // new screen, and coming back puts it where it was.

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   plantFile,
   readPageStorage,
@@ -7,7 +7,7 @@ import {
   whereFound,
   type StoredItem,
 } from './browser-storage';
-import { API_URL, DEMO_USER, control, messageBar, openToLogin, confirmSignOut } from './support';
+import { expect, test, API_URL, DEMO_USER, control, messageBar, openToLogin, confirmSignOut } from './support';
 
 const PATIENT_FILE = '/data/entidad_data.csv';
 const TEMP_FILE = `${PATIENT_FILE}.tmp`;

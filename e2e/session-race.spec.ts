@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { readPageStorage, storedFilePaths } from './browser-storage';
-import { API_URL, confirmSignOut, control, messageBar, openToLogin, signIn } from './support';
+import { expect, test, API_URL, confirmSignOut, control, messageBar, openToLogin, signIn } from './support';
 
 // A tab that opens just as another signs out hears nothing of it: the word that the session ended
 // is said once, before the store is cleared. Only the store can tell it.

@@ -1,5 +1,5 @@
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
-import { KNOWN_PATIENT, control, messageBar, openToLogin, signIn, confirmSignOut } from './support';
+import type { CDPSession, Page } from '@playwright/test';
+import { expect, test, KNOWN_PATIENT, control, messageBar, openToLogin, signIn, confirmSignOut } from './support';
 
 // A shift on one cheap phone: a big patient file downloaded and replaced, patients looked up, the
 // phone handed over with a sign-out. The heap is read after the collector ran, through the

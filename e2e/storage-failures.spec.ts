@@ -1,8 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type Page } from '@playwright/test';
-import { control, DEMO_USER, KNOWN_PATIENT, messageBar, openToLogin, signIn } from './support';
+import { chromium, type Page } from '@playwright/test';
+import { expect, test, control, DEMO_USER, KNOWN_PATIENT, messageBar, openToLogin, signIn } from './support';
 
 test.beforeEach(async () => {
   await control({ reset: true });

@@ -1,7 +1,69 @@
-import { expect, type Page } from '@playwright/test';
-import { API_URL } from '../playwright.config';
+import { test as base, expect, type Page } from '@playwright/test';
+import type { DemoApi } from '../server/demo-api.mjs';
+import { SwitchableHost } from './two-versions';
+import { apiUrlOf, buildEnv, buildOnce, JOURNEY_SPLASH_MS, outDirOf, preview, startWorkerApi, workerPorts } from './servers';
 
-export { API_URL };
+export { expect };
+
+/** This worker's demo API: every journey of the worker talks to it, and only they do. */
+export const API_URL = apiUrlOf(workerPorts());
+
+/**
+ * Every journey runs in a worker that has its own demo API and its own build of the app, served
+ * on its own port, which `baseURL` (and so `page.goto('/')`) reaches.
+ */
+export const test = base.extend<
+  { appWithSplash: (splashMs?: number) => Promise<string> },
+  { demoApi: DemoApi; journeysApp: string; buildWithSplash: (splashMs?: number) => Promise<string> }
+>({
+  demoApi: [
+    async ({}, use, workerInfo) => {
+      const api = await startWorkerApi(workerPorts(workerInfo.parallelIndex));
+      await use(api);
+      await api.close();
+    },
+    { scope: 'worker', auto: true },
+  ],
+  journeysApp: [
+    async ({ demoApi }, use, workerInfo) => {
+      const ports = workerPorts(workerInfo.parallelIndex);
+      const outDir = outDirOf(ports, JOURNEY_SPLASH_MS);
+      await buildOnce(outDir, buildEnv(demoApi.url, JOURNEY_SPLASH_MS));
+      const served = await preview(outDir, ports.app);
+      await use(served.url);
+      await served.stop();
+    },
+    { scope: 'worker', auto: true, timeout: 180_000 },
+  ],
+  baseURL: async ({ journeysApp }, provide) => provide(journeysApp),
+  // Other builds against this worker's demo API, made only in the workers whose journeys ask.
+  buildWithSplash: [
+    async ({ demoApi }, use, workerInfo) => {
+      const ports = workerPorts(workerInfo.parallelIndex);
+      await use(async (splashMs) => {
+        const outDir = outDirOf(ports, splashMs);
+        await buildOnce(outDir, buildEnv(demoApi.url, splashMs));
+        return outDir;
+      });
+    },
+    { scope: 'worker' },
+  ],
+  /**
+   * Serves, on a free port, the app built with this splash time (none: the production settings,
+   * whose splash lasts 3 s); gives its address.
+   */
+  appWithSplash: async ({ buildWithSplash }, provide) => {
+    const hosts: SwitchableHost[] = [];
+    await provide(async (splashMs) => {
+      test.setTimeout(test.info().timeout + 60_000);
+      const host = new SwitchableHost();
+      hosts.push(host);
+      host.serve(await buildWithSplash(splashMs));
+      return host.start();
+    });
+    await Promise.all(hosts.map((host) => host.stop()));
+  },
+});
 
 /** Switches the demo API's behaviour for the next requests. */
 export async function control(changes: Record<string, unknown>): Promise<void> {

@@ -4,7 +4,9 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
-import { API_URL } from './support';
+import { apiUrlOf, workerPorts } from './servers';
+
+const API_URL = apiUrlOf(workerPorts());
 
 /**
  * Two production builds of the app that differ only in a build-time value every chunk of the

@@ -1,9 +1,13 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { workerPorts } from './servers';
 import { buildTwoVersions, entryScript, SwitchableHost, type TwoVersions } from './two-versions';
-import { DEMO_USER, control, messageBar, signIn, confirmSignOut } from './support';
+import { expect, test, DEMO_USER, control, messageBar, signIn, confirmSignOut } from './support';
 
 // A new version is deployed while a tab of the old one stays open: the old files leave the host,
 // and once the new service worker takes over they leave its cache too.
+
+// In order, in one worker: the two builds of the beforeAll serve every journey here.
+test.describe.configure({ mode: 'default' });
 
 let versions: TwoVersions;
 const host = new SwitchableHost();
@@ -11,7 +15,7 @@ let origin = '';
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  versions = await buildTwoVersions(process.env.E2E_APP_PORT ?? 'updates');
+  versions = await buildTwoVersions(String(workerPorts().app));
   origin = await host.start();
 });
 

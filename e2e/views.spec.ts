@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { KNOWN_PATIENT, confirmSignOut, control, messageBar, openToLogin, signIn } from './support';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test, KNOWN_PATIENT, confirmSignOut, control, messageBar, openToLogin, signIn } from './support';
 
 /** Pictures of each new state, to be looked at; kept out of the repository. */
 const SHOTS = process.env.VIEWS_SHOTS_DIR ?? 'test-results/views-shots';
@@ -165,6 +165,8 @@ test('"Otros datos" shows the rest of the record on one tap; the telephone is a 
   await expect(toggle).toHaveAttribute('aria-expanded', 'false');
   await expect(card.getByText('FECHA_NACIMIENTO:')).toHaveCount(0);
   await expectTouchSize(toggle, 'the "Otros datos" header');
+  await card.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${SHOTS}/views-otros-datos-closed.png` });
   await toggle.click();
   await expect(toggle).toHaveAttribute('aria-expanded', 'true');
   const labels = await card.locator('dt').allTextContents();

@@ -104,6 +104,22 @@ describe('Navigator with the container', () => {
     return { container, navigator, back };
   }
 
+  it.each([
+    ['offNamed', 'a pushed screen', 1],
+    ['offNamed', 'a route', 0],
+    ['offAllNamed', 'a pushed screen', 1],
+    ['offAllNamed', 'a route', 0],
+  ] as const)('%s over %s gives back the system back entries it drops: %i', (move, top, pops) => {
+    const { navigator, back } = setup();
+    navigator.start('/a');
+    if (top === 'a pushed screen') navigator.push('detail', () => 'D');
+    navigator[move]('/b');
+    // Left behind, each would take a press of back that does nothing.
+    expect(back.popped).toHaveBeenCalledTimes(pops);
+    expect(back.handler?.()).toBe(false);
+    vi.useRealTimers();
+  });
+
   it('gives each entry of a route its own controller and disposes the old one after the 300 ms transition', () => {
     const { container, navigator } = setup();
     navigator.start('/a');
@@ -114,8 +130,11 @@ describe('Navigator with the container', () => {
     expect(navigator.stack.map((entry) => entry.key)).toEqual(['/b']);
     vi.advanceTimersByTime(299);
     expect(first.closed).toBe(0);
+    expect(navigator.exiting.map((entry) => entry.key)).toEqual(['/a']);
     vi.advanceTimersByTime(1);
     expect(first.closed).toBe(1);
+    // Its page leaves the screen with its controller.
+    expect(navigator.exiting).toEqual([]);
     expect(container.find(Probe)).toBe(second);
     navigator.offAllNamed('/a');
     vi.advanceTimersByTime(300);

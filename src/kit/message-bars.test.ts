@@ -43,4 +43,21 @@ describe('MessageBars', () => {
     vi.advanceTimersByTime(1000);
     expect(bars.current).toBeNull();
   });
+
+  it('a bar cleared away takes its timers along: the next one gets its own full time', () => {
+    const bars = new MessageBars();
+    bars.show({ title: 'Sin resultados', message: 'a' });
+    vi.advanceTimersByTime(500);
+    bars.clear();
+    bars.show({ title: 'Bienvenido', message: 'b' });
+    vi.advanceTimersByTime(500);
+    expect(bars.current).toMatchObject({ phase: 'entering', options: { title: 'Bienvenido' } });
+    vi.advanceTimersByTime(500);
+    expect(bars.current?.phase).toBe('shown');
+    // 3 s after the cleared bar appeared: the new one stays its own 3 s.
+    vi.advanceTimersByTime(1999);
+    expect(bars.current).toMatchObject({ phase: 'shown', options: { title: 'Bienvenido' } });
+    vi.advanceTimersByTime(1);
+    expect(bars.current?.phase).toBe('leaving');
+  });
 });

@@ -3,8 +3,23 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HistoryBackButton } from '../platform/web/history-back.button';
 import { Kit } from './kit';
 
-/** Lets the history moves under way deliver their popstate events. */
-const historySettles = () => new Promise((resolve) => setTimeout(resolve, 20));
+/**
+ * Lets the history moves under way deliver their popstate events: resolves once none has come for
+ * a while, so a busy machine that delivers them late does not fail the test.
+ */
+const historySettles = () =>
+  new Promise<void>((resolve) => {
+    let timer = setTimeout(done, 50);
+    function onPop() {
+      clearTimeout(timer);
+      timer = setTimeout(done, 50);
+    }
+    function done() {
+      window.removeEventListener('popstate', onPop);
+      resolve();
+    }
+    window.addEventListener('popstate', onPop);
+  });
 
 describe('Navigator with the browser history', () => {
   let back: HistoryBackButton;

@@ -152,6 +152,16 @@ describe('what may replace the patient file', () => {
     ['an HTML page', { status: 200, contentType: 'text/html; charset=utf-8', body: '<html><body>Portal</body></html>' }, 'el servidor envió una página web, no el archivo'],
     ['text without the column', { status: 200, contentType: 'text/csv', body: 'Reporte\nID,NOMBRE\n12,Ana\n' }, "el archivo no tiene la columna 'NUMERO_ID'"],
     ['a single line', { status: 200, contentType: 'text/csv', body: 'NUMERO_ID,NOMBRE\n' }, "el archivo no tiene la columna 'NUMERO_ID'"],
+    [
+      'a megabyte of bare line feeds',
+      { status: 200, contentType: 'text/csv', body: 'Reporte\nNUMERO_ID\n' + '\n'.repeat(1 << 20) },
+      'el archivo tiene demasiadas filas o campos vacíos para su tamaño',
+    ],
+    [
+      'a quote left open early',
+      { status: 200, contentType: 'text/csv', body: 'Reporte\nNUMERO_ID,NOMBRE\n1,Ana\n2,Luz\n3,"Eva\n' + '4,Sol\n'.repeat(10) },
+      'el archivo tiene una comilla sin cerrar: las 11 líneas que siguen a la fila 5 quedan en un solo campo',
+    ],
   ] as const)('not %s: the old file stays, the temporary one goes', async (_, reply, reason) => {
     const t = run();
     t.fakes.files.seed(PATH, OLD);

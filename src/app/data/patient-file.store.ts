@@ -5,6 +5,7 @@ import type { AppContext } from '../session/app-context';
 import type { SessionTicket } from '../session/session-signal';
 import { type Cell, columnNames } from './patient-table/cell';
 import { PatientTableStream, readPatientTable } from './patient-table/read';
+import { unclosedQuoteReason } from './patient-table/table-checks';
 
 export const PATIENT_FILE_NAME = 'entidad_data.csv';
 /**
@@ -275,6 +276,9 @@ export class PatientFileStore extends Service {
       stream = null;
       const table = await this.readDownload(fed, (fraction) => onProgress({ stage: 'reading', fraction }));
       if (!hasIdColumn(table)) throw new PlatformFailure('invalid-body', `el archivo no tiene la columna '${ID_COLUMN}'`);
+      // Read leniently, most of its patients would be text of one cell, never to be found.
+      const unclosedQuote = await unclosedQuoteReason(table);
+      if (unclosedQuote !== null) throw new PlatformFailure('invalid-body', unclosedQuote);
       await check();
       const path = await this.commit(entity, check);
       staged = false;

@@ -67,4 +67,71 @@ describe('SessionStore', () => {
     await expect(reloaded.setString(SessionKeys.fechaDescarga, 'x')).rejects.toThrow('"fecha_descarga" no se guarda sin una sesión iniciada');
     expect(plain.entries.size).toBe(0);
   });
+
+  it('keeps its copy when the storage will not clear, so it still says what is stored', async () => {
+    const plain = new FakeKeyValueStore();
+    const store = await new SessionStore(plain, new FakeProtectedStorage()).getInstance();
+    await store.setBool(SessionKeys.isLoggedIn, true);
+    plain.failNext('clear', new Error('almacenamiento bloqueado'));
+    await expect(store.clear()).rejects.toThrow('almacenamiento bloqueado');
+    expect(store.getBool(SessionKeys.isLoggedIn)).toBe(true);
+  });
+
+  it('removes the token from protected storage, and any other key from the plain store', async () => {
+    const plain = new FakeKeyValueStore();
+    const secure = new FakeProtectedStorage();
+    const store = await new SessionStore(plain, secure).getInstance();
+    await store.setString(SessionKeys.token, 't');
+    await store.setString(SessionKeys.nombre, 'Laura');
+    await store.remove(SessionKeys.token);
+    await store.remove(SessionKeys.nombre);
+    expect(plain.entries.size + secure.entries.size).toBe(0);
+    const reloaded = await new SessionStore(plain, secure).getInstance();
+    expect([reloaded.getString(SessionKeys.token), reloaded.getString(SessionKeys.nombre)]).toEqual([undefined, undefined]);
+  });
+
+  it('refuses a number that is not a whole one, and stores nothing', async () => {
+    const plain = new FakeKeyValueStore();
+    const store = await new SessionStore(plain, new FakeProtectedStorage()).getInstance();
+    await expect(store.setInt(SessionKeys.idEntidad, 27.5)).rejects.toThrow(new TypeError('id_entidad must be a whole number'));
+    await expect(store.setInt(SessionKeys.idEntidad, Number.NaN)).rejects.toThrow(TypeError);
+    expect(store.getInt(SessionKeys.idEntidad)).toBeUndefined();
+    expect(plain.entries.size).toBe(0);
+  });
+
+  it.each([
+    ['an int that is text', { t: 'int', v: '27' }],
+    ['a bool that is text', { t: 'bool', v: 'true' }],
+    ['a text that is a number', { t: 'text', v: 27 }],
+    ['no kind', { v: 27 }],
+  ])('reads a stored entry of %s as absent', async (_case, entry) => {
+    const plain = new FakeKeyValueStore();
+    for (const key of [SessionKeys.idEntidad, SessionKeys.isLoggedIn, SessionKeys.nombre]) plain.entries.set(key, JSON.stringify(entry));
+    const store = await new SessionStore(plain, new FakeProtectedStorage()).getInstance();
+    expect([store.getInt(SessionKeys.idEntidad), store.getBool(SessionKeys.isLoggedIn), store.getString(SessionKeys.nombre)]).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('never takes a token from the plain store, where it never writes one', async () => {
+    const plain = new FakeKeyValueStore();
+    plain.entries.set(SessionKeys.token, JSON.stringify({ t: 'text', v: 'planted' }));
+    const store = await new SessionStore(plain, new FakeProtectedStorage()).getInstance();
+    expect(store.getString(SessionKeys.token)).toBeUndefined();
+  });
+
+  it('after a load that failed, the next call reads the storage again', async () => {
+    const plain = new FakeKeyValueStore();
+    plain.entries.set(SessionKeys.nombre, JSON.stringify({ t: 'text', v: 'Laura' }));
+    const store = new SessionStore(plain, new FakeProtectedStorage());
+    plain.failNext('getAll', new Error('almacenamiento bloqueado'));
+    await expect(store.getInstance()).rejects.toThrow('almacenamiento bloqueado');
+    expect((await store.getInstance()).getString(SessionKeys.nombre)).toBe('Laura');
+  });
+
+  it('after forget, reads what another tab stored meanwhile', async () => {
+    const plain = new FakeKeyValueStore();
+    const store = await new SessionStore(plain, new FakeProtectedStorage()).getInstance();
+    plain.entries.set(SessionKeys.nombre, JSON.stringify({ t: 'text', v: 'Otra Persona' }));
+    store.forget();
+    expect((await store.getInstance()).getString(SessionKeys.nombre)).toBe('Otra Persona');
+  });
 });

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PageReloader, REPEAT_WINDOW_MS, type PageGlobals } from './page.reloader';
+import { CHECK_TIMEOUT_MS, PageReloader, REPEAT_WINDOW_MS, type PageGlobals } from './page.reloader';
 
 /** A page at `href` whose reloads are counted and whose session storage is a map (or refuses). */
 function fakePage(href: string, options: { stored?: string; refuses?: boolean; now?: number } = {}) {
@@ -45,15 +45,14 @@ describe('PageReloader', () => {
   });
 
   it.each([
-    ['the start page answers', '/', true],
-    ['the start page is gone (404)', '/gone/', false],
-    ['the host fails (503)', '/broken/', false],
-    ['the host never answers', '/silent/', false],
-  ])('can reload when %s: %s', async (_name, startPage, expected) => {
+    // Only the silence is waited out: on a busy machine a first answer can take longer than that.
+    ['the start page answers', '/', true, CHECK_TIMEOUT_MS],
+    ['the start page is gone (404)', '/gone/', false, CHECK_TIMEOUT_MS],
+    ['the host fails (503)', '/broken/', false, CHECK_TIMEOUT_MS],
+    ['the host never answers', '/silent/', false, 300],
+  ])('can reload when %s: %s', async (_name, startPage, expected, timeoutMs) => {
     // The page is on a screen of its own; the start page is what a reload would need.
     const { page } = fakePage(`${base}/some/screen?x=1`);
-    // Only the silent host needs the time-out to pass; the others get room for a busy machine.
-    const timeoutMs = startPage === '/silent/' ? 300 : 10_000;
     expect(await new PageReloader(startPage, page, timeoutMs).canReload()).toBe(expected);
     expect(asked.at(-1)).toBe(startPage);
   });

@@ -26,7 +26,17 @@ describe('unclosedQuoteReason', () => {
     ['observations over several lines in many records', file(200).replaceAll(',\n1', ',"dijo:\nvolver\nmañana"\n1'), null],
     ['a patient file', file(200), null],
     ['an empty table', '', null],
-  ])('%s', (_name, text, reason) => {
-    expect(unclosedQuoteReason(parsePatientFile(text))).toBe(reason);
+  ])('%s', async (_name, text, reason) => {
+    expect(await unclosedQuoteReason(parsePatientFile(text))).toBe(reason);
+  });
+
+  it('gives the UI its turn between slices of rows, and still finds a cell past them', async () => {
+    let pauses = 0;
+    const pause = async () => {
+      pauses++;
+    };
+    const table = parsePatientFile(file(200, { row: 150, text: '1148,"ANA' }) + '9,x\n'.repeat(100).replaceAll('\n', '\n\n'));
+    expect(await unclosedQuoteReason(table, pause, 16)).toMatch(/a la fila 150 quedan/);
+    expect(pauses).toBe(Math.floor(149 / 16));
   });
 });

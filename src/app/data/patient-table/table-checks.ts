@@ -1,16 +1,28 @@
 /** Checks of a table read leniently, for what the dialect does not refuse but no patient file is. */
 
+import { yieldToUi } from '../../../kit/yield-to-ui';
 import type { Cell } from './cell';
+
+/** Rows looked at between two turns of the UI: a few milliseconds of a phone's time. */
+const ROWS_PER_SLICE = 4096;
 
 /**
  * Why the table lost most of its records into one cell, or null. A quote that opens a field and
  * never closes (or closes far below) makes every line after it text of that field: the dialect
  * reads it so, without fail, and the patients in those lines are never found. A cell holding more
  * line feeds than the table has records took more than half of the file's lines.
+ *
+ * It looks at every cell of a table of millions, so it gives the UI its turn (`pause`) between
+ * slices of rows, as the read does.
  */
-export function unclosedQuoteReason(table: readonly (readonly Cell[])[]): string | null {
+export async function unclosedQuoteReason(
+  table: readonly (readonly Cell[])[],
+  pause: () => Promise<void> = yieldToUi,
+  rowsPerSlice = ROWS_PER_SLICE,
+): Promise<string | null> {
   const records = table.length;
   for (let r = 0; r < records; r++) {
+    if (r > 0 && r % rowsPerSlice === 0) await pause();
     const row = table[r];
     for (let c = 0; c < row.length; c++) {
       const cell = row[c];

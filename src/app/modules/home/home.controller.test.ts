@@ -688,6 +688,11 @@ describe('what may replace the stored file', () => {
       { status: 200, contentType: 'text/csv', body: 'Reporte\nNUMERO_ID\n' + '\n'.repeat(1 << 20) },
       'el archivo tiene demasiadas filas o campos vacíos para su tamaño',
     ],
+    [
+      'a quote left open in its fifth line',
+      { status: 200, contentType: 'text/csv', body: 'Reporte\nNUMERO_ID,NOMBRE\n1,Ana\n2,Luz\n3,"Eva\n' + '4,Sol\n'.repeat(10) },
+      'el archivo tiene una comilla sin cerrar: las 11 líneas que siguen a la fila 5 quedan en un solo campo',
+    ],
   ] as const)('%s is a failed download: the old file, record and table stay', async (_, reply, reason) => {
     const t = setup();
     await signIn(t, { fileUrl: 'https://files.test/old.csv', fecha: 'old' });

@@ -258,6 +258,8 @@ function styleSheet(theme: Theme): string {
 .pd-rows>div>.pd-icon{grid-row:span 2}
 .pd-rows dd{grid-column:2;margin-bottom:10px}
 .pd-rows>div:last-child>dd{margin-bottom:0}
+/* Right under its label, the number's box would reach over it: here the row grows instead. */
+.pd-rows a.pd-dial{margin:0}
 }
 .pd-group{margin-top:16px}
 .pd-group>h3{${text}font-weight:600;font-size:15px;color:${ACCENT_DARK};margin-bottom:6px}
