@@ -68,6 +68,8 @@ function deferred<T = void>() {
 /** A run with its store; `options` as for the test context (two tabs share files and locks). */
 function run(options: Parameters<typeof createTestContext>[0] = {}) {
   const t = createTestContext(options);
+  // Signed in, as stored: every write of a download asks the store too.
+  t.fakes.keyValue.entries.set('isLoggedIn', JSON.stringify({ t: 'bool', v: true }));
   const store = t.context.kit.container.find(PatientFileStore);
   const steps: DownloadStep[] = [];
   // A download confirms the stored session too, as a tab that missed a sign-out must.

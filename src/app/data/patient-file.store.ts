@@ -237,13 +237,15 @@ export class PatientFileStore extends Service {
     options: { onProgress?: (step: DownloadStep) => void; cancel?: AbortSignal } = {},
   ): Promise<DownloadResult> {
     const { onProgress = () => {}, cancel } = options;
-    // This tab's word and the stored one: a tab that missed another's sign-out must not write.
+    // Before each write: this tab's word and the stored session, which a tab that never heard a
+    // sign-out finds cleared; and the user's cancel.
     const check = async () => {
       await ticket.confirm();
       if (cancel?.aborted) throw new CancelledError();
     };
     // What stops the request, and the wait for another tab's download: the session's end or the user.
-    const signal = cancel ? AbortSignal.any([ticket.signal, cancel]) : ticket.signal;
+    const stop = eitherSignal(ticket.signal, cancel);
+    const signal = stop.signal;
     let release: (() => void) | null = null;
     let staged = false;
     // The table is read from the bytes as they arrive, where the platform hands them over; a stream
@@ -288,6 +290,7 @@ export class PatientFileStore extends Service {
       if (cancel?.aborted && ticket.valid) return { kind: 'cancelled' };
       return { kind: 'failed', error };
     } finally {
+      stop.dispose();
       release?.();
     }
   }
@@ -403,4 +406,27 @@ function isHtml(contentType: string | null): boolean {
 /** Whether the table has the column the search looks in (the same rule as the search's). */
 function hasIdColumn(table: readonly (readonly Cell[])[]): boolean {
   return table.length > 1 && columnNames(table[1]).includes(ID_COLUMN);
+}
+
+/**
+ * A signal that aborts when either does, and the way to let go of both once the work is done: the
+ * session's signal lives until the sign-out, and a listener left on it would keep each finished
+ * download's work alive. (`AbortSignal.any` does this too, but not in the WebViews of older phones.)
+ */
+function eitherSignal(first: AbortSignal, second: AbortSignal | undefined): { signal: AbortSignal; dispose: () => void } {
+  if (!second) return { signal: first, dispose: () => {} };
+  const both = new AbortController();
+  const fromFirst = () => both.abort(first.reason);
+  const fromSecond = () => both.abort(second.reason);
+  if (first.aborted) fromFirst();
+  else if (second.aborted) fromSecond();
+  first.addEventListener('abort', fromFirst, { once: true });
+  second.addEventListener('abort', fromSecond, { once: true });
+  return {
+    signal: both.signal,
+    dispose: () => {
+      first.removeEventListener('abort', fromFirst);
+      second.removeEventListener('abort', fromSecond);
+    },
+  };
 }

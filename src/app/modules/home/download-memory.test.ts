@@ -9,7 +9,6 @@ import { Platform } from '../../../platform/platform';
 import { PatientFileStore } from '../../data/patient-file.store';
 import { cellText } from '../../data/patient-table/cell';
 import { showPatient } from '../../routes/app-pages';
-import { AppContext } from '../../session/app-context';
 import { LoginController } from '../login/login.controller';
 import { HomeController } from './home.controller';
 
@@ -60,10 +59,16 @@ describe('a check of the file still being answered at sign-out', () => {
   });
 
   /** A signed-in home screen with its table read, and a check sent that the API holds. */
+  /** A run whose requests go through the real HTTP client to the server above. */
+  const realRun = () =>
+    createTestContext({
+      settings: { apiBaseUrl: base },
+      platform: (p) =>
+        new Platform(p.keyValue, p.protectedStorage, p.files, p.connectivity, p.resolver, new FetchHttpClient(), p.log, p.back, p.images, p.downloader, p.tabs, p.locks),
+    });
+
   async function homeWithHeldCheck(t: ReturnType<typeof createTestContext>, rows: number) {
-    const p = t.platform;
-    const platform = new Platform(p.keyValue, p.protectedStorage, p.files, p.connectivity, p.resolver, new FetchHttpClient(), p.log, p.back, p.images, p.downloader, p.tabs, p.locks);
-    const context = new AppContext(t.kit, platform, t.session, { ...t.context.settings, apiBaseUrl: base });
+    const { context } = t;
     const session = await t.session.getInstance();
     await session.setBool('isLoggedIn', true);
     await session.setInt('id_entidad', 27);
@@ -80,7 +85,7 @@ describe('a check of the file still being answered at sign-out', () => {
   }
 
   it('keeps neither the home controller nor its table once the session ends', async () => {
-    const t = createTestContext();
+    const t = realRun();
     const { context, home, table, checking } = await homeWithHeldCheck(t, 20_000);
     void new LoginController(context).borrarSesionArchivoCSV();
     await checking;

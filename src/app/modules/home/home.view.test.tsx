@@ -297,9 +297,10 @@ describe('HomeView patient-file panel', () => {
   });
 
   it.each([
-    ['stored the file', 'Descarga completada', true],
-    ['did not store it', null, false],
-  ])('after a download that %s shows %j', async (_case, title, stored) => {
+    ['stored the file', 'Descarga completada', true, false],
+    ['did not store it', null, false, false],
+    ['stored the file as the screen left for the login screen', null, true, true],
+  ])('after a download that %s shows %j', async (_case, title, stored, left) => {
     const { home, kit } = await showHome();
     let finish!: (value: boolean) => void;
     const descargar = vi.spyOn(home, 'descargarArchivo').mockReturnValue(new Promise((resolve) => (finish = resolve)));
@@ -308,9 +309,11 @@ describe('HomeView patient-file panel', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Descargar archivo' }));
     expect(descargar).toHaveBeenCalledTimes(1);
     expect(kit.bars.current).toBeNull();
+    // A sign-out, here or in another tab, took the screen away while the download ended.
+    if (left) kit.container.markLeaving(HOME_ROUTE);
     await act(async () => finish(stored));
     expect(kit.bars.current?.options.title ?? null).toBe(title);
-    if (stored) {
+    if (title) {
       expect(kit.bars.current?.options).toEqual({
         title: 'Descarga completada',
         message: 'El archivo se ha guardado correctamente.',

@@ -263,6 +263,8 @@ const ConnectionIndicator = observer(function ConnectionIndicator({ network }: {
  * while the file is available, so a date arriving for a pending file rebuilds nothing.
  */
 const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { home: HomeController; bars: MessageBars }) {
+  const { container } = useAppContext().kit;
+  const routeId = useRouteId();
   const bodyId = useId();
   const disponible = home.archivoDescargado;
   const abierto = home.panelArchivoAbierto;
@@ -286,7 +288,8 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
     } finally {
       enCurso.current = false;
     }
-    if (!guardado) return;
+    // A screen that has left (a sign-out here or in another tab) says nothing more.
+    if (!guardado || container.isLeaving(routeId)) return;
     bars.show({
       title: 'Descarga completada',
       message: 'El archivo se ha guardado correctamente.',
@@ -437,7 +440,7 @@ const FileProgress = observer(function FileProgress({ home }: { home: HomeContro
         <Typography sx={{ fontSize: 13, color: GREY_TEXT }}>{label}</Typography>
         {/* Only a download can be stopped; the read of the file already stored cannot. */}
         {home.descargando && (
-          <Button size="small" aria-label="Cancelar descarga" onClick={() => home.cancelarDescarga()} sx={{ minHeight: 48, flexShrink: 0 }}>
+          <Button size="small" aria-label="Cancelar descarga" onClick={() => home.cancelarDescarga()} sx={{ minHeight: TOUCH, flexShrink: 0, textTransform: 'none' }}>
             Cancelar
           </Button>
         )}
