@@ -8,6 +8,9 @@
  * 4. Runs the app itself at phone speed (bench/phone.mjs): production build, demo API, CPU slowed 4×.
  * 5. Measures Chromium's memory while the app downloads and loads a 50 MB and a 200 MB file (bench/memory.mjs).
  * 5. Prints the tables and, last, one line of JSON.
+ *
+ * `npm run bench -- --parse` runs steps 1 to 3 only (the parser in Node and in Chromium), for A/B
+ * runs of a change to the parser.
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -20,6 +23,7 @@ const benchDir = dirname(fileURLToPath(import.meta.url));
 const root = resolve(benchDir, '..');
 const cacheDir = join(benchDir, '.cache');
 const distDir = join(cacheDir, 'dist');
+const PARSE_ONLY = process.argv.includes('--parse');
 const PATIENTS = 100_000;
 const SEED = 1;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -236,11 +240,16 @@ await bundleWorkload();
 HEAP_KEYS = (await import(pathToFileURL(join(distDir, 'workload.mjs')).href)).HEAP_CONTENDERS;
 const node = await runNode();
 const chromiumResult = await runChromium();
-const { runPhoneBench, printPhone, phoneSummary } = await import('./phone.mjs');
-const phone = await runPhoneBench();
-const { runMemoryBench, printMemory, memorySummary } = await import('./memory.mjs');
-const memory = await runMemoryBench();
-printTable({ node, chromium: chromiumResult });
-printPhone(phone);
-printMemory(memory);
-console.log(JSON.stringify({ node: summary(node), chromium: summary(chromiumResult), phone: phoneSummary(phone), memory: memorySummary(memory) }));
+if (PARSE_ONLY) {
+  printTable({ node, chromium: chromiumResult });
+  console.log(JSON.stringify({ node: summary(node), chromium: summary(chromiumResult) }));
+} else {
+  const { runPhoneBench, printPhone, phoneSummary } = await import('./phone.mjs');
+  const phone = await runPhoneBench();
+  const { runMemoryBench, printMemory, memorySummary } = await import('./memory.mjs');
+  const memory = await runMemoryBench();
+  printTable({ node, chromium: chromiumResult });
+  printPhone(phone);
+  printMemory(memory);
+  console.log(JSON.stringify({ node: summary(node), chromium: summary(chromiumResult), phone: phoneSummary(phone), memory: memorySummary(memory) }));
+}
