@@ -20,7 +20,7 @@ export default tseslint.config(
         {
           zones: [
             zone('./src/text', './src', ['./text'], 'Pure text code imports nothing of the app.'),
-            zone('./src/platform', './src', ['./platform', './text'], 'Platform adapters know nothing of the app.'),
+            zone('./src/platform', './src', ['./platform', './text', './kit/yield-to-ui.ts'], 'Platform adapters know nothing of the app.'),
             zone('./src/kit', './src', ['./kit', './text'], 'The kit knows nothing of the app or the platform adapters.'),
             zone('./src/app/session', './src/app', ['./session'], 'The session layer sits below the modules.'),
             zone('./src/app/data', './src/app', ['./data', './session'], 'The data layer sits below the modules.'),
@@ -38,9 +38,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/app/modules/home/patient-table.ts', 'src/text/**/*.ts'],
+    files: ['src/app/data/patient-table/**/*.ts', 'src/text/**/*.ts', 'src/kit/yield-to-ui.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['react', 'react-*', 'mobx', 'mobx-*', '@mui/*', '@capacitor/*', '**/platform/**', '**/kit/**'] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['react', 'react-*', 'mobx', 'mobx-*', '@mui/*', '@capacitor/*', '**/platform/**', '**/kit/**', '!**/kit/yield-to-ui'] },
+      ],
     },
   },
   {

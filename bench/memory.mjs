@@ -331,7 +331,7 @@ async function measureOne({ appUrl, apiUrl, patients, fileBytes, executablePath,
 export async function runMemoryBench() {
   const executablePath = await chromiumPath();
   const { apiPort, appPort, apiUrl, appUrl } = await buildAgainstDemoApi(outDir, 'memory');
-  const api = start([process.execPath, 'server/demo-api.mjs', '--port', String(apiPort), '--patients', String(BASE_PATIENTS)], {}, true);
+  const api = start([process.execPath, 'server/demo-api.mjs', '--port', String(apiPort), '--files-port', '0', '--patients', String(BASE_PATIENTS)], {}, true);
   const { preview } = await import('vite');
   // In this process, so that its headers can be set: COEP "credentialless" still lets the logo
   // load without CORP headers.

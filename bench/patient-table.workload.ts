@@ -5,15 +5,10 @@
 
 import Papa from 'papaparse';
 import { inferSchema, initParser } from 'udsv';
-import type { Cell } from '../src/app/modules/home/patient-table';
-import {
-  cellText,
-  columnNames,
-  decodePatientFile,
-  findRecordIndex,
-  parsePatientFile,
-  readPatientTableInSlices,
-} from '../src/app/modules/home/patient-table';
+import { yieldToUi } from '../src/kit/yield-to-ui';
+import { type Cell, cellText, columnNames, findRecordIndex } from '../src/app/data/patient-table/cell';
+import { parsePatientFile } from '../src/app/data/patient-table/dialect';
+import { decodePatientFile, readPatientTableInSlices } from '../src/app/data/patient-table/read';
 
 export interface EngineHooks {
   /** A full collection; called before every timed run and around the heap measure. */
@@ -98,18 +93,6 @@ function papaTypedRows(text: string): unknown[][] {
   return Papa.parse<unknown[]>(text, { delimiter: ',', newline: '\n', quoteChar: '"', dynamicTyping: true }).data;
 }
 
-/** Gives the rest of the page (or process) a turn, as the app's read does by default. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 interface SlicedRun {
   table: Cell[][];
   totalMs: number;
@@ -127,7 +110,7 @@ async function timedSlicedRead(bytes: Uint8Array): Promise<SlicedRun> {
     pause: async () => {
       longest = Math.max(longest, performance.now() - resumed);
       slices++;
-      await nextTask();
+      await yieldToUi();
       resumed = performance.now();
     },
   });
@@ -277,7 +260,7 @@ export type HeapContender = (typeof HEAP_CONTENDERS)[number];
 export async function retainedHeapRatio(contender: HeapContender, utf8: Uint8Array, hooks: EngineHooks): Promise<number> {
   const make: Record<HeapContender, () => unknown> = {
     heapRatio: () => parsePatientFile(decodePatientFile(utf8)),
-    slicedHeapRatio: () => readPatientTableInSlices(utf8, { pause: nextTask }),
+    slicedHeapRatio: () => readPatientTableInSlices(utf8, { pause: yieldToUi }),
     udsvHeapRatio: () => udsvTypedRows(withoutTitle(utf8Decoder.decode(utf8))),
     papaHeapRatio: () => papaTypedRows(utf8Decoder.decode(utf8)),
   };

@@ -145,7 +145,7 @@ async function oneRun(browser, device, appUrl) {
 export async function runPhoneBench() {
   const executablePath = await chromiumPath();
   const { apiPort, appPort, apiUrl, appUrl, env } = await buildAgainstDemoApi(outDir, 'phone');
-  const api = start([process.execPath, 'server/demo-api.mjs', '--port', String(apiPort), '--patients', String(PATIENTS)], {}, true);
+  const api = start([process.execPath, 'server/demo-api.mjs', '--port', String(apiPort), '--files-port', '0', '--patients', String(PATIENTS)], {}, true);
   const preview = start([process.execPath, vite, 'preview', '--outDir', outDir, '--port', String(appPort), '--strictPort', '--host', HOST, '--bypass-lock'], env, true);
   const { chromium, devices } = await import('@playwright/test');
   let browser;

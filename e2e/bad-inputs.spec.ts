@@ -1,6 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { storedFileSize } from './browser-storage';
-import { API_URL, KNOWN_PATIENT, control, messageBar, openToLogin, signIn } from './support';
+import { API_URL, KNOWN_PATIENT, control, messageBar, openToLogin, signIn, confirmSignOut } from './support';
 
 const PATIENT_FILE = '/data/entidad_data.csv';
 const FIRST_FECHA = '2026-12-01 08:00:00';
@@ -57,7 +57,7 @@ async function expectUsable(page: Page) {
   const expanded = await header.getAttribute('aria-expanded');
   await header.click();
   await expect(header).not.toHaveAttribute('aria-expanded', expanded ?? '');
-  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await confirmSignOut(page);
   await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
 }
 

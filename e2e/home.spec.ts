@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { KNOWN_PATIENT, control, messageBar, openToLogin, signIn } from './support';
+import { KNOWN_PATIENT, control, messageBar, openToLogin, signIn, confirmSignOut } from './support';
 
 const SHOTS = 'e2e/screenshots';
 
@@ -70,7 +70,7 @@ test('signing out returns to the login screen and leaves no file behind', async 
   await openToLogin(page);
   await signIn(page);
   await download(page);
-  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await confirmSignOut(page);
   await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
   await expect(page.getByLabel('Usuario')).toHaveValue('');
 

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readPageStorage, storedFilePaths } from './browser-storage';
-import { API_URL, KNOWN_PATIENT, control, messageBar, openToLogin, signIn } from './support';
+import { API_URL, KNOWN_PATIENT, control, messageBar, openToLogin, signIn, confirmSignOut } from './support';
 
 // Nothing of one user may be left for the next, whatever the moment of the sign-out.
 
@@ -55,7 +55,7 @@ test('signing out while the file is still arriving stores nothing; the next user
   await expect(page.getByRole('progressbar', { name: 'Descargando archivo' })).toBeVisible({ timeout: 10_000 });
   const before = (await requestLog()).length;
 
-  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await confirmSignOut(page);
   await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
   await control({ release: true });
   await page.waitForTimeout(1000);
@@ -90,7 +90,7 @@ test('a sign-out in one tab signs the other out too, and it can no longer store 
   await startDownloadOfNewerFile(b);
   await expect(b.getByRole('progressbar', { name: 'Descargando archivo' })).toBeVisible({ timeout: 10_000 });
 
-  await a.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await confirmSignOut(a);
   await expect(a.getByRole('button', { name: 'Ingresar' })).toBeVisible();
   await expect(b.getByRole('button', { name: 'Ingresar' })).toBeVisible({ timeout: 5_000 });
   await control({ release: true });

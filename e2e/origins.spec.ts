@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { API_URL, KNOWN_PATIENT, control, messageBar, openToLogin, signIn } from './support';
+import { API_URL, KNOWN_PATIENT, control, messageBar, openToLogin, signIn, confirmSignOut } from './support';
 
 const LOGO_PATH = '/assets/entity-logo.png';
 
@@ -81,7 +81,7 @@ test('a logo served without CORS is kept: it shows offline after a reload, costs
   await expectLogoShown(page);
   expect((await requestLog()).filter((entry) => entry.path === LOGO_PATH)).toEqual([]);
 
-  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await confirmSignOut(page);
   await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
   await expect.poll(async () => Object.values(await logoCacheEntries(page)).reduce((sum, entries) => sum + entries, 0)).toBe(0);
 });

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_USER, KNOWN_PATIENT, control, messageBar, openToLogin } from './support';
+import { DEMO_USER, KNOWN_PATIENT, control, messageBar, openToLogin, confirmSignOut } from './support';
 
 // The app as a keyboard or a screen reader meets it: after each change of screen focus is on the
 // new screen, and coming back puts it where it was.
@@ -51,7 +51,7 @@ test('focus follows every change of screen and comes back to the search field af
   await expect(buscar).toBeFocused();
   expect((await focusPlace(page)).ring).toBe(false);
 
-  await page.getByRole('button', { name: 'Cerrar sesión' }).press('Enter');
+  await confirmSignOut(page, 'keyboard');
   await expect(page.getByRole('heading', { name: 'Bienvenido' })).toBeFocused();
   expect(await focusPlace(page)).toMatchObject({ screen: '/login', hidden: false });
   // The heading was made focusable for the moment only: once left it is no tab stop.

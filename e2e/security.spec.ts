@@ -7,7 +7,7 @@ import {
   whereFound,
   type StoredItem,
 } from './browser-storage';
-import { API_URL, DEMO_USER, control, messageBar, openToLogin } from './support';
+import { API_URL, DEMO_USER, control, messageBar, openToLogin, confirmSignOut } from './support';
 
 const PATIENT_FILE = '/data/entidad_data.csv';
 const TEMP_FILE = `${PATIENT_FILE}.tmp`;
@@ -49,7 +49,7 @@ async function downloadPatientFile(page: Page): Promise<void> {
 }
 
 async function signOut(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await confirmSignOut(page);
   await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
 }
 

@@ -1,5 +1,5 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
-import { KNOWN_PATIENT, control, messageBar, openToLogin, signIn } from './support';
+import { KNOWN_PATIENT, control, messageBar, openToLogin, signIn, confirmSignOut } from './support';
 
 // A shift on one cheap phone: a big patient file downloaded and replaced, patients looked up, the
 // phone handed over with a sign-out. The heap is read after the collector ran, through the
@@ -36,7 +36,7 @@ async function openKnownPatientAndComeBack(page: Page): Promise<void> {
 }
 
 async function signOut(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await confirmSignOut(page);
   await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible({ timeout: 10_000 });
   // The home screen's exit transition ends and its route is disposed.
   await page.waitForTimeout(1_000);

@@ -46,3 +46,13 @@ export async function downloadAndOpenKnownPatient(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Buscar', exact: true }).click();
   await expect(page.getByRole('region', { name: 'Vacunación' })).toBeVisible();
 }
+
+/**
+ * Presses "Cerrar sesión" and confirms it in the question that follows, by pointer or, with
+ * `'keyboard'`, by Enter on each.
+ */
+export async function confirmSignOut(page: Page, by: 'pointer' | 'keyboard' = 'pointer'): Promise<void> {
+  const press = (target: ReturnType<Page['getByRole']>) => (by === 'pointer' ? target.click() : target.press('Enter'));
+  await press(page.getByRole('button', { name: 'Cerrar sesión' }));
+  await press(page.getByRole('dialog', { name: '¿Cerrar sesión?' }).getByRole('button', { name: 'Cerrar sesión' }));
+}

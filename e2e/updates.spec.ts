@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { buildTwoVersions, entryScript, SwitchableHost, type TwoVersions } from './two-versions';
-import { DEMO_USER, control, messageBar, signIn } from './support';
+import { DEMO_USER, control, messageBar, signIn, confirmSignOut } from './support';
 
 // A new version is deployed while a tab of the old one stays open: the old files leave the host,
 // and once the new service worker takes over they leave its cache too.
@@ -105,7 +105,7 @@ test('a tab that started signed in: a new version installed beside it waits; onc
   expect(await reloaded(page)).toBe(false);
 
   await context.setOffline(true);
-  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await confirmSignOut(page);
   await expectNotBlank(page);
   await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible({ timeout: 15_000 });
   expect(await runningEntry(page)).toBe(entryScript(versions.new));

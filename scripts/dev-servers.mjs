@@ -101,9 +101,9 @@ export class Children {
     return this.node([VITE_BIN, ...args], env);
   }
 
-  /** @param {number} port */
-  demoApi(port) {
-    return this.node(['server/demo-api.mjs', '--port', String(port)]);
+  /** @param {number} port @param {number} filesPort the second listener's, another origin's */
+  demoApi(port, filesPort) {
+    return this.node(['server/demo-api.mjs', '--port', String(port), '--files-port', String(filesPort)]);
   }
 
   /** @param {number} code */

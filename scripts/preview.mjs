@@ -5,14 +5,17 @@
 //   PREVIEW_PORT   the built app (4174; not the dev server's port, where this build's service
 //                  worker would go on answering in place of the dev server)
 //   DEMO_API_PORT  the demo API (8787)
+//   DEMO_FILES_PORT the demo API's second origin, which serves the patient files too (8788)
 import { Children, ensurePortFree, HOST, portSetting, runVite, waitFor } from './dev-servers.mjs';
 import { DEMO_USERS } from '../server/demo-api.mjs';
 
 const OUT_DIR = 'dist-preview';
 const appPort = portSetting('PREVIEW_PORT', 4174);
 const apiPort = portSetting('DEMO_API_PORT', 8787);
+const filesPort = portSetting('DEMO_FILES_PORT', 8788);
 // Before the build, so that a taken port is told at once rather than after it.
 await ensurePortFree(apiPort, 'DEMO_API_PORT', 'npm run preview');
+await ensurePortFree(filesPort, 'DEMO_FILES_PORT', 'npm run preview');
 await ensurePortFree(appPort, 'PREVIEW_PORT', 'npm run preview');
 
 const apiUrl = `http://${HOST}:${apiPort}`;
@@ -26,7 +29,7 @@ await runVite(['build', '--outDir', OUT_DIR, '--emptyOutDir'], {
 });
 
 const children = new Children();
-children.demoApi(apiPort);
+children.demoApi(apiPort, filesPort);
 await waitFor(`${apiUrl}/dns-query?name=ready.test&type=A`);
 children.vite(['preview', '--outDir', OUT_DIR, '--port', String(appPort), '--strictPort']);
 await waitFor(appUrl);

@@ -44,6 +44,10 @@ export interface ControlState {
   redirects: number;
   /** Patients in the normal file. */
   patients: number;
+  /** How every line of a patient file ends: a bare LF, or CR LF as Windows exports write it. */
+  lineEnds: 'lf' | 'crlf';
+  /** The normal download's body is sent at this speed (0.1 to 10000 Mbit/s); null sends it at once. */
+  pace: { mbitPerSecond: number } | null;
 }
 
 export interface LoggedRequest {
@@ -84,7 +88,7 @@ export interface DemoApi {
 export interface DemoApiOptions {
   /** 0 picks a free port; default 8787. */
   port?: number;
-  /** The second listener's port; 0 (the default) picks a free one. */
+  /** The second listener's port; 0 (the default) picks a free one. A port that is taken rejects with `listener: 'files'` on the error. */
   filesPort?: number;
   /** Default "127.0.0.1". */
   host?: string;

@@ -3,10 +3,11 @@
  * Development-only stand-in for the entity's web API, so the app can be run and tested end to
  * end on one machine. It never ships in the app's build.
  *
- *   node server/demo-api.mjs [--port 8787] [--host 127.0.0.1] [--patients 3000]
+ *   node server/demo-api.mjs [--port 8787] [--files-port 8788] [--host 127.0.0.1] [--patients 3000]
  *
- * Without --port the port comes from DEMO_API_PORT (then 8787); a port that is taken ends the
- * run with one line naming the setting, not a stack trace.
+ * Without --port the port comes from DEMO_API_PORT (then 8787), without --files-port the second
+ * listener's (below) from DEMO_FILES_PORT (then 8788; 0 picks a free one); a port that is taken
+ * ends the run with one line naming the setting, not a stack trace.
  *
  * Endpoints:
  *   POST /v1/index.php?action=login            {"usuario", "password": Base64 of the UTF-8 password}
@@ -21,6 +22,14 @@
  * A second listener, on another port of the same host (a different origin), serves the same
  * patient files at the same paths, with the same CORS rule; getFile hands out its address with
  * {"getFile": "other-origin"}.
+ *
+ * Two switches shape the patient file as a real entity's network and export tools would, on both
+ * listeners and with every file variant:
+ *   {"lineEnds": "crlf"}               every line ends in CR LF, as exports made on Windows or by
+ *                                      spreadsheet tools do ("lf", the default, is a bare LF)
+ *   {"pace": {"mbitPerSecond": 40}}    the body is sent at that speed (from 0.1 to 10000 Mbit/s)
+ *                                      instead of at once, so a download lasts as on a real network
+ *                                      and can be cancelled halfway; {"pace": null} stops pacing
  *
  * Demo users (user name / password):
  *   demo  / demo123      entity 27, a normal UTF-8 answer
@@ -101,6 +110,10 @@ export const DEMO_USERS = Object.freeze([
  * @property {'default' | 'nxdomain' | 'empty' | '500'} dns
  * @property {number} redirects getFile's "file_url" goes through this many redirects (0 to 20)
  * @property {number} patients patients in the normal file
+ * @property {'lf' | 'crlf'} lineEnds how every line of a patient file (each variant, and the
+ *   no-id-column download) ends: a bare LF, or CR LF as Windows exports write it
+ * @property {{ mbitPerSecond: number } | null} pace a patient file's body (the normal download) is
+ *   sent at this speed, in megabits (10^6 bits) per second, from 0.1 to 10000; null sends it at once
  */
 
 /**
@@ -150,6 +163,10 @@ const MAX_BODY = 64 * 1024;
 /** What a held download keeps back until it is released. */
 const HELD_TAIL = 1024;
 const MAX_REDIRECTS = 20;
+const MAX_PACE_MBIT = 10_000;
+const MIN_PACE_MBIT = 0.1;
+/** How often a paced body is topped up: small steps, so the speed is even at any scale a client sees. */
+const PACE_STEP_MS = 10;
 const REFUSED = 'Usuario o contraseña incorrectos';
 
 const DEFAULT_ORIGIN = /^(?:https?:\/\/(?:localhost|127\.0\.0\.1)(?::\d{1,5})?|capacitor:\/\/localhost)$/;
@@ -162,6 +179,7 @@ const SWITCHES = /** @type {const} */ ({
   logo: ['default', 'no-cors'],
   file: ['default', 'latin1', 'unclosed-quote', 'nul-byte', 'million-short', 'xss-name', 'long-words'],
   dns: ['default', 'nxdomain', 'empty', '500'],
+  lineEnds: ['lf', 'crlf'],
 });
 
 const HTML_PAGE = '<!DOCTYPE html><html><head><title>Mantenimiento</title></head><body><h1>Sitio en mantenimiento</h1></body></html>';
@@ -185,6 +203,8 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
     dns: 'default',
     redirects: 0,
     patients,
+    lineEnds: 'lf',
+    pace: null,
   });
   let state = startState();
   /** @type {Map<string, DemoUser>} token → user */
@@ -214,6 +234,8 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
             throw new TypeError(`${key} must be a whole number from 0 to ${limit}`);
           }
           next[key] = value;
+        } else if (key === 'pace') {
+          next.pace = readPace(value);
         } else if (Object.hasOwn(SWITCHES, key)) {
           const allowed = /** @type {readonly string[]} */ (SWITCHES[/** @type {keyof typeof SWITCHES} */ (key)]);
           if (typeof value !== 'string' || !allowed.includes(value)) {
@@ -240,7 +262,7 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
       for (const finish of waiting) finish();
       return waiting.length;
     },
-    state: () => ({ ...state }),
+    state: () => ({ ...state, pace: state.pace && { ...state.pace } }),
     requests: () => log.map((entry) => ({ ...entry })),
     clearRequests() {
       log = [];
@@ -255,10 +277,11 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
    * @param {string} entityId
    */
   function patientFile(variant, entityId) {
-    const key = `${variant}|${entityId}|${state.patients}`;
+    const key = `${variant}|${entityId}|${state.patients}|${state.lineEnds}`;
     let file = fileCache.get(key);
     if (!file) {
-      file = buildPatientFile(variant, entityId, state.patients);
+      const built = buildPatientFile(variant, entityId, state.patients);
+      file = { ...built, bytes: withLineEnds(built.bytes, state.lineEnds) };
       fileCache.set(key, file);
     }
     return file;
@@ -434,7 +457,7 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
     if (state.download === 'empty') return send(res, 200, 'text/csv; charset=utf-8', Buffer.alloc(0));
     if (state.download === 'no-id-column') {
       const text = 'REPORTE DE PACIENTES - ENTIDAD ' + entityId + '\nDOCUMENTO,PRIMER_NOMBRE,EDAD\n43512876,MARÍA,34\n1025874310,JOSÉ,7\n';
-      return send(res, 200, 'text/csv; charset=utf-8', Buffer.from(text, 'utf8'));
+      return send(res, 200, 'text/csv; charset=utf-8', withLineEnds(Buffer.from(text, 'utf8'), state.lineEnds));
     }
     const { bytes, contentType } = patientFile(state.file, entityId);
     if (state.download === 'hold') {
@@ -456,6 +479,7 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
       res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => res.destroy());
       return;
     }
+    if (state.pace) return sendPaced(res, contentType, bytes, state.pace.mbitPerSecond);
     send(res, 200, contentType, bytes);
   }
 
@@ -549,6 +573,8 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
     boundFilesPort = await listen(filesServer, filesPort, host);
   } catch (error) {
     await closeServer(server);
+    // So that a caller can name the setting of the port that failed.
+    if (error && typeof error === 'object') Object.assign(error, { listener: 'files' });
     throw error;
   }
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
@@ -633,6 +659,77 @@ function isLoopback(address) {
 function send(res, status, contentType, bytes) {
   res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': bytes.length });
   res.end(bytes);
+}
+
+/**
+ * Sends `bytes` no faster than `mbitPerSecond`: by any moment, at most what that speed allows
+ * since the head went out (plus one step), topped up every few milliseconds; a client that reads
+ * slower holds it back as a slow network would. Stops when the client goes away.
+ * @param {import('node:http').ServerResponse} res
+ * @param {string} contentType
+ * @param {Buffer} bytes
+ * @param {number} mbitPerSecond
+ */
+function sendPaced(res, contentType, bytes, mbitPerSecond) {
+  const bytesPerMs = (mbitPerSecond * 1_000_000) / 8 / 1000;
+  res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': bytes.length });
+  res.flushHeaders();
+  const started = performance.now();
+  let sent = 0;
+  /** @type {ReturnType<typeof setTimeout> | undefined} */
+  let timer;
+  const step = () => {
+    timer = undefined;
+    if (res.destroyed) return;
+    const allowed = Math.min(bytes.length, Math.floor((performance.now() - started) * bytesPerMs));
+    if (allowed > sent) {
+      const more = bytes.subarray(sent, allowed);
+      sent = allowed;
+      if (sent === bytes.length) {
+        res.end(more);
+        return;
+      }
+      if (!res.write(more)) {
+        res.once('drain', step);
+        return;
+      }
+    }
+    timer = setTimeout(step, PACE_STEP_MS);
+  };
+  res.on('close', () => clearTimeout(timer));
+  step();
+}
+
+/**
+ * Each LF of a patient file as the chosen line end. The files made here hold no line break inside
+ * a cell, so every LF ends a line.
+ * @param {Buffer} bytes
+ * @param {'lf' | 'crlf'} lineEnds
+ */
+function withLineEnds(bytes, lineEnds) {
+  if (lineEnds === 'lf') return bytes;
+  const out = Buffer.allocUnsafe(bytes.length * 2);
+  let at = 0;
+  for (const byte of bytes) {
+    if (byte === 0x0a) out[at++] = 0x0d;
+    out[at++] = byte;
+  }
+  return out.subarray(0, at);
+}
+
+/**
+ * The pace switch's value: {"mbitPerSecond": n} within the limits, or null to send at once.
+ * @param {unknown} value
+ * @returns {{ mbitPerSecond: number } | null}
+ */
+function readPace(value) {
+  if (value === null) return null;
+  const speed = typeof value === 'object' && !Array.isArray(value) ? /** @type {Record<string, unknown>} */ (value).mbitPerSecond : undefined;
+  const keys = typeof value === 'object' && value !== null ? Object.keys(value) : [];
+  if (keys.length !== 1 || typeof speed !== 'number' || !Number.isFinite(speed) || speed < MIN_PACE_MBIT || speed > MAX_PACE_MBIT) {
+    throw new TypeError(`pace must be null or {"mbitPerSecond": n} with n from ${MIN_PACE_MBIT} to ${MAX_PACE_MBIT}`);
+  }
+  return { mbitPerSecond: speed };
 }
 
 /**
@@ -826,31 +923,42 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const { values } = parseArgs({
     options: {
       port: { type: 'string' },
+      'files-port': { type: 'string' },
       host: { type: 'string' },
       patients: { type: 'string' },
     },
   });
-  const portText = values.port ?? process.env.DEMO_API_PORT ?? '8787';
-  const setting = values.port !== undefined ? '--port' : 'DEMO_API_PORT';
-  const port = /^\d{1,5}$/.test(portText.trim()) ? Number(portText) : NaN;
-  if (!(port >= 0 && port <= 65535)) {
-    console.error(`${setting} debe ser un número de puerto (0 a 65535), no "${portText}".`);
-    process.exit(1);
-  }
+  /**
+   * @param {string | undefined} given the command line's value
+   * @param {string} option @param {string} variable @param {string} fallback
+   */
+  const portFrom = (given, option, variable, fallback) => {
+    const text = given ?? process.env[variable] ?? fallback;
+    const value = /^\d{1,5}$/.test(text.trim()) ? Number(text) : NaN;
+    if (!(value >= 0 && value <= 65535)) {
+      console.error(`${given !== undefined ? option : variable} debe ser un número de puerto (0 a 65535), no "${text}".`);
+      process.exit(1);
+    }
+    return value;
+  };
+  const port = portFrom(values.port, '--port', 'DEMO_API_PORT', '8787');
+  const filesPort = portFrom(values['files-port'], '--files-port', 'DEMO_FILES_PORT', '8788');
   /** @type {DemoApi} */
   let api;
   try {
     api = await startDemoApi({
       port,
+      filesPort,
       host: values.host ?? process.env.DEMO_API_HOST ?? '127.0.0.1',
       patients: Number(values.patients ?? process.env.DEMO_API_PATIENTS ?? 3000),
     });
   } catch (error) {
-    const code = /** @type {{ code?: unknown }} */ (error ?? {}).code;
+    const { code, listener } = /** @type {{ code?: unknown, listener?: unknown }} */ (error ?? {});
+    const [taken, variable, option] = listener === 'files' ? [filesPort, 'DEMO_FILES_PORT', '--files-port'] : [port, 'DEMO_API_PORT', '--port'];
     if (code === 'EADDRINUSE') {
-      console.error(`El puerto ${port} está ocupado: elige otro con DEMO_API_PORT=<puerto> (o --port <puerto>).`);
+      console.error(`El puerto ${taken} está ocupado: elige otro con ${variable}=<puerto> (o ${option} <puerto>).`);
     } else if (code === 'EADDRNOTAVAIL' || code === 'EACCES') {
-      console.error(`No se puede escuchar en ${values.host ?? process.env.DEMO_API_HOST ?? '127.0.0.1'}:${port} (${code}): elige otro puerto con DEMO_API_PORT o otra dirección con DEMO_API_HOST.`);
+      console.error(`No se puede escuchar en ${values.host ?? process.env.DEMO_API_HOST ?? '127.0.0.1'}:${taken} (${code}): elige otro puerto con ${variable} o otra dirección con DEMO_API_HOST.`);
     } else {
       throw error;
     }
@@ -864,7 +972,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     console.log(`  ${user.usuario} / ${user.password}   (entity ${user.record.id_entidad}${note})`);
   }
   console.log(`Patients to search: ${first.map((patient) => `${patient.numeroId} (${patient.nombreCompleto})`).join(', ')}`);
-  console.log(`Test switches: POST ${api.url}/__control  e.g. {"download":"cut"}, {"reset":true}`);
+  console.log(`Test switches: POST ${api.url}/__control  e.g. {"download":"cut"}, {"lineEnds":"crlf"}, {"pace":{"mbitPerSecond":40}}, {"reset":true}`);
   const stop = () => {
     api.close().then(() => process.exit(0));
   };

@@ -344,6 +344,94 @@ describe('download switches', () => {
   });
 });
 
+describe('line ends and pace', () => {
+  const FILE = '/files/entidad_27.csv';
+  /** @param {string} base */
+  const bytesAt = async (base, path = FILE) => Buffer.from(await (await fetch(`${base}${path}`)).arrayBuffer());
+
+  it.each([
+    ['the normal file', {}, 'api'],
+    ['the Latin-1 file', { file: 'latin1' }, 'api'],
+    ['the file on the other origin', {}, 'files'],
+    ['the no-id-column download', { download: 'no-id-column' }, 'api'],
+  ])('with {"lineEnds": "crlf"} ends every line of %s in CR LF, and nothing else changes', async (_name, switches, listener) => {
+    const base = listener === 'files' ? api.filesUrl : api.url;
+    api.control.set(/** @type {any} */ (switches));
+    const lf = await bytesAt(base);
+    api.control.set({ lineEnds: 'crlf' });
+    const crlf = await bytesAt(base);
+    const lines = lf.toString('latin1').split('\n');
+    expect(lines.length).toBeGreaterThan(3);
+    expect(lf.includes(0x0d)).toBe(false);
+    expect(crlf.toString('latin1')).toBe(lines.join('\r\n'));
+    // Back to bare LF once switched back, and after a reset.
+    api.control.set({ lineEnds: 'lf' });
+    expect((await bytesAt(base)).equals(lf)).toBe(true);
+    api.control.set({ lineEnds: 'crlf' });
+    api.control.reset();
+    api.control.set(/** @type {any} */ (switches));
+    expect((await bytesAt(base)).equals(lf)).toBe(true);
+  });
+
+  it('sends a paced body no faster than its speed, whole and in many steps, on both listeners', async () => {
+    const whole = await bytesAt(api.url);
+    const mbitPerSecond = 3;
+    const bytesPerMs = (mbitPerSecond * 1_000_000) / 8 / 1000;
+    // At least a quarter of a second at that speed, so that pacing shows on any machine.
+    expect(whole.length / bytesPerMs).toBeGreaterThan(250);
+    api.control.set({ pace: { mbitPerSecond } });
+    expect(api.control.state().pace).toEqual({ mbitPerSecond });
+    for (const base of [api.url, api.filesUrl]) {
+      const asked = performance.now();
+      const res = await fetch(`${base}${FILE}`);
+      expect(Number(res.headers.get('content-length'))).toBe(whole.length);
+      const reader = /** @type {ReadableStreamDefaultReader<Uint8Array>} */ (res.body?.getReader());
+      /** @type {Buffer[]} */
+      const chunks = [];
+      let received = 0;
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        chunks.push(Buffer.from(value));
+        received += value.length;
+        // The server's clock starts after the request was made, so this bound holds however slow
+        // this machine is: pacing can only make a body later, never earlier.
+        expect(received).toBeLessThanOrEqual((performance.now() - asked) * bytesPerMs);
+      }
+      expect(Buffer.concat(chunks).equals(whole)).toBe(true);
+      expect(chunks.length).toBeGreaterThan(5);
+    }
+    api.control.set({ pace: null });
+    expect(api.control.state().pace).toBeNull();
+  });
+
+  it('goes on serving after a client leaves a paced download halfway', async () => {
+    api.control.set({ pace: { mbitPerSecond: 1 } });
+    const stop = new AbortController();
+    const res = await fetch(`${api.url}${FILE}`, { signal: stop.signal });
+    const reader = /** @type {ReadableStreamDefaultReader<Uint8Array>} */ (res.body?.getReader());
+    await reader.read();
+    stop.abort();
+    api.control.reset();
+    expect((await bytesAt(api.url)).length).toBe(Number(res.headers.get('content-length')));
+  });
+
+  it.each([
+    [{ lineEnds: 'cr' }, /lineEnds must be one of lf, crlf/],
+    [{ pace: 40 }, /pace must be null or/],
+    [{ pace: {} }, /pace must be null or/],
+    [{ pace: { mbitPerSecond: 0 } }, /pace must be null or/],
+    [{ pace: { mbitPerSecond: 10_001 } }, /pace must be null or/],
+    [{ pace: { mbitPerSecond: '40' } }, /pace must be null or/],
+    [{ pace: { mbitPerSecond: 40, burst: 1 } }, /pace must be null or/],
+  ])('refuses %j', async (changes, message) => {
+    const res = await fetch(`${api.url}/__control`, { method: 'POST', body: JSON.stringify(changes) });
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toMatch(message);
+    expect(api.control.state()).toMatchObject({ lineEnds: 'lf', pace: null });
+  });
+});
+
 describe('file on another origin', () => {
   it('hands out a relative address on demand', async () => {
     api.control.set({ getFile: 'relative' });
@@ -407,7 +495,8 @@ describe('command line', () => {
    */
   function run(args, env) {
     return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, [script, '--patients', '5', ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+      // A free port for the second listener unless a case says otherwise: never the default one.
+      const child = spawn(process.execPath, [script, '--patients', '5', ...args], { env: { ...process.env, DEMO_FILES_PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
       let stdout = '';
       let stderr = '';
       child.stdout.on('data', (chunk) => {
@@ -430,16 +519,38 @@ describe('command line', () => {
     }
   });
 
+  it('names the second listener\'s setting when its port is taken', async () => {
+    const taken = api.filesPort;
+    for (const [args, env] of /** @type {const} */ ([[[], { DEMO_FILES_PORT: String(taken) }], [['--files-port', String(taken)], { DEMO_FILES_PORT: '0' }]])) {
+      const { code, stdout, stderr } = await run(['--port', '0', ...args], { ...env });
+      expect(code).toBe(1);
+      expect(stdout).toBe('');
+      expect(stderr.trim().split('\n')).toEqual([`El puerto ${taken} está ocupado: elige otro con DEMO_FILES_PORT=<puerto> (o --files-port <puerto>).`]);
+    }
+  });
+
+  it('reads the second listener\'s port from DEMO_FILES_PORT, or from --files-port', async () => {
+    for (const source of ['env', 'option']) {
+      const free = await freePort();
+      const { stdout } = await run(source === 'option' ? ['--port', '0', '--files-port', String(free)] : ['--port', '0'], source === 'env' ? { DEMO_FILES_PORT: String(free) } : {});
+      expect(stdout.split('\n')[0]).toMatch(new RegExp(`\\(patient files also on http://127\\.0\\.0\\.1:${free}\\)$`));
+    }
+  });
+
   it('reads the port from DEMO_API_PORT when --port is not given', async () => {
     const free = await freePort();
     const { stdout } = await run([], { DEMO_API_PORT: String(free) });
     expect(stdout.split('\n')[0]).toMatch(new RegExp(`^Demo API listening on http://127\\.0\\.0\\.1:${free} `));
   });
 
-  it('refuses a port that is not a number', async () => {
-    const { code, stderr } = await run([], { DEMO_API_PORT: '80a' });
+  it.each([
+    [[], { DEMO_API_PORT: '80a' }, 'DEMO_API_PORT debe ser un número de puerto (0 a 65535), no "80a".'],
+    [['--port', '0'], { DEMO_FILES_PORT: '8788x' }, 'DEMO_FILES_PORT debe ser un número de puerto (0 a 65535), no "8788x".'],
+    [['--port', '0', '--files-port', '70000'], {}, '--files-port debe ser un número de puerto (0 a 65535), no "70000".'],
+  ])('refuses a port that is not a number (%j %j)', async (args, env, line) => {
+    const { code, stderr } = await run(args, env);
     expect(code).toBe(1);
-    expect(stderr.trim()).toBe('DEMO_API_PORT debe ser un número de puerto (0 a 65535), no "80a".');
+    expect(stderr.trim()).toBe(line);
   });
 });
 

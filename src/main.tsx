@@ -10,7 +10,6 @@ import { createRoot } from 'react-dom/client';
 import { Kit } from './kit/kit';
 import { NetworkService } from './app/data/api/network.service';
 import { PatientFileStore } from './app/data/patient-file.store';
-import { leerTablaPacientes } from './app/modules/home/home.controller';
 import { MyApp, INITIAL_ROUTE } from './app/my-app';
 import { AppPages } from './app/routes/app-pages';
 import { AppContext } from './app/session/app-context';
@@ -59,7 +58,7 @@ async function preloadPatientFile(context: AppContext): Promise<void> {
     // Another entity's file is never read; the home screen deletes it.
     const entity = session.getInt(SessionKeys.idEntidad);
     if ((await store.owner()) !== (entity === undefined ? '' : String(entity))) return;
-    await store.preload(leerTablaPacientes);
+    await store.preload();
   } catch {
     // The home screen reads the file itself and reports what fails.
   }

@@ -46,7 +46,7 @@ export const MessageBarHost = observer(function MessageBarHost({ bars }: { bars:
   const bottom = options.position === 'bottom';
   const onScreen = arrivedId === bar.id && phase !== 'leaving';
   // The theme sets no icon colour of its own, so bars fall back to black.
-  const textColor = options.colorText ?? '#000';
+  const textColor = options.colorText ?? theme.palette.common.black;
   const side = options.margin ?? 10;
   const vertical = options.margin ?? 0;
 

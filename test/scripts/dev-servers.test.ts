@@ -57,9 +57,12 @@ describe('npm start and npm run preview: port settings', () => {
     { script: 'scripts/start-dev.mjs', taken: 'DEMO_API_PORT', other: 'PORT', command: 'npm start' },
     { script: 'scripts/preview.mjs', taken: 'PREVIEW_PORT', other: 'DEMO_API_PORT', command: 'npm run preview' },
     { script: 'scripts/preview.mjs', taken: 'DEMO_API_PORT', other: 'PREVIEW_PORT', command: 'npm run preview' },
+    { script: 'scripts/start-dev.mjs', taken: 'DEMO_FILES_PORT', other: 'PORT', command: 'npm start' },
+    { script: 'scripts/preview.mjs', taken: 'DEMO_FILES_PORT', other: 'PREVIEW_PORT', command: 'npm run preview' },
   ])('$script with $taken taken: one line naming the setting, no stack trace, nothing started', async ({ script, taken, other, command }) => {
     const port = await occupiedPort();
-    const result = await start(script, { [taken]: String(port), [other]: String(await freePort()) }).exited;
+    const free = { DEMO_API_PORT: String(await freePort()), DEMO_FILES_PORT: String(await freePort()) };
+    const result = await start(script, { ...free, [taken]: String(port), [other]: String(await freePort()) }).exited;
     expect(result.code).toBe(1);
     expect(result.stderr).toBe(`El puerto ${port} ya está en uso (${taken}): cierra lo que lo ocupa o elige otro, p. ej. ${taken}=${port + 1} ${command}\n`);
     // Neither a build nor a server got as far as printing anything.
@@ -67,14 +70,14 @@ describe('npm start and npm run preview: port settings', () => {
   });
 
   it.each(['abc', '70000', '80.5', '-1'])('PORT=%s is refused in one line', async (value) => {
-    const result = await start('scripts/start-dev.mjs', { PORT: value, DEMO_API_PORT: String(await freePort()) }).exited;
+    const result = await start('scripts/start-dev.mjs', { PORT: value, DEMO_API_PORT: String(await freePort()), DEMO_FILES_PORT: String(await freePort()) }).exited;
     expect(result.code).toBe(1);
     expect(result.stderr).toBe(`PORT=${value} no es un puerto válido (1 a 65535).\n`);
   });
 
-  it('npm start serves the app on PORT, built against the demo API on DEMO_API_PORT, and stops both together', async () => {
-    const [appPort, apiPort] = [await freePort(), await freePort()];
-    const { child, run, exited } = start('scripts/start-dev.mjs', { PORT: String(appPort), DEMO_API_PORT: String(apiPort) });
+  it('npm start serves the app on PORT, built against the demo API on DEMO_API_PORT (its files also on DEMO_FILES_PORT), and stops both together', async () => {
+    const [appPort, apiPort, filesPort] = [await freePort(), await freePort(), await freePort()];
+    const { child, run, exited } = start('scripts/start-dev.mjs', { PORT: String(appPort), DEMO_API_PORT: String(apiPort), DEMO_FILES_PORT: String(filesPort) });
     await until(() => run.stdout.includes(`Miradel App: http://127.0.0.1:${appPort}/`), 'the address line');
     expect(run.stdout).toContain(`API de demostración: http://127.0.0.1:${apiPort}`);
     expect(run.stdout).toContain('demo / demo123');
@@ -90,11 +93,12 @@ describe('npm start and npm run preview: port settings', () => {
       body: JSON.stringify({ usuario: 'demo', password: btoa('demo123') }),
     });
     expect(((await login.json()) as { success: unknown }).success).toBe(true);
+    expect((await fetch(`http://127.0.0.1:${filesPort}/files/entidad_27.csv`)).status).toBe(200);
 
     child.kill('SIGTERM');
     expect((await exited).code).toBe(0);
     // Both ports are free again: no server was left behind.
-    for (const port of [appPort, apiPort]) {
+    for (const port of [appPort, apiPort, filesPort]) {
       const probe = createServer();
       await new Promise<void>((resolve, reject) => probe.once('error', reject).listen(port, '127.0.0.1', resolve));
       await new Promise((resolve) => probe.close(resolve));

@@ -11,6 +11,7 @@ export const TEST_SETTINGS: Settings = {
   probeHost: 'probe.test',
   dnsResolverUrl: 'http://127.0.0.1:1/dns-query',
   maxFileBytes: 250 * 1024 * 1024,
+  splashMs: 3000,
 };
 
 /**

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../../test/support/app-context';
 import { FakeFileStore, FakeTabHub } from '../../../test/support/fakes';
 import { collectGarbage } from '../../../test/support/memory';
 import { PatientFileStore } from './patient-file.store';
+import type * as Read from './patient-table/read';
 
 const PATH = '/docs/entidad_data.csv';
 
@@ -16,23 +17,26 @@ function twoTabs() {
   return { here, other };
 }
 
-/** A reader whose table the test can watch without holding it. */
-function watchedReader() {
-  const made: WeakRef<object>[] = [];
-  const reader = async () => {
-    const table = [['Reporte'], ['NUMERO_ID'], ['12']];
-    made.push(new WeakRef(table));
-    return table;
+/** The tables the store reads, watched without being held. */
+const made = vi.hoisted((): WeakRef<object>[] => []);
+vi.mock('./patient-table/read', async (importOriginal) => {
+  const actual = await importOriginal<typeof Read>();
+  return {
+    ...actual,
+    readPatientTable: async (...args: Parameters<typeof actual.readPatientTable>) => {
+      const table = await actual.readPatientTable(...args);
+      made.push(new WeakRef(table));
+      return table;
+    },
   };
-  return { reader, made };
-}
+});
 
 describe('the table read ahead', () => {
   it('is let go when another tab ends the session before this one took it', async () => {
     const { here, other } = twoTabs();
-    const { reader, made } = watchedReader();
     // This tab starts signed in (the splash shows) and reads the file ahead of the home screen.
-    await PatientFileStore.of(here.context).preload(reader);
+    await PatientFileStore.of(here.context).preload();
+    await vi.waitFor(() => expect(made).toHaveLength(1));
     await collectGarbage();
     expect(made[0].deref()).toBeDefined();
 

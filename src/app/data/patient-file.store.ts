@@ -1,6 +1,8 @@
 import type { DownloadRequest, FileStore } from '../../platform/ports';
 import type { AppContext } from '../session/app-context';
 import type { SessionTicket } from '../session/session-signal';
+import type { Cell } from './patient-table/cell';
+import { readPatientTable } from './patient-table/read';
 
 export const PATIENT_FILE_NAME = 'entidad_data.csv';
 /**
@@ -17,17 +19,11 @@ const OWNER_SUFFIX = '.entidad';
  */
 const REPLACEMENT_LOCK = 'miradel-app:' + PATIENT_FILE_NAME;
 
-/**
- * Turns the file's bytes into the table, reporting how far it got (0 to 1). They come as a Blob
- * where the platform keeps files as Blobs, to be read a piece at a time.
- */
-export type TableReader<T> = (bytes: Uint8Array | Blob, onProgress: (fraction: number) => void) => Promise<T>;
-
 interface Reading {
   path: string;
   /** The session it was read in: once that has ended, the table is nobody's to take. */
   session: SessionTicket;
-  result: Promise<unknown>;
+  result: Promise<Cell[][]>;
   progress: Set<(fraction: number) => void>;
   fraction: number;
   done: boolean;
@@ -85,9 +81,9 @@ export class PatientFileStore {
    * the splash shows) is joined instead of starting another; its progress is reported from where
    * it stands.
    */
-  read<T>(path: string, reader: TableReader<T>, onProgress?: (fraction: number) => void): Promise<T> {
+  read(path: string, onProgress?: (fraction: number) => void): Promise<Cell[][]> {
     let reading = this.usable();
-    if (!reading || reading.path !== path) reading = this.start(path, reader);
+    if (!reading || reading.path !== path) reading = this.start(path);
     reading.taken = true;
     if (reading.done && this.reading === reading) this.reading = undefined;
     if (onProgress) {
@@ -99,15 +95,15 @@ export class PatientFileStore {
         () => own.progress.delete(onProgress),
       );
     }
-    return reading.result as Promise<T>;
+    return reading.result;
   }
 
   /** Starts reading the stored file, if there is one, so it is ready when the home screen asks. */
-  async preload<T>(reader: TableReader<T>): Promise<void> {
+  async preload(): Promise<void> {
     const path = await this.path();
     if (this.usable() || !(await this.files.exists(path))) return;
     // Failures surface to whoever takes the read up; nothing waits here.
-    const reading = this.start(path, reader);
+    const reading = this.start(path);
     reading.taken = false;
     reading.result.catch(() => undefined);
   }
@@ -117,7 +113,7 @@ export class PatientFileStore {
    * the way to let it go should that read not come (the download that adopted it stopped):
    * kept, it would wait in memory beside the table on screen.
    */
-  adopt<T>(path: string, table: T): () => void {
+  adopt(path: string, table: Cell[][]): () => void {
     const reading: Reading = {
       path,
       session: this.context.sessionSignal.current(),
@@ -256,8 +252,8 @@ export class PatientFileStore {
   }
 
   /** Reads the temporary file of a download, to judge it before it replaces anything. */
-  async readTemp<T>(reader: TableReader<T>, onProgress?: (fraction: number) => void): Promise<T> {
-    return reader(await this.content((await this.path()) + TEMP_SUFFIX), onProgress ?? (() => {}));
+  async readTemp(onProgress?: (fraction: number) => void): Promise<Cell[][]> {
+    return readPatientTable(await this.content((await this.path()) + TEMP_SUFFIX), onProgress ?? (() => {}));
   }
 
   /**
@@ -288,11 +284,11 @@ export class PatientFileStore {
     return files.readBlob ? files.readBlob(path) : files.readBytes(path);
   }
 
-  private start<T>(path: string, reader: TableReader<T>): Reading {
+  private start(path: string): Reading {
     const reading: Reading = {
       path,
       session: this.context.sessionSignal.current(),
-      result: Promise.resolve(),
+      result: Promise.resolve([]),
       progress: new Set(),
       fraction: 0,
       done: false,
@@ -304,7 +300,7 @@ export class PatientFileStore {
     };
     reading.result = (async () => {
       try {
-        return await reader(await this.content(path), report);
+        return await readPatientTable(await this.content(path), report);
       } finally {
         reading.done = true;
         if (this.reading === reading && reading.taken) this.reading = undefined;

@@ -1,6 +1,8 @@
 import { createElement, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { RouteDefinition } from '../../kit/navigator';
 import { HomeController } from '../modules/home/home.controller';
+import { PacienteDetalleView } from '../modules/home/paciente-detalle.view';
+import type { PatientRecord } from '../modules/home/patient-record';
 import { LoginController } from '../modules/login/login.controller';
 import { SplashController } from '../modules/splash/splash.controller';
 import { SplashView } from '../modules/splash/splash.view';
@@ -14,6 +16,15 @@ const HomeView = lazyScreen(() => import('../modules/home/home.view').then((modu
 
 function deferred(screen: ComponentType): () => ReactNode {
   return () => createElement(Suspense, { fallback: null }, createElement(screen));
+}
+
+/**
+ * How the home controller opens a patient: the detail screen pushed on top of the home screen
+ * with the record the search built. Pushed under one key, so a second search while it is the
+ * current screen pushes nothing.
+ */
+export function showPatient(context: AppContext): (paciente: PatientRecord) => void {
+  return (paciente) => context.kit.navigator.push('PacienteDetalleView', () => createElement(PacienteDetalleView, { paciente }));
 }
 
 export interface AppPage {
@@ -38,7 +49,7 @@ export class AppPages {
     {
       name: '/home',
       page: deferred(HomeView),
-      binding: (context) => void context.kit.container.register(new HomeController(context)),
+      binding: (context) => void context.kit.container.register(new HomeController(context, showPatient(context))),
     },
   ];
 

@@ -3,6 +3,7 @@ import { Controller } from '../../kit/controller';
 import type { Unsubscribe } from '../../platform/ports';
 import { PatientFileStore } from '../data/patient-file.store';
 import type { AppContext } from '../session/app-context';
+import { describeFailure } from '../session/describe-failure';
 
 /**
  * reloading: the page is about to start again. offline: the app cannot be had now (no network and
@@ -33,8 +34,7 @@ export class ScreenRecoveryController extends Controller {
   }
 
   override onInit(): void {
-    const message = this.failure instanceof Error ? this.failure.message : String(this.failure);
-    this.context.platform.log.debug('⚠️ No se pudo cargar la pantalla: ' + message);
+    this.context.platform.log.debug('⚠️ No se pudo cargar la pantalla: ' + describeFailure(this.failure));
     this.unsubscribe = this.context.platform.connectivity.onChange((type) => {
       if (type !== 'none') void this.recover(false);
     });

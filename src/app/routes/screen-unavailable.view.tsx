@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { useAppContext } from '../session/app-context';
+import { colors } from '../theme';
 import { ScreenRecoveryController, type RecoveryState } from './screen-recovery.controller';
 
 const TEXTS: Record<Exclude<RecoveryState, 'reloading'>, { title: string; message: string }> = {
@@ -24,19 +25,19 @@ export const ScreenUnavailableView = observer(function ScreenUnavailableView({ f
   return (
     <Box
       role={state === 'reloading' ? 'status' : 'alert'}
-      sx={{ minHeight: '100%', bgcolor: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}
+      sx={{ minHeight: '100%', bgcolor: colors.white, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}
     >
       {state === 'reloading' ? (
         <>
           <CircularProgress aria-label="Cargando" />
-          <Typography sx={{ color: '#000', fontSize: 16 }}>Cargando...</Typography>
+          <Typography sx={{ color: colors.black, fontSize: 16 }}>Cargando...</Typography>
         </>
       ) : (
         <>
-          <Typography component="h1" sx={{ color: '#000', fontSize: 20, fontWeight: 700 }}>
+          <Typography component="h1" sx={{ color: colors.black, fontSize: 20, fontWeight: 700 }}>
             {TEXTS[state].title}
           </Typography>
-          <Typography sx={{ color: '#000', fontSize: 16 }}>{TEXTS[state].message}</Typography>
+          <Typography sx={{ color: colors.black, fontSize: 16 }}>{TEXTS[state].message}</Typography>
           <Button variant="contained" onClick={() => void controller.retry()} sx={{ minHeight: 48 }}>
             Reintentar
           </Button>

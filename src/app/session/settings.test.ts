@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEV_API_BASE_URL, readSettings } from './settings';
+import { DEFAULT_SPLASH_MS, DEV_API_BASE_URL, readSettings } from './settings';
 
 describe('readSettings', () => {
   it.each([
@@ -21,5 +21,24 @@ describe('readSettings', () => {
 
   it('refuses a resolver reached in the clear', () => {
     expect(() => readSettings({ DEV: true, VITE_DNS_RESOLVER_URL: 'http://dns.example.org/q' })).toThrow(/VITE_DNS_RESOLVER_URL/);
+  });
+
+  it('keeps the splash 3 s unless the build says otherwise', () => {
+    expect(DEFAULT_SPLASH_MS).toBe(3000);
+    expect(readSettings({ DEV: true }).splashMs).toBe(3000);
+    expect(readSettings({ DEV: true, VITE_SPLASH_MS: ' ' }).splashMs).toBe(3000);
+  });
+
+  it.each([
+    ['0', 0],
+    ['400', 400],
+    [' 1200 ', 1200],
+    ['60000', 60_000],
+  ])('takes VITE_SPLASH_MS=%s as %i ms', (value, expected) => {
+    expect(readSettings({ DEV: true, VITE_SPLASH_MS: value }).splashMs).toBe(expected);
+  });
+
+  it.each(['-1', '1.5', '3s', '1e3', '60001', '0x10'])('refuses VITE_SPLASH_MS=%s', (value) => {
+    expect(() => readSettings({ DEV: true, VITE_SPLASH_MS: value })).toThrow(/VITE_SPLASH_MS must be a whole number of milliseconds/);
   });
 });

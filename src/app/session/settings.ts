@@ -8,9 +8,14 @@ export interface Settings {
   dnsResolverUrl: string;
   /** A patient file larger than this is not downloaded (the old one stays). */
   maxFileBytes: number;
+  /** How long the splash stays before the first real screen. */
+  splashMs: number;
 }
 
 export const DEFAULT_MAX_FILE_MB = 250;
+export const DEFAULT_SPLASH_MS = 3000;
+/** A splash that keeps a user waiting longer than this is a mistyped setting, not a choice. */
+const MAX_SPLASH_MS = 60_000;
 
 export const DEFAULT_PROBE_HOST = 'www.google.com';
 export const DEFAULT_DNS_RESOLVER_URL = 'https://cloudflare-dns.com/dns-query';
@@ -40,6 +45,7 @@ interface SettingsEnv {
   VITE_PROBE_HOST?: string;
   VITE_DNS_RESOLVER_URL?: string;
   VITE_MAX_FILE_MB?: string;
+  VITE_SPLASH_MS?: string;
 }
 
 function megabytes(name: string, value: string | undefined, fallback: number): number {
@@ -50,6 +56,13 @@ function megabytes(name: string, value: string | undefined, fallback: number): n
   return Math.floor(mb * 1024 * 1024);
 }
 
+function milliseconds(name: string, value: string | undefined, fallback: number, max: number): number {
+  const text = value?.trim() ?? '';
+  if (text === '') return fallback;
+  if (!/^[0-9]+$/.test(text) || Number(text) > max) throw new Error(`${name} must be a whole number of milliseconds from 0 to ${max}: ${text}`);
+  return Number(text);
+}
+
 export function readSettings(env: SettingsEnv = import.meta.env as SettingsEnv): Settings {
   const api = env.VITE_API_BASE_URL?.trim() || (env.DEV ? DEV_API_BASE_URL : '');
   if (!api) throw new Error('VITE_API_BASE_URL is required for a production build');
@@ -58,5 +71,6 @@ export function readSettings(env: SettingsEnv = import.meta.env as SettingsEnv):
     probeHost: env.VITE_PROBE_HOST?.trim() || DEFAULT_PROBE_HOST,
     dnsResolverUrl: checkServiceUrl('VITE_DNS_RESOLVER_URL', env.VITE_DNS_RESOLVER_URL?.trim() || DEFAULT_DNS_RESOLVER_URL),
     maxFileBytes: megabytes('VITE_MAX_FILE_MB', env.VITE_MAX_FILE_MB, DEFAULT_MAX_FILE_MB),
+    splashMs: milliseconds('VITE_SPLASH_MS', env.VITE_SPLASH_MS, DEFAULT_SPLASH_MS, MAX_SPLASH_MS),
   };
 }

@@ -1,6 +1,7 @@
 import { contentLength, type FetchFunction, IDLE_TIMEOUT_MS, IdleTimeout } from '../http';
 import { type DownloadRequest, type DownloadResult, type FileDownloader, type FileStore, PlatformFailure } from '../ports';
 import { isQuotaError } from './storage-refusal';
+import { yieldToUi } from '../../kit/yield-to-ui';
 
 /** A FileStore that can take a Blob as it is, without turning it into one byte array first. */
 interface BlobFileStore extends FileStore {
@@ -36,11 +37,6 @@ const tooLarge = () => new PlatformFailure('too-large', 'el archivo supera el ta
 const cut = () => new PlatformFailure('offline', 'la conexión se cortó durante la descarga');
 const timedOut = () => new PlatformFailure('timeout', 'el servidor no respondió a tiempo');
 
-/** Resolves in a new task, after the browser has had a chance to draw and take input. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 function storageFailure(error: unknown): PlatformFailure {
   return isQuotaError(error)
     ? new PlatformFailure('storage', 'no hay espacio suficiente en el dispositivo')
@@ -58,7 +54,7 @@ export class FetchFileDownloader implements FileDownloader {
     private readonly fetchFn: FetchFunction = (input, init) => globalThis.fetch(input, init),
     private readonly now: () => number = () => performance.now(),
     /** Gives the screen its turn between two slices of the read loop. */
-    private readonly pause: () => Promise<void> = nextTask,
+    private readonly pause: () => Promise<void> = yieldToUi,
     private readonly idleMs = IDLE_TIMEOUT_MS,
   ) {}
 

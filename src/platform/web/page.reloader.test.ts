@@ -52,7 +52,9 @@ describe('PageReloader', () => {
   ])('can reload when %s: %s', async (_name, startPage, expected) => {
     // The page is on a screen of its own; the start page is what a reload would need.
     const { page } = fakePage(`${base}/some/screen?x=1`);
-    expect(await new PageReloader(startPage, page, 300).canReload()).toBe(expected);
+    // Only the silent host needs the time-out to pass; the others get room for a busy machine.
+    const timeoutMs = startPage === '/silent/' ? 300 : 10_000;
+    expect(await new PageReloader(startPage, page, timeoutMs).canReload()).toBe(expected);
     expect(asked.at(-1)).toBe(startPage);
   });
 

@@ -1,9 +1,10 @@
 import { runInAction } from 'mobx';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../../../../test/support/app-context';
 import { PatientFileStore } from '../../data/patient-file.store';
-import { HomeController, leerTablaPacientes } from './home.controller';
-import { cellText } from './patient-table';
+import { cellText } from '../../data/patient-table/cell';
+import { showPatient } from '../../routes/app-pages';
+import { HomeController } from './home.controller';
 
 const PATH = '/docs/entidad_data.csv';
 const FILE_URL = 'https://files.test/entidad_27.csv';
@@ -14,7 +15,7 @@ describe('what a download keeps in memory', () => {
   it('a download that stops after its file was stored keeps no second table beside the one on screen', async () => {
     const t = createTestContext();
     await (await t.session.getInstance()).setBool('isLoggedIn', true);
-    const home = new HomeController(t.context);
+    const home = new HomeController(t.context, showPatient(t.context));
     t.fakes.files.seed(PATH, OLD);
     await home.cargarCsvDesdeRuta(PATH);
     runInAction(() => {
@@ -28,10 +29,9 @@ describe('what a download keeps in memory', () => {
     expect(cellText(home.csvData[2][0])).toBe('12');
 
     // The new file's table, read to judge it, is not kept waiting for a read that never came: the
-    // next read reads the file.
-    const reader = vi.fn(leerTablaPacientes);
-    const table = await PatientFileStore.of(t.context).read(PATH, reader);
-    expect(reader).toHaveBeenCalledTimes(1);
-    expect(cellText(table[2][0])).toBe('99');
+    // next read reads the file (changed here behind the store's back, so a table kept would show).
+    t.fakes.files.seed(PATH, 'Reporte\nNUMERO_ID,PRIMER_NOMBRE\n77,Eva\n');
+    const table = await PatientFileStore.of(t.context).read(PATH);
+    expect(cellText(table[2][0])).toBe('77');
   });
 });

@@ -15,10 +15,11 @@ import { WebTabLock } from '../../../platform/web/web-tab.lock';
 import { PatientFileStore } from '../../data/patient-file.store';
 import { LoginController } from '../login/login.controller';
 import { AppContext } from '../../session/app-context';
+import { showPatient } from '../../routes/app-pages';
 import { HomeController } from './home.controller';
 import { PacienteDetalleView } from './paciente-detalle.view';
 import type { PatientRecord } from './patient-record';
-import { readPatientTableInSlices } from './patient-table';
+import { readPatientTableInSlices } from '../../data/patient-table/read';
 
 const PATH = '/docs/entidad_data.csv';
 const TEMP = '/docs/entidad_data.csv.tmp';
@@ -35,7 +36,7 @@ function setup(options: { platform?: (base: Platform) => Platform; apiBaseUrl?: 
   const test = createTestContext({ settings: { apiBaseUrl: options.apiBaseUrl ?? API } });
   const platform = options.platform ? options.platform(test.platform) : test.platform;
   const context = platform === test.platform ? test.context : new AppContext(test.kit, platform, test.session, test.context.settings);
-  const controller = new HomeController(context);
+  const controller = new HomeController(context, showPatient(context));
   const show = vi.spyOn(test.kit.bars, 'show');
   const bars = () => show.mock.calls.map(([bar]) => `${bar.title} / ${bar.message}`);
   const lines = test.fakes.log.lines;
@@ -569,7 +570,7 @@ describe('the session ends mid-download (sign-out here or in another tab)', () =
     const hub = new FakeTabHub();
     const a = createTestContext({ tabs: hub.channel() });
     const b = createTestContext({ tabs: hub.channel() });
-    const home = new HomeController(b.context);
+    const home = new HomeController(b.context, showPatient(b.context));
     const session = await b.session.getInstance();
     await session.setBool('isLoggedIn', true);
     reported(home);
@@ -593,7 +594,7 @@ describe('two tabs and one patient file', () => {
     const locks = new WebTabLock();
     const tab = () => {
       const t = createTestContext({ tabs: hub.channel(), files, locks });
-      return { ...t, home: new HomeController(t.context) };
+      return { ...t, home: new HomeController(t.context, showPatient(t.context)) };
     };
     return { files, a: tab(), b: tab() };
   }
@@ -998,7 +999,8 @@ describe('against the demo API on loopback', () => {
     const downloaded = t.controller.csvData;
 
     // The next start, in the same browser.
-    const next = new HomeController(new AppContext(t.kit, withStore(t.platform), t.session, t.context.settings));
+    const nextContext = new AppContext(t.kit, withStore(t.platform), t.session, t.context.settings);
+    const next = new HomeController(nextContext, showPatient(nextContext));
     const readBytes = vi.spyOn(files, 'readBytes');
     const readBlob = vi.spyOn(files, 'readBlob');
     await next.cargarCsvDesdeRuta('/data/entidad_data.csv');

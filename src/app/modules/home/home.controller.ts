@@ -1,17 +1,18 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { createElement } from 'react';
 import { Controller } from '../../../kit/controller';
 import { TextInputController } from '../../../kit/text-input.controller';
+import { getFile } from '../../data/api/entity-api';
 import { PatientFileStore } from '../../data/patient-file.store';
 import type { AppContext } from '../../session/app-context';
+import { describeFailure } from '../../session/describe-failure';
 import { SessionEndedError, type SessionTicket } from '../../session/session-signal';
 import { SessionKeys } from '../../session/session-store';
 import { PlatformFailure } from '../../../platform/ports';
 import { type FalloDescarga, type IntentoFallido, falloDe } from './download-failure';
 import { escribirMomento, leerMomento } from './file-age';
-import { PacienteDetalleView } from './paciente-detalle.view';
 import type { PatientRecord } from './patient-record';
-import { type Cell, PatientTableStream, columnNames, findRecordIndex, readPatientTableFromBlob, readPatientTableInSlices } from './patient-table';
+import { type Cell, columnNames, findRecordIndex } from '../../data/patient-table/cell';
+import { PatientTableStream } from '../../data/patient-table/read';
 import { type PacienteReciente, conReciente, nombrePaciente, sugerenciaPara } from './search-aids';
 
 const ID_COLUMN = 'NUMERO_ID';
@@ -22,14 +23,6 @@ const PROGRESS_REDRAW_MS = 250;
 export interface ProgresoDescarga {
   recibidos: number;
   total: number | null;
-}
-
-/**
- * Reads the file's bytes into the patient table a slice at a time, so a big file never freezes
- * the screen of a slow phone.
- */
-export function leerTablaPacientes(bytes: Uint8Array | Blob, onProgress: (fraction: number) => void): Promise<Cell[][]> {
-  return bytes instanceof Blob ? readPatientTableFromBlob(bytes, { onProgress }) : readPatientTableInSlices(bytes, { onProgress });
 }
 
 /** Whether the table has the column the search looks in (the same rule as `buscarPaciente`). */
@@ -107,7 +100,11 @@ export class HomeController extends Controller {
   /** Reads of the table under way (and the start-up steps before the first one): a search waits. */
   private readonly lecturas = new Set<Promise<unknown>>();
 
-  constructor(protected readonly context: AppContext) {
+  /** `showPatient` opens the patient detail screen with the record a search found. */
+  constructor(
+    protected readonly context: AppContext,
+    private readonly showPatient: (paciente: PatientRecord) => void,
+  ) {
     super();
     makeObservable(this, {
       urlArchivo: observable,
@@ -214,7 +211,7 @@ export class HomeController extends Controller {
         this.panelArchivoAbierto = false;
       });
       void this.leerDescargadoEn();
-      const table = await this.enLectura(this.archivo.read(path, leerTablaPacientes, (fraction) => this.mostrarLectura(fraction)));
+      const table = await this.enLectura(this.archivo.read(path, (fraction) => this.mostrarLectura(fraction)));
       runInAction(() => {
         this.progresoLectura = null;
         this.csvData = table;
@@ -282,7 +279,7 @@ export class HomeController extends Controller {
     const count = Math.min(names.length, cells.length);
     for (let i = 0; i < count; i++) record.set(names[i], cells[i]);
     this.pacienteEncontrado = record;
-    this.context.kit.navigator.push('PacienteDetalleView', () => createElement(PacienteDetalleView, { paciente: record }));
+    this.showPatient(record);
     // Found by this exact text, so searching it again opens this same record.
     this.recientes = conReciente(this.recientes, { id: text, nombre: nombrePaciente(record) });
   }
@@ -297,22 +294,19 @@ export class HomeController extends Controller {
       const userData = await this.getUserData();
       const idEntidad = userData.get('id_entidad') ?? '';
       const token = userData.get('token') ?? '';
-      const response = await this.context.platform.http.send({
-        method: 'GET',
-        url: `${this.context.settings.apiBaseUrl}/v1/index.php?action=getFile&id=${idEntidad}`,
-        headers: { Authorization: 'Bearer ' + token, 'Content-Type': 'application/json' },
-      });
-      const body = response.text();
-      this.log('val:  ' + body);
+      const answer = await getFile(this.context.platform.http, this.context.settings.apiBaseUrl, idEntidad, token);
+      this.log('val:  ' + answer.body);
       this.log('response: ' + idEntidad);
-      if (response.status !== 200) return;
+      if (answer.kind === 'ignored') return;
 
-      const answer = jsonObject(body);
-      const fileUrl = textMember(answer, 'file_url');
-      runInAction(() => {
-        this.urlArchivo = fileUrl;
-      });
-      const fechaCreacion = textMember(answer, 'fecha_creacion');
+      const { fileUrl } = answer;
+      if (fileUrl !== null) {
+        runInAction(() => {
+          this.urlArchivo = fileUrl;
+        });
+      }
+      if (answer.kind === 'invalid') throw answer.failure;
+      const { fechaCreacion } = answer;
       runInAction(() => {
         this.fechaCreacion = fechaCreacion;
       });
@@ -453,7 +447,7 @@ export class HomeController extends Controller {
         // Read again from the stored bytes.
       }
     }
-    return this.archivo.readTemp(leerTablaPacientes, progress);
+    return this.archivo.readTemp(progress);
   }
 
   /**
@@ -564,27 +558,4 @@ export class HomeController extends Controller {
   private log(line: string): void {
     this.context.platform.log.debug(line);
   }
-}
-
-function describeFailure(error: unknown, ticket?: SessionTicket): string {
-  // An abort caused by the sign-out says so, whatever the platform called it.
-  if (ticket && !ticket.valid) return new SessionEndedError().message;
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
-function jsonObject(body: string): Record<string, unknown> {
-  const value: unknown = JSON.parse(body);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error('la respuesta no es un objeto JSON');
-  }
-  return value as Record<string, unknown>;
-}
-
-function textMember(answer: Record<string, unknown>, name: string): string {
-  const value = answer[name];
-  if (typeof value !== 'string') {
-    throw new Error(`"${name}" ${value === undefined ? 'falta en la respuesta' : value === null ? 'es null' : 'no es texto'}`);
-  }
-  return value;
 }

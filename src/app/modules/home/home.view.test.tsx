@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, waitFor, waitForElementToBeRemoved } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, waitForElementToBeRemoved, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { runInAction, spy } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +9,7 @@ import { NetworkService } from '../../data/api/network.service';
 import { AppContextReact } from '../../session/app-context';
 import { SessionKeys } from '../../session/session-store';
 import { LoginController } from '../login/login.controller';
+import { showPatient } from '../../routes/app-pages';
 import { HomeController } from './home.controller';
 import { HomeView } from './home.view';
 
@@ -50,7 +51,7 @@ async function showHome({ nombre = 'Ana', imagen = '', state = {}, prepare }: Op
   await session.setString(SessionKeys.nombre, nombre);
   await session.setString(SessionKeys.imagen, imagen);
   const network = kit.container.register(new NetworkService(fakes.connectivity, fakes.resolver, 'probe.test'));
-  const home = kit.container.enter(HOME_ROUTE, () => kit.container.register(new HomeController(context)));
+  const home = kit.container.enter(HOME_ROUTE, () => kit.container.register(new HomeController(context, showPatient(context))));
   await vi.waitFor(() => expect(fakes.log.lines.some((line) => line.startsWith('📴'))).toBe(true));
   // The start-up read ends by setting the panel and the progress: the state set here comes after it.
   await vi.waitFor(() => expect(fakes.log.lines.some((line) => /^(📄 No existe CSV local|✅ CSV cargado|❌ Error leyendo CSV)/u.test(line))).toBe(true));
@@ -74,7 +75,7 @@ describe('HomeView construction and header', () => {
     const { kit, context, fakes } = setup;
     fakes.connectivity.type = 'none';
     kit.container.register(new NetworkService(fakes.connectivity, fakes.resolver, 'probe.test'));
-    const home = kit.container.enter(HOME_ROUTE, () => kit.container.register(new HomeController(context)));
+    const home = kit.container.enter(HOME_ROUTE, () => kit.container.register(new HomeController(context, showPatient(context))));
     await vi.waitFor(() => expect(fakes.log.lines.some((line) => line.startsWith('📴'))).toBe(true));
     let release!: () => void;
     const pending = new Promise<void>((resolve) => (release = resolve));
@@ -103,7 +104,7 @@ describe('HomeView construction and header', () => {
   it('stays on the waiting page when the user data cannot be read', async () => {
     const { kit, context } = createTestContext();
     kit.container.register(new NetworkService(context.platform.connectivity, context.platform.resolver, 'probe.test'));
-    const home = new HomeController(context);
+    const home = new HomeController(context, showPatient(context));
     vi.spyOn(home, 'onInit').mockResolvedValue();
     kit.container.enter(HOME_ROUTE, () => kit.container.register(home));
     vi.spyOn(home, 'getUserData').mockRejectedValue(new Error('store unreadable'));
@@ -137,11 +138,53 @@ describe('HomeView construction and header', () => {
     expect(getComputedStyle(document.querySelector('[data-dot]')!).backgroundColor).toBe('rgb(76, 175, 80)');
   });
 
-  it('signs out at once, without waiting', async () => {
+  it('signs out once confirmed, without waiting', async () => {
     await showHome();
     const login = vi.spyOn(LoginController.prototype, 'logout').mockReturnValue(new Promise(() => {}));
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    expect(login).not.toHaveBeenCalled();
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cerrar sesión' }));
     expect(login).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('HomeView: the sign-out asks first', () => {
+  const DELETES = 'Se borrarán los pacientes guardados en este teléfono.';
+  const OFFLINE = 'Sin conexión no podrás volver a entrar ni descargarlos.';
+
+  it.each([
+    ['online', true, [DELETES]],
+    ['offline', false, [DELETES, OFFLINE]],
+  ])('%s, it says what is lost', async (_case, conectado, texts) => {
+    const { network } = await showHome();
+    act(() => runInAction(() => (network.conectado = conectado)));
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    const dialog = screen.getByRole('dialog', { name: '¿Cerrar sesión?' });
+    expect([...dialog.querySelectorAll('p')].map((p) => p.textContent)).toEqual(texts);
+    expect(within(dialog).getAllByRole('button').map((button) => button.textContent)).toEqual(['Cancelar', 'Cerrar sesión']);
+  });
+
+  it('"Cancelar" does nothing and gives the focus back to the sign-out button', async () => {
+    const { kit } = await showHome();
+    const login = vi.spyOn(LoginController.prototype, 'logout');
+    const signOut = screen.getByRole('button', { name: 'Cerrar sesión' });
+    signOut.focus();
+    await userEvent.click(signOut);
+    await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancelar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(login).not.toHaveBeenCalled();
+    expect(kit.bars.current).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Cerrar sesión' }));
+  });
+
+  it('Escape cancels as "Cancelar" does', async () => {
+    await showHome();
+    const login = vi.spyOn(LoginController.prototype, 'logout');
+    await userEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(login).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Cerrar sesión' }));
   });
 });
 
@@ -538,6 +581,40 @@ describe('HomeView: the hint after a search that found nothing', () => {
   });
 });
 
+describe('HomeView: a newer file on the server, an older one loaded', () => {
+  const NEWER = 'Hay una versión nueva del archivo. Puedes seguir buscando con la que tienes.';
+
+  it('keeps the search answering from the loaded table, and says why under the panel header', async () => {
+    const { home, kit } = await showHomeWithFile(PATIENTS);
+    await waitFor(() => expect(home.csvCargado).toBe(true));
+    expect(screen.queryByText(NEWER)).toBeNull();
+    // What a check does when the API reports another file than the stored one.
+    act(() => runInAction(() => (home.archivoDescargado = false)));
+    expect(panelHeader().textContent).toContain('Archivo CSV pendiente de descarga');
+    expect(screen.getByText('Aún no se ha descargado el archivo CSV.')).toBeTruthy();
+    const note = screen.getByText(NEWER);
+    expect(panelHeader().compareDocumentPosition(note) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    await userEvent.type(field(), '1002');
+    fireEvent.click(screen.getByRole('button', { name: 'Buscar' }));
+    expect(kit.navigator.stack.map((entry) => entry.key)).toEqual(['PacienteDetalleView']);
+    expect(home.pacienteEncontrado.get('PRIMER_NOMBRE')).toBe('LUZ');
+    // The file confirmed current again: the note goes, the card stays.
+    act(() => runInAction(() => (home.archivoDescargado = true)));
+    expect(screen.queryByText(NEWER)).toBeNull();
+    expect(screen.getByText('Buscar paciente')).toBeTruthy();
+  });
+
+  it.each([
+    ['no table was read', () => {}],
+    ['the table read holds no record', (home: HomeController) => (home.csvCargado = true)],
+  ])('hides the card and the note when %s', async (_case, given) => {
+    const { home } = await showHome({ state: { archivoDescargado: false, panelArchivoAbierto: false } });
+    act(() => runInAction(() => given(home)));
+    expect(screen.queryByText('Buscar paciente')).toBeNull();
+    expect(screen.queryByText(NEWER)).toBeNull();
+  });
+});
+
 describe('HomeView: recent patients', () => {
   it('lists the patients opened, newest first, at most five, and opens one again', async () => {
     const { home, kit } = await showHomeWithFile(PATIENTS);
@@ -560,14 +637,15 @@ describe('HomeView: recent patients', () => {
     expect(entries()).toHaveLength(5);
   });
 
-  it('goes with the search card, and a new table empties it', async () => {
+  it('stays with the search card while its table is loaded, and a new table empties it', async () => {
     const { home, kit } = await showHomeWithFile(PATIENTS);
     await waitFor(() => expect(home.csvCargado).toBe(true));
     act(() => home.buscarPaciente('1002'));
     act(() => kit.navigator.pop());
     expect(screen.getByRole('region', { name: 'Pacientes recientes' })).toBeTruthy();
+    // A newer file on the server: the loaded table still answers, its recent patients with it.
     act(() => runInAction(() => (home.archivoDescargado = false)));
-    expect(screen.queryByRole('region', { name: 'Pacientes recientes' })).toBeNull();
+    expect(screen.getByRole('region', { name: 'Pacientes recientes' })).toBeTruthy();
     act(() => runInAction(() => (home.archivoDescargado = true)));
     await act(() => home.cargarCsvDesdeRuta('/docs/entidad_data.csv'));
     expect(screen.queryByRole('region', { name: 'Pacientes recientes' })).toBeNull();

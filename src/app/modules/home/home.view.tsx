@@ -16,6 +16,11 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Collapse from '@mui/material/Collapse';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Fade from '@mui/material/Fade';
 import IconButton from '@mui/material/IconButton';
@@ -33,23 +38,20 @@ import type { ImageCache } from '../../../platform/ports';
 import { revealBidiControls } from '../../../text/bidi';
 import { NetworkService } from '../../data/api/network.service';
 import { useAppContext } from '../../session/app-context';
+import { colors } from '../../theme';
 import { LoginController } from '../login/login.controller';
 import { lineaIntentoFallido } from './download-failure';
 import { antiguedad, avisoAntiguedad, diasTranscurridos, lineaDescargado } from './file-age';
 import { HomeController } from './home.controller';
 
 const CONTENT_MAX_WIDTH = 600;
-const GREEN = '#43A047';
-const ORANGE = '#FB8C00';
-const ONLINE_DOT = '#4CAF50';
-const OFFLINE_DOT = '#F44336';
-const GREY_TEXT = '#616161';
+const GREEN = colors.success;
+const ORANGE = colors.pending;
+const GREY_TEXT = colors.greyText;
 // Darker shades for text, so the titles stay legible on white (WCAG AA); icons keep the bright ones.
-const GREEN_TEXT = '#2E7D32';
-const ORANGE_TEXT = '#B34700';
-// The age of the data, as text on the white panel (AA): dark amber once old, dark red once too old.
-const AMBER_TEXT = '#8D5B00';
-const RED_TEXT = '#B71C1C';
+const GREEN_TEXT = colors.greenText;
+const ORANGE_TEXT = colors.orangeText;
+const RED_TEXT = colors.redText;
 /** The smallest box a thumb hits reliably. */
 const TOUCH = 48;
 
@@ -78,8 +80,8 @@ export const HomeView = observer(function HomeView() {
     return {
       // Signing out from here needs a login controller of this route's own.
       login: container.register(new LoginController(context), routeId),
-      // The route binding registered one just before, so this yields that one.
-      home: container.register(new HomeController(context), routeId),
+      // The route binding registered it just before the screen was built.
+      home: container.find(HomeController),
       network: container.find(NetworkService),
     };
   });
@@ -123,7 +125,7 @@ export const HomeView = observer(function HomeView() {
 
   const bars = context.kit.bars;
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: '#F5F5F5' }}>
+    <Box sx={{ minHeight: '100%', bgcolor: colors.page }}>
       <AppBar position="sticky" color="primary">
         <Toolbar sx={{ width: '100%', maxWidth: CONTENT_MAX_WIDTH, mx: 'auto', gap: 1 }}>
           {/* With the phone's text made large the title and the indicator no longer fit side by
@@ -131,20 +133,12 @@ export const HomeView = observer(function HomeView() {
           <Box
             sx={{ flex: 1, minWidth: 0, display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', columnGap: 1 }}
           >
-            <Typography component="h1" sx={{ color: '#fff', fontWeight: 700, fontSize: 20, minWidth: 0, overflowWrap: 'anywhere' }}>
+            <Typography component="h1" sx={{ color: colors.white, fontWeight: 700, fontSize: 20, minWidth: 0, overflowWrap: 'anywhere' }}>
               MiradelApp
             </Typography>
             <ConnectionIndicator network={network} />
           </Box>
-          <IconButton
-            edge="end"
-            color="inherit"
-            aria-label="Cerrar sesión"
-            onClick={() => void login.logout()}
-            sx={{ width: TOUCH, height: TOUCH }}
-          >
-            <LogoutIcon />
-          </IconButton>
+          <SignOutButton login={login} network={network} />
         </Toolbar>
       </AppBar>
       <Box
@@ -170,6 +164,82 @@ export const HomeView = observer(function HomeView() {
   );
 });
 
+/**
+ * The sign-out deletes every patient on the phone, and offline she could neither sign in again nor
+ * download them: it asks first. Only this button asks; a sign-out elsewhere ends the session as
+ * it always did.
+ */
+function SignOutButton({ login, network }: { login: LoginController; network: NetworkService }) {
+  const [asking, setAsking] = useState(false);
+  const button = useRef<HTMLButtonElement>(null);
+  const confirmed = useRef(false);
+  const titleId = useId();
+  return (
+    <>
+      <IconButton
+        ref={button}
+        edge="end"
+        color="inherit"
+        aria-label="Cerrar sesión"
+        aria-haspopup="dialog"
+        onClick={() => setAsking(true)}
+        sx={{ width: TOUCH, height: TOUCH }}
+      >
+        <LogoutIcon />
+      </IconButton>
+      <Dialog
+        open={asking}
+        onClose={() => setAsking(false)}
+        aria-labelledby={titleId}
+        slotProps={{
+          transition: {
+            // A tap does not always leave the focus on the button it hit: put it back by hand.
+            onExited: () => {
+              if (!confirmed.current) button.current?.focus();
+            },
+          },
+        }}
+      >
+        <DialogTitle id={titleId}>¿Cerrar sesión?</DialogTitle>
+        <DialogContent>
+          <SignOutLoss network={network} />
+        </DialogContent>
+        <DialogActions>
+          <Button autoFocus onClick={() => setAsking(false)} sx={{ minHeight: TOUCH, textTransform: 'none' }}>
+            Cancelar
+          </Button>
+          <Button
+            variant="contained"
+            color="error"
+            onClick={() => {
+              confirmed.current = true;
+              setAsking(false);
+              void login.logout();
+            }}
+            sx={{ minHeight: TOUCH, textTransform: 'none' }}
+          >
+            Cerrar sesión
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}
+
+/** Reads `conectado` while the question is shown: going offline meanwhile adds the warning. */
+const SignOutLoss = observer(function SignOutLoss({ network }: { network: NetworkService }) {
+  return (
+    <>
+      <DialogContentText>Se borrarán los pacientes guardados en este teléfono.</DialogContentText>
+      {!network.conectado && (
+        <DialogContentText sx={{ mt: 1, fontWeight: 600, color: 'text.primary' }}>
+          Sin conexión no podrás volver a entrar ni descargarlos.
+        </DialogContentText>
+      )}
+    </>
+  );
+});
+
 /** Reads `conectado` only. */
 const ConnectionIndicator = observer(function ConnectionIndicator({ network }: { network: NetworkService }) {
   const online = network.conectado;
@@ -179,9 +249,9 @@ const ConnectionIndicator = observer(function ConnectionIndicator({ network }: {
       <Box
         aria-hidden
         data-dot={online ? 'online' : 'offline'}
-        sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: online ? ONLINE_DOT : OFFLINE_DOT }}
+        sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: online ? colors.onlineDot : colors.offlineDot }}
       />
-      <Typography sx={{ color: '#fff', fontWeight: 700, fontSize: 14 }}>{online ? 'Online' : 'Offline'}</Typography>
+      <Typography sx={{ color: colors.white, fontWeight: 700, fontSize: 14 }}>{online ? 'Online' : 'Offline'}</Typography>
     </Box>
   );
 });
@@ -220,7 +290,7 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
       message: 'El archivo se ha guardado correctamente.',
       position: 'bottom',
       backgroundColor: GREEN,
-      colorText: '#fff',
+      colorText: colors.white,
       margin: 10,
       borderRadius: 10,
       duration: 3000,
@@ -231,7 +301,7 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
   const color = disponible ? GREEN : ORANGE;
   const titleColor = disponible ? GREEN_TEXT : ORANGE_TEXT;
   return (
-    <Card elevation={1} sx={{ borderRadius: 3, bgcolor: '#fff' }}>
+    <Card elevation={1} sx={{ borderRadius: 3, bgcolor: colors.white }}>
       <ButtonBase
         ref={header}
         aria-expanded={abierto}
@@ -254,13 +324,18 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
           sx={{ color: GREY_TEXT, transition: 'transform 300ms', transform: abierto ? 'rotate(180deg)' : 'none' }}
         />
       </ButtonBase>
+      {!disponible && tablaConPacientes(home) && (
+        <Typography sx={{ px: 2, pb: 1.5, fontSize: 14, color: ORANGE_TEXT }}>
+          Hay una versión nueva del archivo. Puedes seguir buscando con la que tienes.
+        </Typography>
+      )}
       <FileProgress home={home} />
       {/* Hidden, the body is unmounted: it takes no space and nothing in it can be reached. */}
       <Collapse in={abierto} timeout={400} unmountOnExit>
         <Fade in={abierto} timeout={400}>
           <Box id={bodyId} sx={{ px: 2, pb: 2 }}>
             <Divider sx={{ mb: 1.5 }} />
-            <Typography sx={{ fontSize: 14, color: '#616161', mb: 1.5 }}>
+            <Typography sx={{ fontSize: 14, color: GREY_TEXT, mb: 1.5 }}>
               {disponible
                 ? 'Puedes volver a descargar el archivo si existe una nueva versión disponible.'
                 : 'No se ha descargado el archivo CSV o hay una nueva versión disponible.'}
@@ -274,12 +349,12 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
                 onClick={() => void descargar()}
                 // It turns without its arc growing and shrinking: that part of the animation is
                 // redrawn by the main thread on every frame, which the file's read needs on a phone.
-                startIcon={descargando ? <CircularProgress size={18} disableShrink aria-hidden sx={{ color: '#fff' }} /> : <CloudDownloadOutlinedIcon />}
+                startIcon={descargando ? <CircularProgress size={18} disableShrink aria-hidden sx={{ color: colors.white }} /> : <CloudDownloadOutlinedIcon />}
                 sx={{
                   borderRadius: 2,
                   textTransform: 'none',
                   minHeight: TOUCH,
-                  '&.Mui-disabled': descargando ? { bgcolor: 'primary.light', color: '#fff' } : {},
+                  '&.Mui-disabled': descargando ? { bgcolor: 'primary.light', color: colors.white } : {},
                 }}
               >
                 {descargando ? 'Descargando...' : disponible ? 'Actualizar archivo' : 'Descargar archivo'}
@@ -336,14 +411,25 @@ const CAMPO_VACIO = {
   title: 'Campo vacío',
   message: 'Por favor ingresa un número de identificación',
   position: 'bottom',
-  backgroundColor: '#FFE0B2',
+  backgroundColor: colors.warningBar,
   colorText: 'rgba(0, 0, 0, 0.87)',
   duration: 2000,
 } as const;
 
-/** Reads `archivoDescargado` only; the field inside observes the typed text on its own. */
+/**
+ * Whether a table with records is loaded. The file stays in use for searches until a new one is
+ * stored, so a newer file on the server does not take the search away.
+ */
+function tablaConPacientes(home: HomeController): boolean {
+  return home.csvCargado && home.csvData.length > 0;
+}
+
+/**
+ * Reads `archivoDescargado`, and while it is false whether a table is loaded; the field inside
+ * observes the typed text on its own.
+ */
 const SearchCard = observer(function SearchCard({ home, bars }: { home: HomeController; bars: MessageBars }) {
-  if (!home.archivoDescargado) return null;
+  if (!home.archivoDescargado && !tablaConPacientes(home)) return null;
 
   // From the button: blanks around the number do not count, and blanks alone are no search.
   const buscarDesdeBoton = () => {
@@ -373,13 +459,13 @@ const SearchCard = observer(function SearchCard({ home, bars }: { home: HomeCont
             Buscar paciente
           </Typography>
         </Box>
-        <Typography sx={{ fontSize: 14, color: '#616161', mb: 1.5 }}>
+        <Typography sx={{ fontSize: 14, color: GREY_TEXT, mb: 1.5 }}>
           Ingresa el número de identificación del paciente para consultar su información.
         </Typography>
         {/* The button moves under the field once the field would be too narrow to show the number
             typed (large text on a narrow phone); at the end of its line, where the thumb expects it. */}
         <Box
-          sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.75, bgcolor: '#F0F0F0', borderRadius: 3, pl: 1, pr: 0.75, py: 0.75 }}
+          sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.75, bgcolor: colors.fieldBox, borderRadius: 3, pl: 1, pr: 0.75, py: 0.75 }}
         >
           <BadgeIcon aria-hidden sx={{ color: GREY_TEXT }} />
           <SearchField input={home.busquedaController} onSubmit={buscarDesdeTeclado} />
@@ -394,7 +480,7 @@ const SearchCard = observer(function SearchCard({ home, bars }: { home: HomeCont
         </Box>
         <SearchHint home={home} />
       </Card>
-      {/* Comes and goes with the card: an outdated file is not offered for searching. */}
+      {/* Comes and goes with the card: they are patients of the table it searches. */}
       <RecentPatients home={home} />
     </>
   );
@@ -461,7 +547,7 @@ const FileNotes = observer(function FileNotes({ home }: { home: HomeController }
   const ahora = Date.now();
   const nivel = descargadoEn === null ? 'reciente' : antiguedad(diasTranscurridos(descargadoEn, ahora));
   const aviso = descargadoEn === null ? null : avisoAntiguedad(descargadoEn, ahora);
-  const color = nivel === 'muy-antiguo' ? RED_TEXT : nivel === 'antiguo' ? AMBER_TEXT : GREY_TEXT;
+  const color = nivel === 'muy-antiguo' ? colors.redText : nivel === 'antiguo' ? colors.amberText : GREY_TEXT;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75, mb: 1.5 }}>
       {descargadoEn !== null && (
@@ -606,7 +692,7 @@ function EntityLogo({ address, images }: { address: string; images: ImageCache }
       sx={{ width: 70, height: 50, flexShrink: 0, position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
       {state.kind === 'failed' ? (
-        <PersonIcon sx={{ fontSize: 50, color: '#9E9E9E' }} />
+        <PersonIcon sx={{ fontSize: 50, color: colors.logoStandIn }} />
       ) : (
         <>
           {/* Shown at once with the screen, which fades in as a whole: a fade of its own on mount

@@ -17,7 +17,7 @@ import { createTestContext } from '../../../../test/support/app-context';
 import { KitContext } from '../../../kit/kit-context';
 import { ICON_PATHS } from './detail-icons';
 import { PacienteDetalleView } from './paciente-detalle.view';
-import type { Cell } from './patient-table';
+import type { Cell } from '../../data/patient-table/cell';
 
 const ROUTE_STATUS_COLUMNS = [
   'PRIMERA INFANCIA PI PENDIENTE',

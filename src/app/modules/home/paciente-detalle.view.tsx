@@ -11,20 +11,19 @@ import Toolbar from '@mui/material/Toolbar';
 import { startTransition, useEffect, useInsertionEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { useKit } from '../../../kit/kit-context';
 import { revealBidiControls } from '../../../text/bidi';
-import type { PatientRecord } from './patient-record';
+import { colors } from '../../theme';
+import { NAME_COLUMNS, type PatientRecord } from './patient-record';
 import { ICON_PATHS, type IconName } from './detail-icons';
-import { type Cell, cellText } from './patient-table';
+import { type Cell, cellText } from '../../data/patient-table/cell';
 
-const ACCENT = '#2E7D32';
-const ACCENT_DARK = '#1B5E20';
+const ACCENT = colors.greenText;
+const ACCENT_DARK = colors.greenDark;
 // Shades dark enough for text on the grey route box (WCAG AA).
-const PENDING_RED = '#C62828';
-const DETAIL_BLUE_GREY = '#455A64';
-const ROW_ICON_GREY = '#616161';
-const PAGE_GREY = '#F5F5F5';
-const BOX_GREY = '#EEEEEE';
-
-const NAME_COLUMNS = ['PRIMER_NOMBRE', 'SEGUNDO_NOMBRE', 'PRIMER_APELLIDO', 'SEGUNDO_APELLIDO'] as const;
+const PENDING_RED = colors.pendingRed;
+const DETAIL_BLUE_GREY = colors.detailBlueGrey;
+const ROW_ICON_GREY = colors.greyText;
+const PAGE_GREY = colors.page;
+const BOX_GREY = colors.routeBox;
 
 interface DataRow {
   label: string;
@@ -295,7 +294,7 @@ function _sectionCard(children: ReactNode, iconName: IconName, title: string): R
 }
 
 const CARD = { borderRadius: 3, p: 2 } as const;
-const AVATAR = { width: 56, height: 56, bgcolor: '#E8F5E9' } as const;
+const AVATAR = { width: 56, height: 56, bgcolor: colors.avatar } as const;
 const DIVIDER = { my: 1.25 } as const;
 
 function _subsection(
@@ -401,7 +400,7 @@ export function PacienteDetalleView({ paciente }: { paciente: PatientRecord }) {
   const pendingItems = ROUTE_GROUPS.flatMap((group) => group.items.filter((routeItem) => isPending(paciente, routeItem)));
   return (
     <div className="pd-page">
-      <AppBar position="sticky" elevation={2} sx={{ bgcolor: ACCENT, color: '#fff' }}>
+      <AppBar position="sticky" elevation={2} sx={{ bgcolor: ACCENT, color: colors.white }}>
         <Toolbar sx={{ maxWidth: 600, width: '100%', mx: 'auto' }}>
           <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => navigator.pop()} sx={{ width: 48, height: 48 }}>
             <ArrowBackIcon />

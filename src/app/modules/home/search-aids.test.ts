@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Cell } from './patient-table';
+import type { Cell } from '../../data/patient-table/cell';
 import { type PacienteReciente, conReciente, nombrePaciente, sinSeparadores, sugerenciaPara, unicoPaciente } from './search-aids';
 
 const table = (...ids: Cell[]): Cell[][] => [['Reporte'], ['NOMBRE', 'NUMERO_ID'], ...ids.map((id, i): Cell[] => [`P${i}`, id])];

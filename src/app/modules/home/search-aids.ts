@@ -2,8 +2,8 @@
  * Help around the exact search: the number as the user probably meant it, and the patients
  * opened recently. Nothing here searches on the user's behalf. Pure: no React, MobX or platform.
  */
-import type { PatientRecord } from './patient-record';
-import { type Cell, cellText } from './patient-table';
+import { NAME_COLUMNS, type PatientRecord } from './patient-record';
+import { type Cell, cellMatcher, cellText } from '../../data/patient-table/cell';
 
 /** Dots, blanks and dashes (the hyphen and its typographic cousins, and the minus sign). */
 const SEPARATORS = /[\s.\-\u2010-\u2015\u2212]/g;
@@ -13,27 +13,12 @@ export function sinSeparadores(text: string): string {
   return text.replace(SEPARATORS, '');
 }
 
-/** Whether a cell's text is `text`: `cellText(cell) === text`, without building a text for every whole number. */
-function matcher(text: string): (cell: Cell | undefined) => boolean {
-  let whole: bigint | null = null;
-  if (/^-?[0-9]+$/.test(text)) {
-    const value = BigInt(text);
-    // "0012" is no whole number's text.
-    if (value.toString() === text) whole = value;
-  }
-  return (cell) => {
-    if (typeof cell === 'string') return cell === text;
-    if (typeof cell === 'bigint') return cell === whole;
-    return cell !== undefined && cellText(cell) === text;
-  };
-}
-
 /**
  * The index of the one patient (records from index 2 on) whose cell at `column` reads `text`, or
  * -1 when none or more than one does: a guess is only offered when it names one patient.
  */
 export function unicoPaciente(table: readonly (readonly Cell[])[], column: number, text: string): number {
-  const matches = matcher(text);
+  const matches = cellMatcher(text);
   let found = -1;
   for (let r = 2; r < table.length; r++) {
     if (!matches(table[r][column])) continue;
@@ -61,8 +46,6 @@ export interface PacienteReciente {
 }
 
 export const MAX_RECIENTES = 5;
-
-const NAME_COLUMNS = ['PRIMER_NOMBRE', 'SEGUNDO_NOMBRE', 'PRIMER_APELLIDO', 'SEGUNDO_APELLIDO'] as const;
 
 /** The name parts that hold something, one blank between them. */
 export function nombrePaciente(record: PatientRecord): string {

@@ -1,39 +1,23 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
 import { TextInputController } from '../../../kit/text-input.controller';
+import { EntityAnswerError, type LoginAnswer, base64OfUtf8, login as sendLogin } from '../../data/api/entity-api';
 import { PatientFileStore } from '../../data/patient-file.store';
 import type { AppContext } from '../../session/app-context';
+import { describeFailure } from '../../session/describe-failure';
 import { SessionKeys } from '../../session/session-store';
-
-export const LOGIN_PATH = '/v1/index.php?action=login';
+import { colors } from '../../theme';
 
 /** Material "redAccent" default shade. */
-export const RED_ACCENT = '#FF5252';
-export const TEAL = '#009688';
-const WHITE = '#FFFFFF';
+export const RED_ACCENT = colors.errorBar;
+export const TEAL = colors.welcomeBar;
 
-/** The answer of an accepted login, checked member by member before anything is stored. */
-interface AcceptedLogin {
-  message: string;
-  token: string;
-  user: {
-    id: number;
-    nombre: string;
-    entidad: string;
-    idEntidad: number;
-    archivoData: string;
-    /** null when the API sent null or nothing: the log line tells the two apart from "". */
-    imagen: string | null;
-  };
-}
-
-/** A failure whose description is ours and safe to show; nothing the server sent is echoed. */
-class LoginAnswerError extends Error {}
+type AcceptedLogin = Extract<LoginAnswer, { accepted: true }>;
 
 /** A session write failed; carries the store's own failure for the description. */
 class SessionWriteError extends Error {
   constructor(readonly reason: unknown) {
-    super(describe(reason));
+    super(describeFailure(reason));
   }
 }
 
@@ -66,36 +50,26 @@ export class LoginController extends Controller {
         return;
       }
       try {
-        const response = await this.context.platform.http.send({
-          method: 'POST',
-          url: this.context.settings.apiBaseUrl + LOGIN_PATH,
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ usuario, password: base64OfUtf8(password) }),
-        });
-        // The status is not looked at: the API says yes or no in the body, whatever the code.
-        const text = response.text();
-        const answer = parseObject(text);
-        // Taken before the answer is checked, so that a later failure quoting it is still caught.
-        if (typeof answer.token === 'string') token = answer.token;
-        if (answer.success === true) {
-          const accepted = readAccepted(answer, text);
-          this.context.platform.log.debug('Imagennn:  ' + (accepted.user.imagen ?? 'null'));
+        const answer = await sendLogin(this.context.platform.http, this.context.settings.apiBaseUrl, usuario, password);
+        if (answer.accepted) {
+          // A failure below may come from code that saw it, and must not quote it.
+          token = answer.token;
+          this.context.platform.log.debug('Imagennn:  ' + (answer.user.imagen ?? 'null'));
           // Before the shared session is overwritten: another tab's user, whoever it is, is done.
           this.context.sessionSignal.endElsewhere();
-          await this.guardarSesion(usuario, accepted);
+          await this.guardarSesion(usuario, answer);
           this.context.sessionSignal.begin();
-          this.showBar('Bienvenido', accepted.message, TEAL);
+          this.showBar('Bienvenido', answer.message, TEAL);
           this.context.kit.navigator.offNamed('/home');
         } else {
-          const message = readText(answer, 'message', '"message"');
-          this.showBar('Error', message ?? 'Credenciales incorrectas', RED_ACCENT);
+          this.showBar('Error', answer.message ?? 'Credenciales incorrectas', RED_ACCENT);
         }
       } catch (error) {
         if (error instanceof SessionWriteError) await this.discardSession();
         // Our own descriptions quote nothing; any other may come from code that saw the request or
         // the answer, and must not carry a credential to the screen or the log.
         const description =
-          error instanceof LoginAnswerError ? error.message : withoutSecrets(describe(error), [password, base64OfUtf8(password), token]);
+          error instanceof EntityAnswerError ? error.message : withoutSecrets(describeFailure(error), [password, base64OfUtf8(password), token]);
         this.showBar('Error', 'Error al conectar con el servidor: ' + description, RED_ACCENT);
         this.context.platform.log.debug('Error login: ' + description);
       }
@@ -136,7 +110,7 @@ export class LoginController extends Controller {
       // Not waited for on screen: a download elsewhere may take seconds to notice the sign-out.
       await PatientFileStore.of(this.context).deleteAllOnceSettled();
     } catch (error) {
-      log.debug('❌ Error al cerrar sesión: ' + describe(error));
+      log.debug('❌ Error al cerrar sesión: ' + describeFailure(error));
     }
   }
 
@@ -145,7 +119,7 @@ export class LoginController extends Controller {
     try {
       await this.context.platform.images.clear();
     } catch (error) {
-      this.context.platform.log.debug('⚠️ No se pudo vaciar la caché de imágenes: ' + describe(error));
+      this.context.platform.log.debug('⚠️ No se pudo vaciar la caché de imágenes: ' + describeFailure(error));
     }
   }
 
@@ -183,172 +157,8 @@ export class LoginController extends Controller {
   }
 
   private showBar(title: string, message: string, backgroundColor: string): void {
-    this.context.kit.bars.show({ title, message, backgroundColor, colorText: WHITE });
+    this.context.kit.bars.show({ title, message, backgroundColor, colorText: colors.barText });
   }
-}
-
-/** Standard Base64 with padding of the text's UTF-8 bytes, so any character survives. */
-export function base64OfUtf8(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let binary = '';
-  // Each byte becomes one char code 0–255, which is exactly what btoa encodes.
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function parseObject(text: string): JsonObject {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    // The parser's own message quotes the body, which may echo what was sent.
-    throw new LoginAnswerError('la respuesta no es JSON válido');
-  }
-  if (!isObject(parsed)) throw new LoginAnswerError('la respuesta no es un objeto JSON');
-  return parsed;
-}
-
-/** `text` is the answer as received: the integers are judged by how it spells them. */
-function readAccepted(answer: JsonObject, text: string): AcceptedLogin {
-  const message = readText(answer, 'message', '"message"');
-  if (message === null) throw new LoginAnswerError('falta el texto "message" en la respuesta');
-  const user = answer.user;
-  if (!isObject(user)) throw new LoginAnswerError('falta el objeto "user" en la respuesta');
-  const sources = userMemberSources(text);
-  return {
-    message,
-    token: readText(answer, 'token', '"token"') ?? '',
-    user: {
-      id: readInteger(user, 'id', '"user"."id"', sources.get('id')) ?? 0,
-      nombre: readText(user, 'nombre', '"user"."nombre"') ?? '',
-      entidad: readText(user, 'entidad', '"user"."entidad"') ?? '',
-      idEntidad: readInteger(user, 'id_entidad', '"user"."id_entidad"', sources.get('id_entidad')) ?? 0,
-      archivoData: readText(user, 'archivo_data', '"user"."archivo_data"') ?? '',
-      imagen: readText(user, 'imagen', '"user"."imagen"'),
-    },
-  };
-}
-
-/** Text, or null when the member is null or missing; any other type is a failure. */
-function readText(object: JsonObject, key: string, name: string): string | null {
-  const value = object[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new LoginAnswerError(`${name} debe ser texto, no ${jsonType(value)}`);
-  return value;
-}
-
-/** An integer literal as JSON spells one: no fraction, no exponent. */
-const INTEGER_SOURCE = /^-?(0|[1-9][0-9]*)$/;
-
-/**
- * A JSON integer, or null when the member is null or missing; anything else is a failure.
- * `source` is the member's value as the answer spelt it: JSON.parse reads 5.0 and 2.7e1 as the
- * integers 5 and 27, so only the text shows that a real was sent.
- */
-function readInteger(object: JsonObject, key: string, name: string, source: string | undefined): number | null {
-  const value = object[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number') throw new LoginAnswerError(`${name} debe ser un número entero, no ${jsonType(value)}`);
-  // Beyond 2^53 the parsed value is no longer the number that was sent.
-  if (source === undefined || !INTEGER_SOURCE.test(source) || !Number.isSafeInteger(value)) {
-    throw new LoginAnswerError(`${name} debe ser un número entero exacto`);
-  }
-  // "-0" is an integer literal; the session keeps it as the 0 it means.
-  return value === 0 ? 0 : value;
-}
-
-/**
- * The source text of each member of the top-level "user" object, keyed as JSON.parse keys them
- * (escapes decoded; for a repeated key, and a repeated "user", the last one counts, as in
- * JSON.parse). `text` must already have been accepted by JSON.parse as an object, so the scan
- * trusts its syntax. Node 20's JSON.parse offers no access to the source.
- */
-function userMemberSources(text: string): Map<string, string> {
-  let at = 0;
-  const skipSpace = () => {
-    while (at < text.length && (text[at] === ' ' || text[at] === '\t' || text[at] === '\n' || text[at] === '\r')) at++;
-  };
-  const skipString = () => {
-    at++;
-    // A backslash escapes exactly one character after it (\uXXXX's digits need no care).
-    while (at < text.length && text[at] !== '"') at += text[at] === '\\' ? 2 : 1;
-    at++;
-  };
-  // Nesting is counted, not followed: what lies inside does not matter here.
-  const skipValue = () => {
-    if (text[at] === '{' || text[at] === '[') {
-      let depth = 0;
-      do {
-        const char = text[at];
-        if (char === '"') {
-          skipString();
-          continue;
-        }
-        if (char === '{' || char === '[') depth++;
-        else if (char === '}' || char === ']') depth--;
-        at++;
-      } while (depth > 0 && at < text.length);
-    } else if (text[at] === '"') {
-      skipString();
-    } else {
-      while (at < text.length && !',}] \t\n\r'.includes(text[at])) at++;
-    }
-  };
-  /** Walks the object at `at`; `member` is called at the start of each value and must pass it. */
-  const eachMember = (member: (key: string) => void) => {
-    at++;
-    skipSpace();
-    while (at < text.length && text[at] !== '}') {
-      const start = at;
-      skipString();
-      const key = JSON.parse(text.slice(start, at)) as string;
-      skipSpace();
-      at++; // the colon
-      skipSpace();
-      member(key);
-      skipSpace();
-      if (text[at] === ',') at++;
-      skipSpace();
-    }
-    at++;
-  };
-
-  let user = new Map<string, string>();
-  skipSpace();
-  eachMember((key) => {
-    if (key !== 'user') return skipValue();
-    const found = new Map<string, string>();
-    if (text[at] === '{') {
-      eachMember((inner) => {
-        const start = at;
-        skipValue();
-        found.set(inner, text.slice(start, at));
-      });
-    } else {
-      skipValue();
-    }
-    user = found;
-  });
-  return user;
-}
-
-function jsonType(value: unknown): string {
-  if (typeof value === 'string') return 'texto';
-  if (typeof value === 'number') return 'un número';
-  if (typeof value === 'boolean') return 'un valor lógico';
-  if (Array.isArray(value)) return 'una lista';
-  return 'un objeto';
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 /** What is shown and logged instead of a description that quotes a credential. */

@@ -10,13 +10,14 @@ import Typography from '@mui/material/Typography';
 import { amber, grey, orange, teal } from '@mui/material/colors';
 
 // A deep orange that stays legible on the white card (WCAG AA).
-const FORGOT_ORANGE = '#B34700';
+const FORGOT_ORANGE = colors.orangeText;
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { useFocusThroughBusy } from '../../../kit/busy-focus';
 import type { TextInputController } from '../../../kit/text-input.controller';
 import { useAppContext } from '../../session/app-context';
 import { LoginController } from './login.controller';
+import { colors } from '../../theme';
 import logoUrl from '../../../assets/logo.png';
 
 const SPINNER_SIZE = 26;
@@ -89,7 +90,7 @@ const IngresarButton = observer(function IngresarButton({ controller }: { contro
         height: 50,
         borderRadius: FIELD_RADIUS,
         backgroundColor: amber[600],
-        color: '#fff',
+        color: colors.white,
         fontSize: 17,
         fontWeight: 700,
         textTransform: 'none',
@@ -97,7 +98,7 @@ const IngresarButton = observer(function IngresarButton({ controller }: { contro
         '&:hover': { backgroundColor: amber[700], boxShadow: 4 },
       }}
     >
-      {cargando ? <CircularProgress size={SPINNER_SIZE} thickness={SPINNER_THICKNESS} sx={{ color: '#fff' }} /> : 'Ingresar'}
+      {cargando ? <CircularProgress size={SPINNER_SIZE} thickness={SPINNER_THICKNESS} sx={{ color: colors.white }} /> : 'Ingresar'}
     </Button>
   );
 });

@@ -3,9 +3,10 @@ import { createTestContext } from '../../../../test/support/app-context';
 import { FakeFileStore, FakeKeyValueStore, FakeProtectedStorage, FakeTabHub, createFakePlatform } from '../../../../test/support/fakes';
 import { TEST_SETTINGS } from '../../../../test/support/app-context';
 import { startApp } from '../../../main';
-import { cellText } from '../home/patient-table';
+import { cellText } from '../../data/patient-table/cell';
 import { HomeController } from '../home/home.controller';
-import { LOGIN_PATH, LoginController } from './login.controller';
+import { LOGIN_PATH } from '../../data/api/entity-api';
+import { LoginController } from './login.controller';
 
 const PATH = '/docs/entidad_data.csv';
 

@@ -1,10 +1,10 @@
 import { action, makeObservable, observable } from 'mobx';
 import { Controller } from '../../../kit/controller';
 import type { AppContext } from '../../session/app-context';
+import { describeFailure } from '../../session/describe-failure';
 import { SessionKeys } from '../../session/session-store';
 
 export const SHOW_AFTER_MS = 500;
-export const LEAVE_AFTER_MS = 3000;
 
 /** Shows the splash, then chooses the first real screen from the stored login. */
 export class SplashController extends Controller {
@@ -17,14 +17,15 @@ export class SplashController extends Controller {
 
   override onInit(): void {
     super.onInit();
-    // Both timers start together: the route changes 3 s after the start, not after the fade.
+    // Both timers start together: the route changes the splash's time (3 s unless the build says
+    // otherwise) after the start, not after the fade.
     setTimeout(
       action(() => {
         this.visible = true;
       }),
       SHOW_AFTER_MS,
     );
-    setTimeout(() => void this.irASiguiente(), LEAVE_AFTER_MS);
+    setTimeout(() => void this.irASiguiente(), this.context.settings.splashMs);
   }
 
   private async irASiguiente(): Promise<void> {
@@ -41,7 +42,7 @@ export class SplashController extends Controller {
       const session = await this.context.session.getInstance();
       loggedIn = session.getBool(SessionKeys.isLoggedIn) ?? false;
     } catch (error) {
-      this.context.platform.log.debug('❌ No se pudo leer la sesión guardada: ' + (error instanceof Error ? error.message || error.name : String(error)));
+      this.context.platform.log.debug('❌ No se pudo leer la sesión guardada: ' + describeFailure(error));
       return false;
     }
     // Another tab that signs out says so before it clears the store: a login still read there

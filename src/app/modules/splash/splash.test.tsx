@@ -56,6 +56,16 @@ describe('SplashController', () => {
     expect(kit.navigator.current?.key).toBe(route);
   });
 
+  it('goes on at the time the build sets for the splash', async () => {
+    const setup = createTestContext({ settings: { splashMs: 800 } });
+    setup.kit.navigator.start('/');
+    setup.kit.container.register(new SplashController(setup.context));
+    await vi.advanceTimersByTimeAsync(799);
+    expect(setup.kit.navigator.current?.key).toBe('/');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(setup.kit.navigator.current?.key).toBe('/login');
+  });
+
   it.each([
     ['the plain store', 'keyValue'],
     ['the protected storage', 'protectedStorage'],

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import { useAppContext } from '../../session/app-context';
+import { colors } from '../../theme';
 import { SplashController } from './splash.controller';
 import logoUrl from '../../../assets/logo.png';
 
@@ -9,7 +10,7 @@ export const SplashView = observer(function SplashView() {
   const controller = useAppContext().kit.container.find(SplashController);
   const visible = controller.visible;
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box sx={{ minHeight: '100%', bgcolor: colors.white, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <Box
         data-testid="splash-content"
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
@@ -20,10 +21,10 @@ export const SplashView = observer(function SplashView() {
         }}
       >
         <Box component="img" src={logoUrl} alt="Logo de Miradel App" sx={{ width: 120, height: 120 }} />
-        <Typography sx={{ mt: '20px', color: '#000', fontSize: 26, fontWeight: 700, letterSpacing: '1.2px' }}>
+        <Typography sx={{ mt: '20px', color: colors.black, fontSize: 26, fontWeight: 700, letterSpacing: '1.2px' }}>
           Miradel App
         </Typography>
-        <Typography sx={{ mt: '10px', color: '#000', fontSize: 16 }}>Cargando...</Typography>
+        <Typography sx={{ mt: '10px', color: colors.black, fontSize: 16 }}>Cargando...</Typography>
       </Box>
     </Box>
   );

@@ -1,22 +1,9 @@
-import { getHeapSnapshot } from 'node:v8';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeLatin1 } from '../../../text/charset';
-import type { Cell } from './patient-table';
-import {
-  cellText,
-  columnNames,
-  decodePatientFile,
-  findRecordIndex,
-  NotUtf8Error,
-  parsePatientFile,
-  PatientTableStream,
-  readPatientTableFromBlob,
-  readPatientTableInSlices,
-} from './patient-table';
-
-const bytes = (...values: number[]) => new Uint8Array(values);
-const ascii = (text: string) => new TextEncoder().encode(text);
-const latin1Bytes = (text: string) => Uint8Array.from(text, (ch) => ch.charCodeAt(0));
+import type { Cell } from './cell';
+import { parsePatientFile } from './dialect';
+import { DIALECT_ALPHABET, NUMBER_CASES, RECORD_CASES, ascii, bytes, latin1Bytes, randomTexts, referenceParse } from './dialect.fixtures';
+import { NotUtf8Error, PatientTableStream, decodePatientFile, readPatientTable, readPatientTableFromBlob, readPatientTableInSlices } from './read';
 
 describe('decodePatientFile', () => {
   it.each<[string, Uint8Array, string]>([
@@ -46,262 +33,6 @@ describe('decodePatientFile', () => {
     const decoded = decodeLatin1(input);
     expect(decoded.length).toBe(input.length);
     expect(Array.from(decoded, (ch) => ch.charCodeAt(0))).toStrictEqual(Array.from(input));
-  });
-});
-
-const RECORD_CASES: [string, string, Cell[][]][] = [
-    ['empty file', '', []],
-    ['records end at line feeds; a final one adds no record', 'a,b\nc\n', [['a', 'b'], ['c']]],
-    ['an empty line is one empty text cell', 'a\n\nb', [['a'], [''], ['b']]],
-    ['empty fields, including one after a final comma', ',a,,\n,', [['', 'a', '', ''], ['', '']]],
-    ['the carriage return stays at the end of the last field', 'ab\r\n12\r\n', [['ab\r'], [12n]]],
-    ['a carriage return elsewhere is ordinary text', 'a\rb,c', [['a\rb', 'c']]],
-    ['quotes are removed and protect commas and line feeds', '"a,b","c\nd"\n', [['a,b', 'c\nd']]],
-    ['two quotes in a quoted field stand for one', '"a""b"', [['a"b']]],
-    ['a quote inside an unquoted field is text', 'a"b,c""', [['a"b', 'c""']]],
-    ['a field of two quotes is empty text', '"",x', [['', 'x']]],
-    ['three quotes then text: a quote and the text', '"""a"', [['"a']]],
-    ['a character after the closing quote reopens the field', '"ab"c,d"e",f', [['abc,de', 'f']]],
-    ['a blank after the closing quote reopens it too', '"a" ,b', [['a ,b']]],
-    [
-      'after a closing quote a carriage return runs the next records into the field',
-      '"x"\r\n1,2\n"y"\nz',
-      [['x\r\n1,2\ny'], ['z']],
-    ],
-    ['an unclosed quote takes the rest of the text', 'a,"b,c\nd', [['a', 'b,c\nd']]],
-    ['an unclosed quoted field goes through the number rule', '"12', [[12n]]],
-    ['a lone opening quote at the very end makes no cell', 'a\n"', [['a']]],
-    ['but after a comma it is an empty cell', 'a,"', [['a', '']]],
-    ['a closing quote at the very end', 'a,"b"', [['a', 'b']]],
-    ['records may differ in length', 'a\nb,c,d\n', [['a'], ['b', 'c', 'd']]],
-];
-
-describe('parsePatientFile: records and quoting', () => {
-  it.each(RECORD_CASES)('%s', (_name, text, expected) => {
-    expect(parsePatientFile(text)).toStrictEqual(expected);
-  });
-});
-
-const NUMBER_CASES: [string, Cell][] = [
-    ['0012', 12n],
-    ['"0012"', '0012'],
-    ['-7', -7n],
-    ['+7', 7n],
-    ['-0', 0n],
-    [' 42 ', 42n],
-    ['\t42\r', 42n],
-    ['\u00a042\u3000', 42n],
-    ['\u008542', 42n],
-    ['9223372036854775807', 9223372036854775807n],
-    ['-9223372036854775808', -9223372036854775808n],
-    ['000000000000000000009223372036854775807', 9223372036854775807n],
-    ['9223372036854775808', 9223372036854775808],
-    ['-9223372036854775809', -9223372036854775809],
-    ['0x1F', 31n],
-    ['0x1f', 31n],
-    ['-0x1F', -31n],
-    ['+0x10', 16n],
-    ['0x7FFFFFFFFFFFFFFF', 9223372036854775807n],
-    ['-0x8000000000000000', -9223372036854775808n],
-    ['0x8000000000000000', '0x8000000000000000'],
-    ['0x', '0x'],
-    ['0X1F', '0X1F'],
-    ['0x1G', '0x1G'],
-    ['12.50', 12.5],
-    ['1e3', 1000],
-    ['1E-3', 0.001],
-    ['-2.5e+2', -250],
-    ['.5', 0.5],
-    ['1.', 1],
-    ['-.5e1', -5],
-    ['1e999', Infinity],
-    ['-0.0', -0],
-    ['.', '.'],
-    ['1e', '1e'],
-    ['e5', 'e5'],
-    ['1.2.3', '1.2.3'],
-    ['Infinity', 'Infinity'],
-    ['NaN', 'NaN'],
-    ['1_000', '1_000'],
-    ['12 34', '12 34'],
-    ['2026-03-14', '2026-03-14'],
-    ['-', '-'],
-    ['  ', '  '],
-    [' Ana ', ' Ana '],
-    ['\ufeff12', '\ufeff12'],
-    ['12a', '12a'],
-];
-
-describe('parsePatientFile: number rule', () => {
-  it.each(NUMBER_CASES)('%j', (field, expected) => {
-    expect(parsePatientFile(`${field},x`)[0][0]).toStrictEqual(expected);
-  });
-
-  it('is linear on a long run of zeros that ends in a letter', () => {
-    const field = `${'0'.repeat(100_000)}a`;
-    expect(parsePatientFile(field)).toStrictEqual([[field]]);
-    expect(parsePatientFile(`${'0'.repeat(100_000)}7`)).toStrictEqual([[7n]]);
-    expect(parsePatientFile(`1${'0'.repeat(400)}`)).toStrictEqual([[Infinity]]);
-  });
-
-  it('copes with a field of many doubled quotes and with a very wide record', () => {
-    expect(parsePatientFile(`"${'""'.repeat(100_000)}",x`)).toStrictEqual([['"'.repeat(100_000), 'x']]);
-    const wide = Array.from({ length: 1000 }, (_, i) => `v${i % 7}`);
-    expect(parsePatientFile(`${wide.join(',')}\n`.repeat(3))).toStrictEqual([wide, wide, wide]);
-  });
-});
-
-describe('cellText', () => {
-  it.each<[Cell, string]>([
-    [' Ana ', ' Ana '],
-    ['', ''],
-    [12n, '12'],
-    [-12n, '-12'],
-    [0n, '0'],
-    [9223372036854775807n, '9223372036854775807'],
-    [12.5, '12.5'],
-    [1000, '1000.0'],
-    [0, '0.0'],
-    [-0, '-0.0'],
-    [-3, '-3.0'],
-    [0.1 + 0.2, '0.30000000000000004'],
-    [0.000001, '0.000001'],
-    [1e-7, '1e-7'],
-    [1.5e-7, '1.5e-7'],
-    [999999999999999900000, '999999999999999900000.0'],
-    [1e21, '1e+21'],
-    [-1.25e22, '-1.25e+22'],
-    [9223372036854775808, '9223372036854776000.0'],
-    [Infinity, 'Infinity'],
-    [-Infinity, '-Infinity'],
-  ])('%s → %j', (cell, expected) => {
-    expect(cellText(cell)).toBe(expected);
-  });
-});
-
-describe('columnNames and findRecordIndex', () => {
-  const table = parsePatientFile(
-    [
-      'TITULO',
-      ' NUMERO_ID ,3280,NOMBRE',
-      '0012,ADULTEZ,Ana',
-      '"0012",VEJEZ,Luz',
-      '12.50,x,y',
-      '1e3,x,y',
-      '"-0",x,y',
-      ' Ana ,x,y',
-      'corto',
-      '-0.0,x,y',
-      '12,x,último',
-    ].join('\n'),
-  );
-
-  it('trims the header cells and writes numeric ones as text', () => {
-    expect(columnNames(table[1])).toStrictEqual(['NUMERO_ID', '3280', 'NOMBRE']);
-  });
-
-  it.each<[string, number]>([
-    ['12', 2],
-    ['0012', 3],
-    ['012', -1],
-    ['12.5', 4],
-    ['12.50', -1],
-    ['1000.0', 5],
-    ['1000', -1],
-    ['-0', 6],
-    ['0', -1],
-    [' Ana ', 7],
-    ['Ana', -1],
-    ['-0.0', 9],
-    ['0.0', -1],
-    [' NUMERO_ID ', 1],
-    ['', -1],
-    ['TITULO', -1],
-  ])('%j is found at %i, as comparing cell texts would', (text, expected) => {
-    expect(findRecordIndex(table, 0, text)).toBe(expected);
-    expect(table.findIndex((r, i) => i >= 1 && r.length > 0 && cellText(r[0]) === text)).toBe(expected);
-  });
-
-  it('passes over records too short to have the column', () => {
-    expect(findRecordIndex(table, 2, 'último')).toBe(10);
-  });
-});
-
-// A literal transcription of the dialect, character by character with the three flags, and of the
-// number rule with regular expressions: the fast parser must agree with it on any input.
-const WHITE = '[\\t\\n\\v\\f\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000]';
-const TRIM = new RegExp(`^${WHITE}+|${WHITE}+$`, 'g');
-const WHOLE = /^([+-]?)(?:([0-9]+)|0x([0-9a-fA-F]+))$/;
-const REAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
-
-function referenceNumber(field: string): Cell {
-  const trimmed = field.replace(TRIM, '');
-  const whole = WHOLE.exec(trimmed);
-  if (whole) {
-    const magnitude = whole[2] !== undefined ? BigInt(whole[2]) : BigInt(`0x${whole[3]}`);
-    const value = whole[1] === '-' ? -magnitude : magnitude;
-    if (value >= -(2n ** 63n) && value < 2n ** 63n) return value;
-  }
-  return REAL.test(trimmed) ? Number(trimmed) : field;
-}
-
-function referenceParse(text: string): Cell[][] {
-  const table: Cell[][] = [];
-  let record: Cell[] = [];
-  let field = '';
-  let started = false;
-  let quoted = false;
-  let closed = false;
-  const endField = () => {
-    record.push(closed ? field : referenceNumber(field));
-    field = '';
-    started = quoted = closed = false;
-  };
-  for (const ch of text) {
-    if (ch === '"' && !started) started = quoted = true;
-    else if (ch === '"' && quoted) {
-      if (closed) field += '"';
-      closed = !closed;
-    } else if (ch === ',' && (!quoted || closed)) endField();
-    else if (ch === '\n' && (!quoted || closed)) {
-      endField();
-      table.push(record);
-      record = [];
-    } else {
-      field += ch;
-      started = true;
-      closed = false;
-    }
-  }
-  if (field !== '' || closed || record.length > 0) endField();
-  if (record.length > 0) table.push(record);
-  return table;
-}
-
-/** `count` random texts of up to `maxLength` characters of `alphabet`, the same ones on every run. */
-function randomTexts(count: number, maxLength: number, alphabet: readonly string[], seed: number): string[] {
-  const random = () => {
-    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-    return seed / 2 ** 32;
-  };
-  return Array.from({ length: count }, () =>
-    Array.from({ length: Math.floor(random() * maxLength) }, () => alphabet[Math.floor(random() * alphabet.length)]).join(''),
-  );
-}
-
-const DIALECT_ALPHABET = ['a', 'Ñ', '1', '0', '9', 'x', 'F', '"', '"', ',', ',', '\n', '\r', ' ', '.', 'e', '-', '+', '\u00a0'];
-
-describe('parsePatientFile agrees with a literal reading of the dialect', () => {
-  const cases = randomTexts(3000, 24, DIALECT_ALPHABET, 20260101);
-
-  it('on 3000 random texts', () => {
-    for (const text of cases) expect([text, parsePatientFile(text)]).toStrictEqual([text, referenceParse(text)]);
-  });
-
-  it('on long fields and on many records', () => {
-    const long = ['CALLE 10 # 5-20, BARRIO CENTRO', 'x'.repeat(70), '1234567890123456789', '"a"'];
-    const text = Array.from({ length: 400 }, (_, i) => `${long[i % 4]},${i},${long[(i * 3) % 4]}\n`).join('');
-    expect(parsePatientFile(text)).toStrictEqual(referenceParse(text));
   });
 });
 
@@ -539,86 +270,6 @@ describe('readPatientTableFromBlob', () => {
   });
 });
 
-describe('the table does not hold on to the text it was read from', () => {
-  /** Holds a table where a heap snapshot can find it by name. */
-  class TableUnderTest {
-    constructor(readonly tables: Cell[][][]) {}
-  }
-
-  /** The kinds of string reachable from the one `TableUnderTest`, with how many of each. */
-  async function stringsReachedFromTables(): Promise<Record<string, number>> {
-    const chunks: string[] = [];
-    for await (const chunk of getHeapSnapshot()) chunks.push(String(chunk));
-    const snapshot = JSON.parse(chunks.join('')) as {
-      snapshot: { meta: { node_fields: string[]; node_types: [string[]]; edge_fields: string[]; edge_types: [string[]] } };
-      nodes: number[];
-      edges: number[];
-      strings: string[];
-    };
-    const { meta } = snapshot.snapshot;
-    const nodeWidth = meta.node_fields.length;
-    const edgeWidth = meta.edge_fields.length;
-    const [typeField, nameField, edgeCountField] = ['type', 'name', 'edge_count'].map((f) => meta.node_fields.indexOf(f));
-    const [edgeTypeField, toField] = ['type', 'to_node'].map((f) => meta.edge_fields.indexOf(f));
-    const weak = meta.edge_types[0].indexOf('weak');
-    const kinds = meta.node_types[0];
-    const { nodes, edges, strings } = snapshot;
-    const firstEdge: number[] = [];
-    for (let n = 0, e = 0; n < nodes.length; n += nodeWidth) {
-      firstEdge[n / nodeWidth] = e;
-      e += nodes[n + edgeCountField] * edgeWidth;
-    }
-    const holders: number[] = [];
-    for (let n = 0; n < nodes.length; n += nodeWidth) {
-      if (kinds[nodes[n + typeField]] === 'object' && strings[nodes[n + nameField]] === 'TableUnderTest') holders.push(n);
-    }
-    expect(holders).toHaveLength(1);
-    const seen = new Set(holders);
-    const queue = [...holders];
-    const reached: Record<string, number> = {};
-    while (queue.length > 0) {
-      const n = queue.pop()!;
-      const kind = kinds[nodes[n + typeField]];
-      if (kind.endsWith('string')) {
-        reached[kind] = (reached[kind] ?? 0) + 1;
-        // What a string is made of is the question here, not where it leads.
-        if (kind === 'string') continue;
-      }
-      if (kind === 'hidden' || kind === 'code' || kind === 'closure') continue;
-      const start = firstEdge[n / nodeWidth];
-      for (let e = start; e < start + nodes[n + edgeCountField] * edgeWidth; e += edgeWidth) {
-        if (edges[e + edgeTypeField] === weak) continue;
-        const to = edges[e + toField];
-        if (!seen.has(to)) {
-          seen.add(to);
-          queue.push(to);
-        }
-      }
-    }
-    return reached;
-  }
-
-  // A cell that is a view on the text read, or a pair of pieces of it, keeps the read's text alive
-  // for as long as the table lives: the whole file, once more.
-  it('makes every text cell a string of its own, neither a view nor a pair of pieces', async () => {
-    const records = 300;
-    const text = Array.from({ length: records }, (_, i) => `CALLE ${i} # ${i * 7}-${i % 97} BARRIO NUEVO,"NOMBRE ""${i}"" APELLIDO ${i * 3}",${i}\n`).join('');
-    const input = ascii(text);
-    const held = new TableUnderTest([
-      parsePatientFile(decodePatientFile(input)),
-      await readPatientTableInSlices(input, { chunkBytes: 4096, pause: () => Promise.resolve() }),
-      await readPatientTableInSlices(latin1Bytes(`Ñ\n${text}`), { chunkBytes: 4096, pause: () => Promise.resolve() }),
-    ]);
-    const reached = await stringsReachedFromTables();
-    expect(reached['string']).toBeGreaterThan(records * 2);
-    expect(reached).toEqual({ string: reached['string'] });
-    const last = records - 1;
-    expect(held.tables[1][last]).toEqual([`CALLE ${last} # ${last * 7}-${last % 97} BARRIO NUEVO`, `NOMBRE "${last}" APELLIDO ${last * 3}`, BigInt(last)]);
-    expect(held.tables[1]).toStrictEqual(held.tables[0]);
-    expect(held.tables[2].slice(1)).toStrictEqual(held.tables[0]);
-  });
-});
-
 describe('PatientTableStream', () => {
   /** Writes `input` in chunks of `size` bytes and ends the stream without waiting between slices. */
   async function streamed(input: Uint8Array, size: number, chunkBytes?: number): Promise<Cell[][]> {
@@ -684,5 +335,19 @@ describe('PatientTableStream', () => {
     expect(progress.every((fraction, i) => fraction >= 0.9 && (i === 0 || fraction > progress[i - 1]))).toBe(true);
     await expect(stream.end()).rejects.toThrow();
     expect(() => stream.write(ascii('x'))).toThrow();
+  });
+});
+
+describe('readPatientTable', () => {
+  it.each<[string, Uint8Array<ArrayBuffer>]>([
+    ['UTF-8', ascii('Reporte\nNUMERO_ID,PRIMER_NOMBRE\n12,"PEÑA, Ana"\n')],
+    ['Latin-1', latin1Bytes('Reporte\nNUMERO_ID,PRIMER_NOMBRE\n12,"PEÑA, Ana"\n')],
+  ])('reads %s bytes and a Blob of them alike, its progress ending at 1', async (_name, input) => {
+    const expected = [['Reporte'], ['NUMERO_ID', 'PRIMER_NOMBRE'], [12n, 'PEÑA, Ana']];
+    for (const source of [input, new Blob([input])]) {
+      const progress: number[] = [];
+      expect(await readPatientTable(source, (fraction) => progress.push(fraction))).toStrictEqual(expected);
+      expect(progress.at(-1)).toBe(1);
+    }
   });
 });

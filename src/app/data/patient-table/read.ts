@@ -1,0 +1,325 @@
+/**
+ * The patient file read into its table: bytes to text (UTF-8, else ISO-8859-1), a slice at a time.
+ *
+ * The file is large (tens of megabytes, about a hundred thousand records of some sixty fields), so
+ * the app reads it with `readPatientTable`: a chunk of bytes at a time, decoded and parsed as it
+ * comes, pausing every few tens of milliseconds, so that a phone's screen does not freeze and the
+ * file is never one string. Pure: no React, MobX or platform code, so it is tested with tables of
+ * cases and benchmarked on its own.
+ */
+
+import { yieldToUi } from '../../../kit/yield-to-ui';
+import { decodeLatin1, decodeUtf8Strict } from '../../../text/charset';
+import type { Cell } from './cell';
+import { PatientFileParser } from './dialect';
+
+/** Strict UTF-8 (a leading byte order mark dropped); bytes that are not valid UTF-8 are read as ISO-8859-1. */
+export function decodePatientFile(bytes: Uint8Array): string {
+  try {
+    return decodeUtf8Strict(bytes);
+  } catch {
+    return decodeLatin1(bytes);
+  }
+}
+
+
+/** Bytes decoded and parsed between two checks of the clock. */
+const READ_CHUNK_BYTES = 1 << 16;
+/** Whole numbers made between two checks of the clock. */
+const WHOLES_STEP = 1 << 14;
+/** The share of the progress that decoding and parsing take; making the whole numbers, the rest. */
+const PARSE_SHARE = 0.9;
+
+/** Options of `readPatientTableInSlices`. */
+export interface SlicedReadOptions {
+  /** The longest the read works without giving the UI its turn, in ms; 30 by default. */
+  sliceMs?: number;
+  /** Gives the UI its turn between slices; by default waits for a new task (a message or a timer). */
+  pause?: () => Promise<void>;
+  /** The share of the work done, 0 to 1: never decreasing, and exactly 1 last. */
+  onProgress?: (fraction: number) => void;
+  /** The clock, in ms; `performance.now` by default. */
+  now?: () => number;
+  /** Bytes decoded and parsed at a time (only small for tests); 64 KiB by default. */
+  chunkBytes?: number;
+}
+
+/** The bytes are not UTF-8: they are to be read as ISO-8859-1, from the start. */
+export class NotUtf8Error extends Error {
+  constructor() {
+    super('el archivo no está en UTF-8');
+    this.name = 'NotUtf8Error';
+  }
+}
+
+/** Ends slices of work on time and reports progress; see `readPatientTableInSlices`. */
+class Slicer {
+  private readonly sliceMs: number;
+  private readonly pause: () => Promise<void>;
+  private readonly now: () => number;
+  private readonly onProgress?: (fraction: number) => void;
+  private reported = 0;
+  private sliceStart: number;
+  private lastCheck: number;
+  private slowestStep = 0;
+
+  constructor(options: SlicedReadOptions) {
+    this.sliceMs = options.sliceMs ?? 30;
+    this.pause = options.pause ?? yieldToUi;
+    this.now = options.now ?? (() => performance.now());
+    this.onProgress = options.onProgress;
+    this.sliceStart = this.lastCheck = this.now();
+  }
+
+  /**
+   * Whether the slice should end now: when one more step as slow as the slowest so far (up to half a
+   * slice) would overrun it. A step is usually a millisecond or two, but now and then the collector
+   * stops it for several, since every cell made survives.
+   */
+  due(): boolean {
+    const time = this.now();
+    this.slowestStep = Math.max(this.slowestStep, time - this.lastCheck);
+    this.lastCheck = time;
+    return time - this.sliceStart + Math.min(this.slowestStep, this.sliceMs / 2) >= this.sliceMs;
+  }
+
+  /** Reports `fraction` (if it is progress) and gives the UI its turn. */
+  async pauseAt(fraction: number): Promise<void> {
+    this.report(fraction);
+    await this.pause();
+    this.sliceStart = this.lastCheck = this.now();
+  }
+
+  report(fraction: number): void {
+    if (this.onProgress && fraction > this.reported) {
+      this.reported = fraction;
+      this.onProgress(fraction);
+    }
+  }
+}
+
+/**
+ * The patient file read as its bytes arrive, so that a download and the reading of its table go on
+ * together: `write` each chunk in order, then `end` once the last has come. The table is cell for
+ * cell the one `readPatientTableInSlices` reads from all the bytes. `write` parses at once and does
+ * not pause: the caller gives the UI its turn between chunks.
+ *
+ * Bytes that turn out not to be UTF-8 (the file is then read as ISO-8859-1, from the start), or any
+ * other trouble, make the stream unusable: it stops parsing, and the caller reads the stored bytes
+ * with `readPatientTableInSlices` instead.
+ */
+export class PatientTableStream {
+  private readonly parser = new PatientFileParser();
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+  private readonly chunkBytes: number;
+  private characters = 0;
+  private bytes = 0;
+  /** The first bytes, to tell a lone byte order mark from a decoder that gave nothing. */
+  private readonly head = new Uint8Array(3);
+  private failure: unknown = null;
+  private ended = false;
+
+  constructor(options: { chunkBytes?: number } = {}) {
+    this.chunkBytes = chunkSize(options.chunkBytes);
+  }
+
+  /** False once the stream gave up (see `end` for why); the bytes must then be read whole. */
+  get usable(): boolean {
+    return this.failure === null;
+  }
+
+  /** Bytes written so far. */
+  get received(): number {
+    return this.bytes;
+  }
+
+  /** The next chunk of the file's bytes. */
+  write(chunk: Uint8Array): void {
+    if (this.ended) throw new Error('the stream has ended');
+    for (let start = 0; start < chunk.length && this.failure === null; start += this.chunkBytes) {
+      const piece = chunk.subarray(start, Math.min(start + this.chunkBytes, chunk.length));
+      if (this.bytes < 3) this.head.set(piece.subarray(0, 3 - this.bytes), this.bytes);
+      this.bytes += piece.length;
+      let text: string;
+      try {
+        text = this.decoder.decode(piece, { stream: true });
+      } catch {
+        this.failure = new NotUtf8Error();
+        return;
+      }
+      this.characters += text.length;
+      try {
+        feed(this.parser, text, false);
+      } catch (error) {
+        this.failure = error;
+      }
+    }
+  }
+
+  /**
+   * The table, once every chunk has been written: its last cells are made a slice at a time, with
+   * progress from 0.9 to exactly 1. Rejects with `NotUtf8Error` when the bytes are not UTF-8, with the
+   * parser's error when it gave up (a field too long to hold), and when non-empty bytes gave no text
+   * at all, as `readPatientTableInSlices` does.
+   */
+  async end(options: SlicedReadOptions = {}): Promise<Cell[][]> {
+    if (this.ended) throw new Error('the stream has ended');
+    this.ended = true;
+    if (this.failure === null) {
+      let rest: string | null;
+      try {
+        // A sequence that the file cuts short fails here.
+        rest = this.decoder.decode();
+      } catch {
+        rest = null;
+        this.failure = new NotUtf8Error();
+      }
+      if (rest !== null) {
+        this.characters += rest.length;
+        try {
+          feed(this.parser, rest, true);
+        } catch (error) {
+          this.failure = error;
+        }
+      }
+    }
+    if (this.failure !== null) throw this.failure;
+    const loneByteOrderMark = this.bytes === 3 && this.head[0] === 0xef && this.head[1] === 0xbb && this.head[2] === 0xbf;
+    if (this.characters === 0 && this.bytes > 0 && !loneByteOrderMark) throw new Error('el archivo no se pudo decodificar');
+    return finishTable(this.parser, new Slicer(options));
+  }
+}
+
+/** Makes the whole numbers' cells, a slice at a time; progress from `PARSE_SHARE` to exactly 1. */
+async function finishTable(parser: PatientFileParser, slicer: Slicer): Promise<Cell[][]> {
+  const builder = parser.tableBuilder;
+  while (!builder.orderWholes(WHOLES_STEP)) {
+    if (slicer.due()) await slicer.pauseAt(PARSE_SHARE);
+  }
+  while (!builder.makeWholes(WHOLES_STEP)) {
+    if (slicer.due()) await slicer.pauseAt(PARSE_SHARE + (1 - PARSE_SHARE) * builder.wholesMade);
+  }
+  slicer.report(1);
+  return builder.table;
+}
+
+/**
+ * Reads the patient file as `parsePatientFile(decodePatientFile(bytes))` does, cell for cell, but a
+ * slice at a time, pausing after each slice of about `sliceMs` so that the screen stays responsive,
+ * and without ever holding the file as one string (a big file would exceed the engine's string
+ * length, and a phone's memory). The bytes are decoded as UTF-8 a chunk at a time; if they turn out
+ * not to be valid UTF-8 anywhere, the read starts again and reads all of them as ISO-8859-1.
+ * Rejects when non-empty bytes give no text at all (other than a lone byte order mark), which only a
+ * failing decoder does: that is a failed read, not an empty table.
+ */
+export async function readPatientTableInSlices(bytes: Uint8Array, options: SlicedReadOptions = {}): Promise<Cell[][]> {
+  const chunkBytes = chunkSize(options.chunkBytes);
+  const total = bytes.length;
+  const slicer = new Slicer(options);
+
+  const stream = new PatientTableStream({ chunkBytes });
+  await writeSliced(stream, bytes, 0, total, slicer, chunkBytes);
+  return (await endUtf8(stream, options, slicer)) ?? readLatin1InSlices(bytes, slicer, chunkBytes);
+}
+
+/** The ISO-8859-1 read of `bytes`, from the start, in the slices of `slicer`. */
+async function readLatin1InSlices(bytes: Uint8Array, slicer: Slicer, chunkBytes: number): Promise<Cell[][]> {
+  const total = bytes.length;
+  const parser = new PatientFileParser();
+  let characters = 0;
+  for (let start = 0; start < total; start += chunkBytes) {
+    const end = Math.min(start + chunkBytes, total);
+    const text = decodeLatin1(bytes.subarray(start, end));
+    characters += text.length;
+    feed(parser, text, false);
+    if (slicer.due()) await slicer.pauseAt((PARSE_SHARE * end) / total);
+  }
+  feed(parser, '', true);
+  if (characters === 0 && total > 0) throw new Error('el archivo no se pudo decodificar');
+  return finishTable(parser, slicer);
+}
+
+/**
+ * Reads the patient file kept as `blob` as `readPatientTableInSlices` reads its bytes, cell for
+ * cell, but a piece at a time as the Blob is read: the file is never one array in memory, and the
+ * parse starts with the first piece instead of after the last. Bytes that are not UTF-8 are then
+ * read whole, as ISO-8859-1 from the start.
+ */
+export async function readPatientTableFromBlob(blob: Blob, options: SlicedReadOptions = {}): Promise<Cell[][]> {
+  const chunkBytes = chunkSize(options.chunkBytes);
+  const total = blob.size;
+  const slicer = new Slicer(options);
+  const stream = new PatientTableStream({ chunkBytes });
+  const reader = blob.stream().getReader();
+  try {
+    let received = 0;
+    while (stream.usable) {
+      const next = await reader.read();
+      if (next.done) break;
+      received = await writeSliced(stream, next.value, received, total, slicer, chunkBytes);
+    }
+  } finally {
+    // A stream that gave up needs no more bytes.
+    void reader.cancel().catch(() => undefined);
+  }
+  return (await endUtf8(stream, options, slicer)) ?? readLatin1InSlices(new Uint8Array(await blob.arrayBuffer()), slicer, chunkBytes);
+}
+
+/** The bytes decoded and parsed at a time: `requested` if given (at least 1), else 64 KiB. */
+function chunkSize(requested: number | undefined): number {
+  return Math.max(1, Math.floor(requested ?? READ_CHUNK_BYTES));
+}
+
+/**
+ * Ends a stream that was written every byte, its progress reported through `slicer`: the table, or
+ * null when the bytes are not UTF-8 and are to be read as ISO-8859-1 instead; any other failure
+ * rejects.
+ */
+async function endUtf8(stream: PatientTableStream, options: SlicedReadOptions, slicer: Slicer): Promise<Cell[][] | null> {
+  try {
+    return await stream.end({ ...options, onProgress: (fraction) => slicer.report(fraction) });
+  } catch (error) {
+    if (error instanceof NotUtf8Error) return null;
+    throw error;
+  }
+}
+
+/**
+ * Writes `chunk` to `stream` a piece at a time, giving the UI its turn when a slice is due;
+ * `received` bytes of `total` came before it. Returns the bytes received with it.
+ */
+async function writeSliced(
+  stream: PatientTableStream,
+  chunk: Uint8Array,
+  received: number,
+  total: number,
+  slicer: Slicer,
+  chunkBytes: number,
+): Promise<number> {
+  for (let start = 0; start < chunk.length && stream.usable; start += chunkBytes) {
+    const end = Math.min(start + chunkBytes, chunk.length);
+    stream.write(chunk.subarray(start, end));
+    if (received + end < total && slicer.due()) await slicer.pauseAt((PARSE_SHARE * (received + end)) / total);
+  }
+  return received + chunk.length;
+}
+
+function feed(parser: PatientFileParser, text: string, final: boolean): void {
+  try {
+    parser.feed(text, final);
+  } catch (error) {
+    // Only a field longer than the engine's longest string gets here: the rest of a big file after a
+    // quote that never closes.
+    if (error instanceof RangeError) throw new Error('el archivo tiene un campo demasiado largo para leerlo');
+    throw error;
+  }
+}
+
+/**
+ * Reads the file's bytes into the patient table a slice at a time, so a big file never freezes
+ * the screen of a slow phone. They come as a Blob where the platform keeps files as Blobs, to be
+ * read a piece at a time.
+ */
+export function readPatientTable(bytes: Uint8Array | Blob, onProgress: (fraction: number) => void): Promise<Cell[][]> {
+  return bytes instanceof Blob ? readPatientTableFromBlob(bytes, { onProgress }) : readPatientTableInSlices(bytes, { onProgress });
+}
