@@ -10,6 +10,7 @@
 
 import { yieldToUi } from '../../../kit/yield-to-ui';
 import { decodeLatin1, decodeUtf8Strict } from '../../../text/charset';
+import { NotUtf8Error } from './byte-parser';
 import type { Cell } from './cell';
 import { PatientFileParser } from './dialect';
 
@@ -44,13 +45,7 @@ export interface SlicedReadOptions {
   chunkBytes?: number;
 }
 
-/** The bytes are not UTF-8: they are to be read as ISO-8859-1, from the start. */
-export class NotUtf8Error extends Error {
-  constructor() {
-    super('el archivo no está en UTF-8');
-    this.name = 'NotUtf8Error';
-  }
-}
+export { NotUtf8Error };
 
 /** Ends slices of work on time and reports progress; see `readPatientTableInSlices`. */
 class Slicer {
