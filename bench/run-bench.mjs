@@ -175,7 +175,7 @@ async function runChromium() {
   }
 }
 
-const KEYS = ['parseMBps', 'udsvTypedMBps', 'papaTypedMBps', 'decodeMBps', 'heapRatio', 'searchMs'];
+const KEYS = ['parseMBps', 'streamedMBps', 'udsvTypedMBps', 'papaTypedMBps', 'decodeMBps', 'heapRatio', 'searchMs'];
 const MORE_KEYS = [
   'parseOnlyMBps',
   'udsvParseOnlyMBps',
@@ -185,6 +185,7 @@ const MORE_KEYS = [
   'slicedMBps',
   'slicedLongestSliceMs',
   'slicedHeapRatio',
+  'streamedHeapRatio',
 ];
 
 /** @param {Record<string, any>} results */
@@ -195,7 +196,12 @@ function printTable(results) {
     ['  uDSV typedArrs', (r) => r.udsvTypedMBps.toFixed(0)],
     ['  PapaParse dynamicTyping', (r) => r.papaTypedMBps.toFixed(0)],
     ['  ours ÷ uDSV, ours ÷ Papa', (r) => `${(r.parseMBps / r.udsvTypedMBps).toFixed(2)}, ${(r.parseMBps / r.papaTypedMBps).toFixed(2)}`],
-    ['parse of decoded text, MB/s', (r) => r.parseOnlyMBps.toFixed(0)],
+    ['streamed, 64 KiB chunks (UTF-8), MB/s', (r) => r.streamedMBps.toFixed(0)],
+    ['  streamed ÷ uDSV', (r) => (r.streamedMBps / r.udsvTypedMBps).toFixed(2)],
+    ['string parser (UTF-8), MB/s', (r) => r.extra.stringParseMBps.toFixed(0)],
+    ['  ours ÷ string parser', (r) => (r.parseMBps / r.extra.stringParseMBps).toFixed(2)],
+    ['cells unlike the string parser\'s', (r) => String(r.extra.differences)],
+    ['string parser of decoded text, MB/s', (r) => r.parseOnlyMBps.toFixed(0)],
     ['  uDSV typedArrs', (r) => r.udsvParseOnlyMBps.toFixed(0)],
     ['  PapaParse dynamicTyping', (r) => r.papaParseOnlyMBps.toFixed(0)],
     ['  ours ÷ uDSV, ours ÷ Papa', (r) => `${(r.parseOnlyMBps / r.udsvParseOnlyMBps).toFixed(2)}, ${(r.parseOnlyMBps / r.papaParseOnlyMBps).toFixed(2)}`],
@@ -208,6 +214,7 @@ function printTable(results) {
     ['TextDecoder UTF-8 alone, MB/s', (r) => r.decodeMBps.toFixed(0)],
     ['decodePatientFile (Latin-1), MB/s', (r) => r.extra.decodeLatin1MBps.toFixed(0)],
     ['retained heap ÷ file bytes', (r) => r.heapRatio.toFixed(3)],
+    ['  streamed', (r) => r.streamedHeapRatio.toFixed(3)],
     ['  sliced read', (r) => r.slicedHeapRatio.toFixed(3)],
     ['  uDSV typedArrs', (r) => r.udsvHeapRatio.toFixed(3)],
     ['  PapaParse dynamicTyping', (r) => r.papaHeapRatio.toFixed(3)],

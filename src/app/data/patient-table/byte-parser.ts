@@ -314,13 +314,13 @@ class ByteStrings {
   // The table starts small (a parse of a few bytes should cost little) and grows with its values.
   private slots = 256;
   private stored = 0;
-  private keyLength = new Int32Array(this.slots);
-  private key0 = new Int32Array(this.slots);
-  private key1 = new Int32Array(this.slots);
-  private key2 = new Int32Array(this.slots);
+  /**
+   * Per slot, `SLOT_INTS` numbers side by side, so that a lookup reads one stretch of memory: the
+   * value's length in bytes, its three key numbers, and the batch entry whose string it waits for
+   * (or -1).
+   */
+  private keys = emptyKeys(this.slots);
   private texts: string[] = new Array<string>(this.slots).fill('');
-  /** The batch entry whose string a slot waits for, or -1. */
-  private waiting = new Int32Array(this.slots).fill(-1);
   private arena = new Uint8Array(1 << 16);
   private arenaView = new DataView(this.arena.buffer);
   /** The bytes last looked up, and a view to read them four at a time. */
@@ -398,32 +398,27 @@ class ByteStrings {
       for (; p < end; p++) k0 = Math.imul(k0 ^ b[p], 0x01000193);
     }
     const slot = this.slotOf(length, k0, k1, k2);
-    const other = slot + 1;
-    const { keyLength, key0, key1, key2 } = this;
-    let found = -1;
-    if (keyLength[slot] === length && key0[slot] === k0 && this.sameKey(slot, b, start, end, k1, k2)) found = slot;
-    else if (keyLength[other] === length && key0[other] === k0 && this.sameKey(other, b, start, end, k1, k2)) found = other;
-    if (found === slot) {
-      this.hits[column]++;
-      this.addFrom(builder, slot);
-      return;
+    const { keys } = this;
+    for (let at = slot * SLOT_INTS, way = 0; way < 2; way++, at += SLOT_INTS) {
+      if (keys[at] === length && keys[at + 1] === k0 && (length <= PACKED_MAX_BYTES ? keys[at + 2] === k1 && keys[at + 3] === k2 : this.sameBytes(keys[at + 2], b, start, end))) {
+        this.hits[column]++;
+        const entry = keys[at + 4];
+        if (entry < 0) builder.add(this.texts[slot + way]);
+        else this.waitFor(builder, entry);
+        return;
+      }
     }
-    if (found === other) {
-      this.hits[column]++;
-      this.addFrom(builder, other);
-      this.swap(slot, other);
-      return;
-    }
-    // A new value: it takes the first slot, the value it displaces the second.
-    if (keyLength[other] === 0) this.stored++;
-    this.move(slot, other);
-    keyLength[slot] = length;
-    key0[slot] = k0;
+    // A new value: it takes the first slot, the value there the second.
+    const at = slot * SLOT_INTS;
+    if (keys[at + SLOT_INTS] === 0) this.stored++;
+    this.move(slot, slot + 1);
+    keys[at] = length;
+    keys[at + 1] = k0;
     if (length <= PACKED_MAX_BYTES) {
-      key1[slot] = k1;
-      key2[slot] = k2;
+      keys[at + 2] = k1;
+      keys[at + 3] = k2;
     } else {
-      key1[slot] = this.keep(b, start, end);
+      keys[at + 2] = this.keep(b, start, end);
     }
     this.addNew(builder, b, start, end, slot);
     if (this.stored * 4 > this.slots * 3 && this.slots < INTERN_SLOTS) this.growTable();
@@ -437,46 +432,38 @@ class ByteStrings {
     return (hash ^ (hash >>> 12)) & (this.slots - 2);
   }
 
-  /** Doubles the table, keeping every value in it. */
+  /** Doubles the table, keeping what fits of it. */
   private growTable(): void {
-    const { keyLength, key0, key1, key2, texts, waiting } = this;
-    const old = this.slots;
-    const slots = (this.slots = old * 2);
-    this.keyLength = new Int32Array(slots);
-    this.key0 = new Int32Array(slots);
-    this.key1 = new Int32Array(slots);
-    this.key2 = new Int32Array(slots);
+    const { keys: old, texts } = this;
+    const oldSlots = this.slots;
+    const slots = (this.slots = oldSlots * 2);
+    const keys = (this.keys = emptyKeys(slots));
     this.texts = new Array<string>(slots).fill('');
-    this.waiting = new Int32Array(slots).fill(-1);
     this.stored = 0;
-    for (let from = 0; from < old; from++) {
-      const length = keyLength[from];
+    for (let from = 0; from < oldSlots; from++) {
+      const at = from * SLOT_INTS;
+      const length = old[at];
       if (length === 0) continue;
-      let to = this.slotOf(length, key0[from], key1[from], key2[from]);
-      if (this.keyLength[to] !== 0) to++;
-      const entry = waiting[from];
-      if (this.keyLength[to] !== 0) {
+      let to = this.slotOf(length, old[at + 1], old[at + 2], old[at + 3]);
+      if (keys[to * SLOT_INTS] !== 0) to++;
+      const entry = old[at + 4];
+      if (keys[to * SLOT_INTS] !== 0) {
         // Both slots taken: dropped, as a cache drops a value.
         if (entry >= 0) this.entrySlots[entry] = -1;
         continue;
       }
       this.stored++;
-      this.keyLength[to] = length;
-      this.key0[to] = key0[from];
-      this.key1[to] = key1[from];
-      this.key2[to] = key2[from];
+      keys.set(old.subarray(at, at + SLOT_INTS), to * SLOT_INTS);
       this.texts[to] = texts[from];
-      this.waiting[to] = entry;
       if (entry >= 0) this.entrySlots[entry] = to;
     }
   }
 
-  /** Whether the value in `slot`, whose length and first key match, is `b[start, end)`. */
-  private sameKey(slot: number, b: Uint8Array, start: number, end: number, k1: number, k2: number): boolean {
-    if (end - start <= PACKED_MAX_BYTES) return this.key1[slot] === k1 && this.key2[slot] === k2;
+  /** Whether the long value whose bytes are kept at `kept` is `b[start, end)` (their lengths match). */
+  private sameBytes(kept: number, b: Uint8Array, start: number, end: number): boolean {
     const { arena, arenaView, view } = this;
     let p = start;
-    let q = this.key1[slot];
+    let q = kept;
     for (; p + 4 <= end; p += 4, q += 4) if (arenaView.getInt32(q, true) !== view.getInt32(p, true)) return false;
     for (; p < end; p++, q++) if (arena[q] !== b[p]) return false;
     return true;
@@ -498,39 +485,13 @@ class ByteStrings {
     return at;
   }
 
-  private addFrom(builder: TableBuilder, slot: number): void {
-    const entry = this.waiting[slot];
-    if (entry < 0) builder.add(this.texts[slot]);
-    else this.waitFor(builder, entry);
-  }
-
   /** Moves the value of slot `from` into slot `to`, whose value is dropped. */
   private move(from: number, to: number): void {
-    this.keyLength[to] = this.keyLength[from];
-    this.key0[to] = this.key0[from];
-    this.key1[to] = this.key1[from];
-    this.key2[to] = this.key2[from];
+    const { keys } = this;
+    keys.copyWithin(to * SLOT_INTS, from * SLOT_INTS, from * SLOT_INTS + SLOT_INTS);
     this.texts[to] = this.texts[from];
-    const entry = (this.waiting[to] = this.waiting[from]);
+    const entry = keys[to * SLOT_INTS + 4];
     if (entry >= 0) this.entrySlots[entry] = to;
-  }
-
-  private swap(a: number, b: number): void {
-    const { keyLength, key0, key1, key2, texts, waiting } = this;
-    const length = keyLength[a];
-    const k0 = key0[a];
-    const k1 = key1[a];
-    const k2 = key2[a];
-    const text = texts[a];
-    const entry = waiting[a];
-    this.move(b, a);
-    keyLength[b] = length;
-    key0[b] = k0;
-    key1[b] = k1;
-    key2[b] = k2;
-    texts[b] = text;
-    waiting[b] = entry;
-    if (entry >= 0) this.entrySlots[entry] = b;
   }
 
   /** Adds the cell of a value not met before; its string is made with the batch, into `slot` too. */
@@ -564,7 +525,7 @@ class ByteStrings {
           const text = this.decode(b.subarray(start, end));
           if (slot >= 0) {
             this.texts[slot] = text;
-            this.waiting[slot] = -1;
+            this.keys[slot * SLOT_INTS + 4] = -1;
           }
           builder.add(text);
           return;
@@ -580,7 +541,7 @@ class ByteStrings {
     this.batchCharacters += characters;
     this.entryEnds[entry] = this.batchCharacters;
     this.entrySlots[entry] = slot;
-    if (slot >= 0) this.waiting[slot] = entry;
+    if (slot >= 0) this.keys[slot * SLOT_INTS + 4] = entry;
     this.waitFor(builder, entry);
   }
 
@@ -609,7 +570,7 @@ class ByteStrings {
     const text = this.decode(this.batch.subarray(0, this.batchUsed));
     // Only a failing decoder gives another length (one that gives nothing for too long a text).
     if (text.length !== this.batchCharacters) throw new Error('el archivo no se pudo decodificar');
-    const { made, entryEnds, entrySlots, waiting, texts, cellIndexes, cellEntries } = this;
+    const { made, entryEnds, entrySlots, keys, texts, cellIndexes, cellEntries } = this;
     let start = 0;
     for (let entry = 0; entry < this.entries; entry++) {
       const end = entryEnds[entry];
@@ -617,9 +578,9 @@ class ByteStrings {
       made[entry] = value;
       const slot = entrySlots[entry];
       // A slot whose value was displaced since holds another.
-      if (slot >= 0 && waiting[slot] === entry) {
+      if (slot >= 0 && keys[slot * SLOT_INTS + 4] === entry) {
         texts[slot] = value;
-        waiting[slot] = -1;
+        keys[slot * SLOT_INTS + 4] = -1;
       }
       start = end;
     }
@@ -627,6 +588,15 @@ class ByteStrings {
     made.length = 0;
     this.entries = this.cells = this.batchUsed = this.batchCharacters = 0;
   }
+}
+
+/** Numbers per slot of the intern table; see `ByteStrings.keys`. */
+const SLOT_INTS = 8;
+
+function emptyKeys(slots: number): Int32Array<ArrayBuffer> {
+  const keys = new Int32Array(slots * SLOT_INTS);
+  for (let at = 4; at < keys.length; at += SLOT_INTS) keys[at] = -1;
+  return keys;
 }
 
 function grow(array: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
@@ -669,7 +639,6 @@ export class PatientBytesParser {
   private carryLength = 0;
   /** A quoted field that is not one stretch of bytes, unquoted: its value. */
   private scratch = new Uint8Array(256);
-  private scratchLength = 0;
   // Where `scanQuoted` found the field's end: the end of its bytes and what ended it.
   private rawEnd = 0;
   private terminator = 0;
@@ -908,7 +877,6 @@ export class PatientBytesParser {
         closed = false;
       }
     }
-    this.scratchLength = length;
     // The value leaves out quotes that stood between its bytes, so it is checked as the file has it.
     if (high >= 0x80 && !this.latin1) decodeUtf8(b.subarray(start, end));
     if (closed) this.closedCell(scratch, 0, length);
