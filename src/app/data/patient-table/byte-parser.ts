@@ -293,10 +293,13 @@ const KEY_MASKS = Int32Array.from({ length: 39 }, (_, k) => {
 /** Slots of the file's intern table, in sets of two. */
 const INTERN_SLOTS = 1 << 16;
 /**
- * A column is left alone once this many of its texts have been looked up and fewer than 3 in 8 were
- * repeats: below that the saving in memory is small and the lookups cost more than they save.
+ * A column is left alone once this many of its texts have been looked up and too few were repeats
+ * (see `ByteStrings.worthInterning`): the saving in memory is then small and the lookups cost more
+ * than they save.
  */
 const COLUMN_SAMPLE = 512;
+/** As `COLUMN_SAMPLE`, for a column of short values. */
+const SHORT_COLUMN_SAMPLE = 4096;
 /** Columns past this one are not interned. */
 const INTERN_MAX_COLUMNS = 1024;
 /** Bytes of new values decoded in one call. */
@@ -329,6 +332,7 @@ class ByteStrings {
   private arenaUsed = 0;
   private readonly lookups = new Int32Array(INTERN_MAX_COLUMNS);
   private readonly hits = new Int32Array(INTERN_MAX_COLUMNS);
+  private readonly longLookups = new Int32Array(INTERN_MAX_COLUMNS);
 
   // The batch: the bytes of its new values one after another, the character at which each ends in
   // the decoded batch, the intern slot that waits for it, and the cells that do.
@@ -363,7 +367,8 @@ class ByteStrings {
       return;
     }
     const lookups = ++this.lookups[column];
-    if (lookups > COLUMN_SAMPLE && this.hits[column] * 8 < lookups * 3) {
+    if (length > PACKED_MAX_BYTES) this.longLookups[column]++;
+    if (lookups > COLUMN_SAMPLE && !this.worthInterning(column, lookups)) {
       this.lookups[column] = lookups - 1;
       this.addNew(builder, b, start, end, -1);
       return;
@@ -422,6 +427,19 @@ class ByteStrings {
     }
     this.addNew(builder, b, start, end, slot);
     if (this.stored * 4 > this.slots * 3 && this.slots < INTERN_SLOTS) this.growTable();
+  }
+
+  /**
+   * Whether a column's values repeat enough to look them up. Long values cost a hash of every byte
+   * and a copy of their bytes, and are seldom repeated (addresses, e-mail addresses): fewer than 3
+   * in 8 repeats stop them early. Short ones are cheap to look up and may repeat more and more as
+   * the file goes on (birth dates: few repeats in the first thousand records, most by the end):
+   * they stop only below 1 in 16 repeats over a longer stretch.
+   */
+  private worthInterning(column: number, lookups: number): boolean {
+    const hits = this.hits[column];
+    if (this.longLookups[column] * 2 > lookups) return hits * 8 >= lookups * 3;
+    return lookups < SHORT_COLUMN_SAMPLE || hits * 16 >= lookups;
   }
 
   /** The first of the two slots of a key. */
