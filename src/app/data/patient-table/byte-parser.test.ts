@@ -81,6 +81,20 @@ describe('the byte parser reads the table the string parser reads from the decod
     }
   });
 
+  it('on values that fill a batch of strings, or are longer than one, and on records wider than the intern table', () => {
+    const unique = (i: number, length: number) => `${i}:${'ÑAÉ'.repeat(length / 3)}`;
+    const long = Array.from({ length: 600 }, (_, i) => `${unique(i, 600)},${unique(i % 7, 90)},x${i % 5}\n`).join('');
+    const huge = `a,${unique(1, 300_000)}\n${unique(2, 300_000)},b`;
+    const wide = Array.from({ length: 3 }, (_, r) => Array.from({ length: 1500 }, (_, i) => `v${(i * r) % 11}`).join(',')).join('\n');
+    for (const text of [long, huge, wide]) {
+      for (const input of [ascii(text), latin1Bytes(`\u00ff${text}`)]) {
+        const expected = stringTable(input);
+        expect(parsePatientBytes(input)).toStrictEqual(expected);
+        expect(chunkedTable(input, 4093)).toStrictEqual(expected);
+      }
+    }
+  });
+
   it('on the demo API file of 20 000 patients, in UTF-8 and in Latin-1', () => {
     const text = generatePatientCsv(20_000, 3);
     for (const input of [ascii(text), latin1Bytes(text)]) {
