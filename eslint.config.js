@@ -42,8 +42,17 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['react', 'react-*', 'mobx', 'mobx-*', '@mui/*', '@capacitor/*', '**/platform/**', '**/kit/**', '!**/kit/yield-to-ui'] },
+        { patterns: ['react', 'react-*', 'mobx', 'mobx-*', '@mui/*', '@capacitor/*', '**/platform/**', '**/kit/**', '!**/kit/yield-to-ui', '!**/platform/ports'] },
       ],
+    },
+  },
+  // Only the types tell which calls return a promise: a promise nobody awaits or catches loses its failure.
+  {
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {

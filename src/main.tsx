@@ -28,8 +28,11 @@ export async function startApp(platform: Platform, settings: Settings, show: (co
   await kit.container.registerAsync(() =>
     new NetworkService(platform.connectivity, platform.resolver, settings.probeHost).initService(),
   );
+  // Sign-out, the home screen, start-up and the recovery screen share what it knows of the file.
+  kit.container.register(new PatientFileStore(context));
   kit.installRoutes(AppPages.definitions(context), platform.back);
   context.sessionSignal.onEndedElsewhere(() => leaveEndedSession(context));
+  await context.sessionSignal.confirmAtStart();
   kit.navigator.start(INITIAL_ROUTE);
   show(context);
   void preloadPatientFile(context);
@@ -53,15 +56,30 @@ function leaveEndedSession(context: AppContext): void {
 async function preloadPatientFile(context: AppContext): Promise<void> {
   try {
     const session = await context.session.getInstance();
-    if (session.getBool(SessionKeys.isLoggedIn) !== true) return;
-    const store = PatientFileStore.of(context);
+    const store = context.kit.container.find(PatientFileStore);
+    if (session.getBool(SessionKeys.isLoggedIn) !== true) {
+      await deleteUnowned(context, store, session);
+      return;
+    }
     // Another entity's file is never read; the home screen deletes it.
     const entity = session.getInt(SessionKeys.idEntidad);
     if ((await store.owner()) !== (entity === undefined ? '' : String(entity))) return;
     await store.preload();
   } catch {
-    // The home screen reads the file itself and reports what fails.
+    // The home screen reads the file itself and reports what fails; without a session, the next
+    // start deletes what was left.
   }
+}
+
+/**
+ * Patient data on the device with nobody signed in is nobody's to read: left by a sign-out that
+ * could not delete it, or put back by a tab that never heard of the sign-out. The record of its
+ * download goes with it, or the next user's check would call a missing file current.
+ */
+async function deleteUnowned(context: AppContext, store: PatientFileStore, session: SessionStore): Promise<void> {
+  const found = await store.deleteAll();
+  for (const key of [SessionKeys.fileUrl, SessionKeys.fechaDescarga, SessionKeys.descargadoEn]) await session.remove(key);
+  if (found) context.platform.log.debug('⚠️ Archivo sin sesión eliminado');
 }
 
 export async function main(): Promise<void> {

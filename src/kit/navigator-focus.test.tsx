@@ -65,7 +65,11 @@ describe('NavigatorOutlet and focus', () => {
     const field = view.getByRole('textbox', { name: 'Número de identificación' });
     field.focus();
 
-    act(() => navigator.push('detail', () => <Screen title="Detalle del Paciente" />));
+    act(() => {
+
+      navigator.push('detail', () => <Screen title="Detalle del Paciente" />);
+
+    });
     expect(document.activeElement).toBe(view.getByRole('heading', { name: 'Detalle del Paciente' }));
     expect(topScreen().contains(document.activeElement)).toBe(true);
 
@@ -85,7 +89,11 @@ describe('NavigatorOutlet and focus', () => {
     const view = mount(kit);
     view.getByRole('button', { name: 'Buscar' }).focus();
 
-    act(() => navigator.push('detail', () => <Screen title="Detalle" />));
+    act(() => {
+
+      navigator.push('detail', () => <Screen title="Detalle" />);
+
+    });
     const heading = view.getByRole('heading', { name: 'Detalle' });
     expect(document.activeElement).toBe(heading);
     act(() => heading.blur());
@@ -110,14 +118,18 @@ describe('NavigatorOutlet and focus', () => {
     const view = mount(kit);
     view.getByRole('button', { name: 'Cerrar sesión' }).focus();
     if (fromPushed) {
-      act(() => navigator.push('detail', () => <button>Volver</button>));
+      act(() => {
+        navigator.push('detail', () => <button>Volver</button>);
+      });
       view.getByRole('button', { name: 'Volver' }).focus();
     }
 
     act(() => navigator.offAllNamed('/login'));
     expect(document.activeElement).toBe(view.getByRole('heading', { name: 'Bienvenido' }));
     // The leaving screens go after their exit; focus stays put.
-    act(() => vi.runAllTimers());
+    act(() => {
+      vi.runAllTimers();
+    });
     expect(document.activeElement).toBe(view.getByRole('heading', { name: 'Bienvenido' }));
   });
 
@@ -159,7 +171,9 @@ describe('NavigatorOutlet and focus', () => {
     }
     view.getByRole('heading', { name: 'Bienvenido' }).setAttribute('tabindex', '-1');
     view.getByRole('heading', { name: 'Bienvenido' }).focus();
-    act(() => navigator.push('search', () => <Autofocus />));
+    act(() => {
+      navigator.push('search', () => <Autofocus />);
+    });
     expect(document.activeElement).toBe(view.getByRole('textbox', { name: 'Buscar' }));
   });
 
@@ -175,7 +189,9 @@ describe('NavigatorOutlet and focus', () => {
     const view = mount(kit);
     const recent = view.getByRole('button', { name: 'Reciente' });
     recent.focus();
-    act(() => navigator.push('detail', () => <Screen title="Detalle" />));
+    act(() => {
+      navigator.push('detail', () => <Screen title="Detalle" />);
+    });
     recent.remove();
 
     act(() => navigator.pop());

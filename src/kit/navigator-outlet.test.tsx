@@ -19,7 +19,9 @@ describe('NavigatorOutlet', () => {
     const navigator = kit.installRoutes(['/home', '/login'].map((name) => ({ name, page: () => <Page name={name} /> })));
     navigator.start('/home');
     const { container } = render(<NavigatorOutlet navigator={navigator} />);
-    act(() => navigator.push('detail', () => <Page name="detail" />));
+    act(() => {
+      navigator.push('detail', () => <Page name="detail" />);
+    });
     act(() => navigator.offAllNamed('/login'));
     // Both leaving pages are still on screen for their exit, each mounted once.
     expect(container.querySelectorAll('[data-route]')).toHaveLength(3);
@@ -39,7 +41,9 @@ describe('NavigatorOutlet', () => {
       </KitContext.Provider>,
     );
     expect(view.queryByText('reciente')).not.toBeNull();
-    act(() => navigator.push('detail', () => <p>detalle</p>));
+    act(() => {
+      navigator.push('detail', () => <p>detalle</p>);
+    });
     expect(view.queryByText('reciente')).toBeNull();
     act(() => navigator.pop());
     expect(view.queryByText('reciente')).not.toBeNull();

@@ -36,7 +36,8 @@ describe('decodeBody', () => {
     ['text/plain; charset=utf-8', bytes(0xc3)],
     ['text/plain; charset=shift_jis', bytes(0x81)],
   ])('throws on bytes malformed for %s', (contentType, body) => {
-    expect(() => decodeBody(body, contentType)).toThrow();
+    // The platform's fatal decoder: its message differs per browser.
+    expect(() => decodeBody(body, contentType)).toThrow(TypeError);
   });
 });
 
@@ -224,6 +225,49 @@ describe('FetchHttpClient against a loopback server', () => {
     // The platform's fetch ends the request itself (page unload, a fetch with a deadline).
     const ending = new FetchHttpClient((input, init) => fetch(input, { ...init, signal: signal() }));
     expect(await failureOf(ending.send({ method: 'GET', url: `${base}/slow` }))).toEqual(expected);
+  });
+
+  it.each([
+    ['a redirect as the browser shows it when told not to follow (opaque, status 0)', { type: 'opaqueredirect', status: 0 }],
+    ['a redirect as other platforms show it', { type: 'basic', status: 308 }],
+  ])('told not to follow: %s rejects with kind "status"', async (_name, answer) => {
+    const seen: RequestInit[] = [];
+    const stopped = new FetchHttpClient(async (_input, init) => {
+      seen.push(init);
+      return { ...answer, headers: new Headers({ Location: 'https://elsewhere.test/' }), body: null } as unknown as Response;
+    });
+    expect(await failureOf(stopped.send({ method: 'POST', url: `${base}/echo`, body: '{}', followRedirects: false }))).toEqual(['status', 'el servidor redirigió el inicio de sesión']);
+    expect(seen.map((init) => init.redirect)).toEqual(['manual']);
+  });
+
+  describe("the caller's signal", () => {
+    it.each([
+      ['before any header comes', '/slow'],
+      ['with the body halfway', '/stalled'],
+      ['with a body that never ends', '/endless'],
+    ])('ends a request %s at once, with kind "aborted"', async (_name, path) => {
+      const controller = new AbortController();
+      const sending = client.send({ method: 'GET', url: base + path, signal: controller.signal });
+      setTimeout(() => controller.abort(), 50);
+      expect(await failureOf(sending)).toEqual(['aborted', 'la solicitud se interrumpió']);
+    });
+
+    it('already aborted: nothing is sent', async () => {
+      let sent = 0;
+      const counting = new FetchHttpClient(async (input, init) => {
+        sent++;
+        return fetch(input, init);
+      });
+      expect(await failureOf(counting.send({ method: 'GET', url: `${base}/file.csv`, signal: AbortSignal.abort() }))).toEqual(['aborted', 'la solicitud se interrumpió']);
+      expect(sent).toBe(0);
+    });
+
+    it('an answer that came in time is not touched by a later abort', async () => {
+      const controller = new AbortController();
+      const response = await client.send({ method: 'GET', url: `${base}/file.csv`, signal: controller.signal });
+      controller.abort();
+      expect(response.text()).toBe('Núñ');
+    });
   });
 
   it.each([

@@ -141,9 +141,16 @@ const utf8 = new TextEncoder();
  * when attempting to fetch resource.") are English and differ per browser: what reaches the user is
  * ours, by kind.
  */
+export const requestAborted = () => new PlatformFailure('aborted', 'la solicitud se interrumpió');
+
+/** A redirect the request was not to follow; its address is not quoted. */
+export const redirectRefused = (status: number) => new PlatformFailure('status', 'el servidor redirigió el inicio de sesión', status);
+
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
 function transportFailure(error: unknown, cutMidBody: boolean): PlatformFailure {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
-  if (name === 'AbortError') return new PlatformFailure('aborted', 'la solicitud se interrumpió');
+  if (name === 'AbortError') return requestAborted();
   if (name === 'TimeoutError') return new PlatformFailure('timeout', 'el servidor no respondió a tiempo');
   if (cutMidBody) return new PlatformFailure('offline', 'la conexión con el servidor se cortó');
   return new PlatformFailure('offline', 'no se pudo conectar con el servidor');
@@ -224,8 +231,14 @@ export class FetchHttpClient implements HttpClient {
       headers.set('Content-Type', withUtf8Charset(headers.get('Content-Type') ?? 'text/plain'));
       body = utf8.encode(request.body);
     }
+    const given = request.signal;
+    if (given?.aborted) throw requestAborted();
     const controller = new AbortController();
     const idle = new IdleTimeout(controller, this.idleMs);
+    // Taken off again when the request ends: the session's signal lives until the next login, and
+    // would keep every finished request's controller with it.
+    const onAbort = () => controller.abort(new DOMException('aborted by the caller', 'AbortError'));
+    given?.addEventListener('abort', onAbort, { once: true });
     let response: Response;
     let bytes: Uint8Array;
     try {
@@ -236,8 +249,9 @@ export class FetchHttpClient implements HttpClient {
           headers,
           body,
           // Browsers follow up to 20 redirects and offer no way to lower that (a "manual" redirect is
-          // opaque, without its Location), so the limit of 5 cannot be enforced here.
-          redirect: 'follow',
+          // opaque, without its Location), so the limit of 5 cannot be enforced here. Not followed
+          // at all, a redirect goes nowhere: the browser stops at it and shows it as opaque.
+          redirect: request.followRedirects === false ? 'manual' : 'follow',
           cache: 'no-store',
           credentials: 'omit',
           signal: controller.signal,
@@ -245,9 +259,14 @@ export class FetchHttpClient implements HttpClient {
       } catch (error) {
         throw transportFailure(error, false);
       }
+      if (request.followRedirects === false && (response.type === 'opaqueredirect' || REDIRECT_STATUSES.has(response.status))) {
+        await response.body?.cancel().catch(() => undefined);
+        throw redirectRefused(response.status);
+      }
       bytes = await this.readAnswer(response, idle);
     } finally {
       idle.stop();
+      given?.removeEventListener('abort', onAbort);
     }
     const contentType = response.headers.get('Content-Type');
     return {

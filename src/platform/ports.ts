@@ -69,6 +69,17 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Sent as UTF-8; the client adds "charset=utf-8" to the given Content-Type. */
   body?: string;
+  /**
+   * Aborting rejects at once with kind "aborted", whatever the answer is doing: a request of a
+   * session is given the session's signal, so a slow answer keeps nothing of it after sign-out.
+   */
+  signal?: AbortSignal;
+  /**
+   * false: a redirect is not followed but rejects with kind "status" ("el servidor redirigió el
+   * inicio de sesión"), so a request carrying credentials in its body never reaches another
+   * address. Followed by default.
+   */
+  followRedirects?: boolean;
 }
 
 export interface HttpResponse {
@@ -104,7 +115,7 @@ export class PlatformFailure extends Error {
 
 export interface HttpClient {
   /**
-   * Follows redirects (in browsers up to 20: fetch allows no lower limit); rejects on network
+   * Follows redirects unless told not to (in browsers up to 20: fetch allows no lower limit); rejects on network
    * failure, with kind "timeout" when the answer goes a minute without a byte, and with kind
    * "too-large" on a body too big for an API answer. Any HTTP status resolves.
    */
@@ -112,7 +123,10 @@ export interface HttpClient {
 }
 
 export interface DownloadRequest {
-  /** Plain GET, no headers of our own; redirects are followed. */
+  /**
+   * Plain GET, no headers of our own (but for the Android shell's Range up to `maxBytes`, the one
+   * way its transfer can be made to stop); redirects are followed.
+   */
   url: string;
   /** Absolute path in the FileStore. The body is stored there only for status 200. */
   path: string;

@@ -71,6 +71,8 @@ class Device {
   renameOverExisting: 'replace' | 'refuse' = 'replace';
   /** Bytes written by the transfer plugin for each path, as they arrived. */
   transfers: string[] = [];
+  /** The headers each transfer was asked to send. */
+  transferHeaders: Record<string, string>[] = [];
 
   reset(): void {
     this.files = new Map();
@@ -82,6 +84,7 @@ class Device {
     this.progressListeners = new Listeners();
     this.renameOverExisting = 'replace';
     this.transfers = [];
+    this.transferHeaders = [];
   }
 
   setNetwork(status: ConnectionStatus): void {
@@ -247,11 +250,12 @@ export const fileTransferModule = {
     async removeAllListeners() {
       device.progressListeners.set.clear();
     },
-    async downloadFile({ url, path, progress }: { url: string; path: string; progress?: boolean }) {
+    async downloadFile({ url, path, progress, headers }: { url: string; path: string; progress?: boolean; headers?: Record<string, string> }) {
       const target = toPath(path);
+      device.transferHeaders.push({ ...headers });
       let response: Response;
       try {
-        response = await fetch(url);
+        response = await fetch(url, { headers });
       } catch {
         throw new PluginError('Failed to connect to server.', 'OS-PLUG-FLTR-0008', { code: 'OS-PLUG-FLTR-0008', source: url, target: path });
       }

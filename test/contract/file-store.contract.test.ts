@@ -79,7 +79,7 @@ const behaviours: Behaviour[] = [
   [
     'reading a missing file fails',
     async (store, dir) => {
-      await expect(store.readBytes(`${dir}/missing.csv`)).rejects.toThrow();
+      await expect(store.readBytes(`${dir}/missing.csv`)).rejects.toThrow(`No such file: ${dir}/missing.csv`);
     },
   ],
   [
@@ -115,7 +115,8 @@ const behaviours: Behaviour[] = [
     'rename from a missing source fails and leaves the destination as it was',
     async (store, dir) => {
       await store.writeBytes(`${dir}/a.csv`, bytes(1));
-      await expect(store.rename(`${dir}/missing.tmp`, `${dir}/a.csv`)).rejects.toThrow();
+      // The plugin words this one itself; every adapter names the missing file.
+      await expect(store.rename(`${dir}/missing.tmp`, `${dir}/a.csv`)).rejects.toThrow(/\/missing\.tmp\b/);
       expect(Array.from(await store.readBytes(`${dir}/a.csv`))).toEqual([1]);
     },
   ],
@@ -125,7 +126,7 @@ const behaviours: Behaviour[] = [
       await store.writeBytes(`${dir}/a.csv`, bytes(1));
       await store.delete(`${dir}/a.csv`);
       expect(await store.exists(`${dir}/a.csv`)).toBe(false);
-      await expect(store.readBytes(`${dir}/a.csv`)).rejects.toThrow();
+      await expect(store.readBytes(`${dir}/a.csv`)).rejects.toThrow(`No such file: ${dir}/a.csv`);
       await store.delete(`${dir}/a.csv`);
     },
   ],

@@ -1,3 +1,4 @@
+import { PatientFileStore } from '../../src/app/data/patient-file.store';
 import { AppContext } from '../../src/app/session/app-context';
 import { SessionStore } from '../../src/app/session/session-store';
 import type { Settings } from '../../src/app/session/settings';
@@ -5,6 +6,7 @@ import { Kit } from '../../src/kit/kit';
 import type { RouteDefinition } from '../../src/kit/navigator';
 import { createFakePlatform, type FakeFileStore, type FakeTabChannel } from './fakes';
 import type { WebTabLock } from '../../src/platform/web/web-tab.lock';
+import type { Platform } from '../../src/platform/platform';
 
 export const TEST_SETTINGS: Settings = {
   apiBaseUrl: 'http://127.0.0.1:1',
@@ -26,15 +28,21 @@ export function createTestContext(
     tabs?: FakeTabChannel;
     files?: FakeFileStore;
     locks?: WebTabLock;
+    /** The run's platform made from the fakes, e.g. with a real HTTP client in place of the fake. */
+    platform?: (fakes: Platform) => Platform;
   } = {},
 ) {
   const { tabs, files, locks } = options;
-  const { platform, fakes } = createFakePlatform({ ...(tabs && { tabs }), ...(files && { files }), ...(locks && { locks }) });
+  const made = createFakePlatform({ ...(tabs && { tabs }), ...(files && { files }), ...(locks && { locks }) });
+  const { fakes } = made;
+  const platform = options.platform ? options.platform(made.platform) : made.platform;
   // Start-up failures that the container caught, for tests to assert on.
   const startFailures: unknown[] = [];
   const kit = new Kit((error) => startFailures.push(error));
   const session = new SessionStore(platform.keyValue, platform.protectedStorage);
   const context = new AppContext(kit, platform, session, { ...TEST_SETTINGS, ...options.settings });
+  // As the start sequence does, before any route.
+  kit.container.register(new PatientFileStore(context));
   kit.installRoutes(options.routes ?? ['/', '/login', '/home'].map((name) => ({ name, page: () => name })));
   return { context, kit, platform, fakes, session, startFailures };
 }

@@ -1,8 +1,9 @@
-import type { DownloadRequest, FileStore } from '../../platform/ports';
+import { Service } from '../../kit/controller';
+import { type DownloadRequest, type FileStore, PlatformFailure } from '../../platform/ports';
 import type { AppContext } from '../session/app-context';
 import type { SessionTicket } from '../session/session-signal';
-import type { Cell } from './patient-table/cell';
-import { readPatientTable } from './patient-table/read';
+import { type Cell, columnNames } from './patient-table/cell';
+import { PatientTableStream, readPatientTable } from './patient-table/read';
 
 export const PATIENT_FILE_NAME = 'entidad_data.csv';
 /**
@@ -31,40 +32,54 @@ interface Reading {
   taken: boolean;
 }
 
-export interface StagedDownload {
+interface StagedDownload {
   status: number;
   contentType: string | null;
   size: number;
-  /** Where the body was written (only for status 200). */
-  tempPath: string;
 }
 
-const stores = new WeakMap<AppContext, PatientFileStore>();
+/** How far a download has got, for the screen. */
+export type DownloadStep =
+  /** Another tab's download holds the file; this one starts when that one is done. */
+  | { stage: 'waiting' }
+  /** Bytes received of the announced total (null without Content-Length). */
+  | { stage: 'receiving'; received: number; total: number | null }
+  /** Every byte is in and may replace the file: its table is being read (0 to 1). */
+  | { stage: 'reading'; fraction: number | null };
+
+/** What a download left on the device. Only `stored` replaced anything. */
+export type DownloadResult =
+  /** The file is in place, recorded as `entity`'s, and this is its table. */
+  | { kind: 'stored'; path: string; table: Cell[][] }
+  /** Answered with another status than 200: nothing was stored. */
+  | { kind: 'status'; status: number }
+  /** Stopped by the caller's `cancel` signal before the file was moved into place. */
+  | { kind: 'cancelled' }
+  /** Nothing was replaced; `error` says why, as the step that failed threw it. */
+  | { kind: 'failed'; error: unknown };
+
+/** The column the search looks in: a file without it would replace one with nothing to find. */
+const ID_COLUMN = 'NUMERO_ID';
+
+/** A download stopped by the user: told apart from a failure by the caller's signal, not by this. */
+class CancelledError extends Error {}
 
 /**
- * The patient file on the device: where it lives, the temporary file of a download, which entity
- * it belongs to, reading it (started early, taken up by whoever asks next) and deleting it.
+ * The patient file on the device: where it lives, the whole download (its lock, its temporary file,
+ * its checks, its table), which entity it belongs to, reading it (started early, taken up by whoever
+ * asks next) and deleting it. One per run, registered in the container before any screen.
  */
-export class PatientFileStore {
+export class PatientFileStore extends Service {
   private reading?: Reading;
 
   constructor(private readonly context: AppContext) {
+    super();
     // A sign-out here deletes the file and forgets the table with it; one in another tab reaches
     // only this tab's memory, and a table read ahead on the splash, or adopted by a download that
     // stopped, would otherwise stay there, on the login screen, until somebody read the file again.
     context.sessionSignal.onEndedElsewhere(() => {
       this.reading = undefined;
     });
-  }
-
-  /** The one store of a run: sign-out, the home screen and start-up share what it knows. */
-  static of(context: AppContext): PatientFileStore {
-    let store = stores.get(context);
-    if (!store) {
-      store = new PatientFileStore(context);
-      stores.set(context, store);
-    }
-    return store;
   }
 
   private get files(): FileStore {
@@ -106,27 +121,6 @@ export class PatientFileStore {
     const reading = this.start(path);
     reading.taken = false;
     reading.result.catch(() => undefined);
-  }
-
-  /**
-   * A table already read from the file now at `path`: the next read takes it as is, once. Returns
-   * the way to let it go should that read not come (the download that adopted it stopped):
-   * kept, it would wait in memory beside the table on screen.
-   */
-  adopt(path: string, table: Cell[][]): () => void {
-    const reading: Reading = {
-      path,
-      session: this.context.sessionSignal.current(),
-      result: Promise.resolve(table),
-      progress: new Set(),
-      fraction: 1,
-      done: true,
-      taken: false,
-    };
-    this.reading = reading;
-    return () => {
-      if (this.reading === reading) this.reading = undefined;
-    };
   }
 
   /**
@@ -175,14 +169,14 @@ export class PatientFileStore {
   /**
    * Waits until no other download (in any tab) is between writing the temporary file and moving
    * or deleting it, and keeps the others out until the release is called. `onWait` is called when
-   * it has to wait. Rejects with kind "aborted" when the ticket's session ends first.
+   * it has to wait. Rejects with kind "aborted" when `signal` aborts first.
    */
-  async lockForDownload(ticket: SessionTicket, onWait: () => void): Promise<() => void> {
+  private async lockForDownload(signal: AbortSignal, onWait: () => void): Promise<() => void> {
     const locks = this.context.platform.locks;
     const free = await locks.tryAcquire(REPLACEMENT_LOCK);
     if (free) return free;
     onWait();
-    return locks.acquire(REPLACEMENT_LOCK, ticket.signal);
+    return locks.acquire(REPLACEMENT_LOCK, signal);
   }
 
   /**
@@ -226,52 +220,124 @@ export class PatientFileStore {
   }
 
   /**
-   * Downloads `url` into the temporary file. Nothing is written once the ticket's session ended:
-   * the request is aborted with it. `onBody` gets the body as it arrives where the platform can
-   * hand it over (see `DownloadRequest.onBody`); the temporary file holds it either way.
+   * Downloads the file the API reported at `reportedUrl` and, if it may replace the patient file,
+   * moves it into place recorded as `entity`'s, returning its table; otherwise the patient file on
+   * the device stays as it was and the temporary file goes. One download of any tab at a time.
+   *
+   * Nothing is written once the ticket's session has ended: the request is aborted with it and the
+   * ticket is checked before each write, so a sign-out at any moment leaves nothing behind. `cancel`
+   * stops it the same way until the file is moved into place; after that the download is done.
    */
-  async downloadToTemp(
-    url: string,
+  async download(
+    reportedUrl: string,
+    entity: string,
     ticket: SessionTicket,
-    options: Pick<DownloadRequest, 'maxBytes' | 'onProgress' | 'onBody'> = {},
-  ): Promise<StagedDownload> {
-    const directory = await this.files.documentsDirectory();
-    ticket.check();
-    await this.files.createDirectory(directory);
-    const tempPath = (await this.path()) + TEMP_SUFFIX;
-    ticket.check();
-    const result = await this.context.platform.downloader.download({
-      url,
-      path: tempPath,
-      signal: ticket.signal,
-      maxBytes: options.maxBytes,
-      onProgress: options.onProgress,
-      onBody: options.onBody,
-    });
-    return { ...result, tempPath };
-  }
-
-  /** Reads the temporary file of a download, to judge it before it replaces anything. */
-  async readTemp(onProgress?: (fraction: number) => void): Promise<Cell[][]> {
-    return readPatientTable(await this.content((await this.path()) + TEMP_SUFFIX), onProgress ?? (() => {}));
+    options: { onProgress?: (step: DownloadStep) => void; cancel?: AbortSignal } = {},
+  ): Promise<DownloadResult> {
+    const { onProgress = () => {}, cancel } = options;
+    // This tab's word and the stored one: a tab that missed another's sign-out must not write.
+    const check = async () => {
+      await ticket.confirm();
+      if (cancel?.aborted) throw new CancelledError();
+    };
+    // What stops the request, and the wait for another tab's download: the session's end or the user.
+    const signal = cancel ? AbortSignal.any([ticket.signal, cancel]) : ticket.signal;
+    let release: (() => void) | null = null;
+    let staged = false;
+    // The table is read from the bytes as they arrive, where the platform hands them over; a stream
+    // that gave up is dropped at once, since the cells it made are memory.
+    let stream: PatientTableStream | null = new PatientTableStream();
+    try {
+      // A download of another tab may be under way: with no word, this one would look stuck.
+      release = await this.lockForDownload(signal, () => onProgress({ stage: 'waiting' }));
+      const url = fileAddress(reportedUrl, this.context.settings.apiBaseUrl);
+      staged = true;
+      const download = await this.downloadToTemp(url, check, signal, {
+        maxBytes: this.context.settings.maxFileBytes,
+        onProgress: (received, total) => onProgress({ stage: 'receiving', received, total }),
+        onBody: (chunk) => {
+          stream?.write(chunk);
+          if (stream?.usable === false) stream = null;
+        },
+      });
+      if (download.status !== 200) return { kind: 'status', status: download.status };
+      await check();
+      // Only a patient file may replace the patient file: a portal page or an empty answer with
+      // status 200 would otherwise wipe out what the user can search offline.
+      if (download.size === 0) throw new PlatformFailure('invalid-body', 'el servidor envió un archivo vacío');
+      if (isHtml(download.contentType)) throw new PlatformFailure('invalid-body', 'el servidor envió una página web, no el archivo');
+      onProgress({ stage: 'reading', fraction: null });
+      // Only a stream that was handed the whole file can give its table.
+      const fed = stream !== null && stream.usable && stream.received === download.size ? stream : null;
+      stream = null;
+      const table = await this.readDownload(fed, (fraction) => onProgress({ stage: 'reading', fraction }));
+      if (!hasIdColumn(table)) throw new PlatformFailure('invalid-body', `el archivo no tiene la columna '${ID_COLUMN}'`);
+      await check();
+      const path = await this.commit(entity, check);
+      staged = false;
+      return { kind: 'stored', path, table };
+    } catch (error) {
+      stream = null;
+      if (staged) await this.deleteTemp();
+      // The session's end outranks the user's cancel: the caller reports that one.
+      if (cancel?.aborted && ticket.valid) return { kind: 'cancelled' };
+      return { kind: 'failed', error };
+    } finally {
+      release?.();
+    }
   }
 
   /**
-   * Moves the downloaded file over the patient file, recording the entity it belongs to. The
-   * ticket is checked before each write, so a sign-out in between leaves nothing behind.
+   * Downloads `url` into the temporary file. `onBody` gets the body as it arrives where the platform
+   * can hand it over (see `DownloadRequest.onBody`); the temporary file holds it either way.
    */
-  async commit(entityId: string, ticket: SessionTicket): Promise<string> {
+  private async downloadToTemp(
+    url: string,
+    check: () => Promise<void>,
+    signal: AbortSignal,
+    options: Pick<DownloadRequest, 'maxBytes' | 'onProgress' | 'onBody'>,
+  ): Promise<StagedDownload> {
+    const directory = await this.files.documentsDirectory();
+    await check();
+    await this.files.createDirectory(directory);
+    const tempPath = (await this.path()) + TEMP_SUFFIX;
+    await check();
+    return this.context.platform.downloader.download({ url, path: tempPath, signal, ...options });
+  }
+
+  /**
+   * The downloaded file's table: the last cells of the stream fed as the bytes arrived or, without
+   * one (a platform that does not hand the bytes over, bytes that are not UTF-8) or when it fails
+   * at its end, the whole temporary file read, which has the last word (ISO-8859-1 from the start).
+   */
+  private async readDownload(fed: PatientTableStream | null, onProgress: (fraction: number) => void): Promise<Cell[][]> {
+    if (fed !== null) {
+      try {
+        return await fed.end({ onProgress });
+      } catch {
+        // Read again from the stored bytes.
+      }
+    }
+    return readPatientTable(await this.content((await this.path()) + TEMP_SUFFIX), onProgress);
+  }
+
+  /**
+   * Moves the downloaded file over the patient file, recording the entity it belongs to. `check`
+   * (this tab's word on the session and the stored one) runs before each write, so a sign-out in
+   * between leaves nothing behind.
+   */
+  private async commit(entityId: string, check: () => Promise<void>): Promise<string> {
     const path = await this.path();
-    ticket.check();
+    await check();
     await this.files.writeBytes(path + OWNER_SUFFIX, new TextEncoder().encode(entityId));
-    ticket.check();
+    await check();
     await this.files.rename(path + TEMP_SUFFIX, path);
     this.reading = undefined;
     return path;
   }
 
   /** Best effort: the previous patient file is intact either way. */
-  async deleteTemp(): Promise<void> {
+  private async deleteTemp(): Promise<void> {
     try {
       await this.files.delete((await this.path()) + TEMP_SUFFIX);
     } catch {
@@ -309,4 +375,29 @@ export class PatientFileStore {
     this.reading = reading;
     return reading;
   }
+}
+
+/** The reported address, resolved against the API's (a relative one is the API's, not the page's). */
+function fileAddress(reported: string, apiBaseUrl: string): string {
+  let url: URL;
+  try {
+    url = new URL(reported, apiBaseUrl + '/');
+  } catch {
+    throw new PlatformFailure('invalid-body', 'la dirección del archivo no es válida');
+  }
+  const local = url.hostname === 'localhost' || url.hostname === '127.0.0.1';
+  // Health data does not cross a network in the clear.
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local)) {
+    throw new PlatformFailure('invalid-body', 'la dirección del archivo no usa https');
+  }
+  return url.href;
+}
+
+function isHtml(contentType: string | null): boolean {
+  return (contentType ?? '').split(';', 1)[0].trim().toLowerCase() === 'text/html';
+}
+
+/** Whether the table has the column the search looks in (the same rule as the search's). */
+function hasIdColumn(table: readonly (readonly Cell[])[]): boolean {
+  return table.length > 1 && columnNames(table[1]).includes(ID_COLUMN);
 }

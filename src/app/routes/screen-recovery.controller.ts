@@ -61,7 +61,7 @@ export class ScreenRecoveryController extends Controller {
   private async reloadWhenPossible(asked: boolean): Promise<void> {
     this.setState('reloading');
     try {
-      await PatientFileStore.of(this.context).whenSettled();
+      await this.context.kit.container.find(PatientFileStore).whenSettled();
     } catch {
       // The locks failed: nothing of the patient file can be under way either.
     }

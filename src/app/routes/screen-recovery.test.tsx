@@ -2,7 +2,7 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Suspense, createElement } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../../test/support/app-context';
 import { FakeFileStore } from '../../../test/support/fakes';
 import { WebTabLock } from '../../platform/web/web-tab.lock';
@@ -70,10 +70,23 @@ describe('ScreenRecoveryController', () => {
     const here = createTestContext({ files, locks });
     const other = createTestContext({ files, locks });
     await (await here.session.getInstance()).setBool('isLoggedIn', true);
+    await (await other.session.getInstance()).setBool('isLoggedIn', true);
     here.kit.navigator.start('/home');
     // The other tab's download has made its last check and is about to move its file into place.
-    const otherFile = PatientFileStore.of(other.context);
-    const release = await otherFile.lockForDownload(other.context.sessionSignal.current(), () => {});
+    const otherFile = other.context.kit.container.find(PatientFileStore);
+    other.fakes.http.expect('GET', 'https://files.test/a.csv', { status: 200, body: 'Reporte\nNUMERO_ID\n12\n' });
+    let atRename!: () => void;
+    const renaming = new Promise<void>((resolve) => (atRename = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    // The sign-out's first deletion took the temporary file; the move lands all the same.
+    vi.spyOn(files, 'rename').mockImplementation(async (_from, to) => {
+      atRename();
+      await released;
+      files.seed(to, 'patients of the user who signed out');
+    });
+    const downloading = otherFile.download('https://files.test/a.csv', '27', other.context.sessionSignal.current());
+    await renaming;
     let filesAtReload: string[] | undefined;
     here.fakes.reloader.reloadUnlessRepeated = () => {
       filesAtReload = [...files.files.keys()];
@@ -89,9 +102,8 @@ describe('ScreenRecoveryController', () => {
     await settle();
     expect(filesAtReload).toBeUndefined();
 
-    const path = await otherFile.path();
-    files.seed(path, 'patients of the user who signed out');
     release();
+    await downloading;
     await signOut;
     await settle();
     expect(filesAtReload).toEqual([]);

@@ -13,7 +13,7 @@ export class AppContext {
     readonly session: SessionStore,
     readonly settings: Settings,
     /** The session's end, shared by every writer of this run and heard from other tabs. */
-    readonly sessionSignal: SessionSignal = new SessionSignal(platform.tabs),
+    readonly sessionSignal: SessionSignal = new SessionSignal(platform.tabs, () => session.signedInStored()),
   ) {}
 }
 

@@ -27,6 +27,12 @@ export interface SessionTicket {
   readonly valid: boolean;
   /** Throws SessionEndedError once the session this ticket belongs to has ended. */
   check(): void;
+  /**
+   * As `check`, and also rejects once storage no longer holds a signed-in session: a tab that
+   * opened just after another signed out never hears that it did, and only the store tells.
+   * That ends the session here as if the other tab had said so.
+   */
+  confirm(): Promise<void>;
 }
 
 /**
@@ -38,26 +44,61 @@ export class SessionSignal {
   private controller = new AbortController();
   private readonly endedElsewhere = new Set<() => void>();
 
-  constructor(private readonly tabs?: TabChannel) {
+  constructor(
+    private readonly tabs?: TabChannel,
+    /** Whether storage (shared by every tab) holds a signed-in session; without it only this tab's word counts. */
+    private readonly storedSignedIn?: () => Promise<boolean>,
+  ) {
     tabs?.onMessage((message) => {
       if (message !== ENDED_MESSAGE) return;
-      this.endHere();
-      for (const listener of this.endedElsewhere) listener();
+      this.endedByAnother();
     });
   }
 
   /** A ticket of the session as it is now. */
   current(): SessionTicket {
-    const signal = this.controller.signal;
+    const controller = this.controller;
+    const signal = controller.signal;
+    const check = () => {
+      if (signal.aborted) throw new SessionEndedError();
+    };
     return {
       signal,
       get valid() {
         return !signal.aborted;
       },
-      check() {
-        if (signal.aborted) throw new SessionEndedError();
+      check,
+      confirm: async () => {
+        check();
+        if (!this.storedSignedIn) return;
+        let signedIn: boolean;
+        try {
+          signedIn = await this.storedSignedIn();
+        } catch {
+          // A store that cannot be read vouches for nobody.
+          signedIn = false;
+        }
+        if (!signedIn && this.controller === controller) this.endedByAnother();
+        if (!signedIn) throw new SessionEndedError();
+        check();
       },
     };
+  }
+
+  /**
+   * Called once, as soon as this tab listens: the end of a session is said once, so a tab that
+   * began listening after another signed out never heard it. A store without a login is that
+   * end. A login begun meanwhile here is left alone.
+   */
+  async confirmAtStart(): Promise<void> {
+    const controller = this.controller;
+    let signedIn = false;
+    try {
+      signedIn = (await this.storedSignedIn?.()) ?? true;
+    } catch {
+      // Nothing stored can be read: there is no session to go on with.
+    }
+    if (!signedIn && this.controller === controller) this.endHere();
   }
 
   /** Ends the session here and in every other tab; work in flight is aborted. */
@@ -83,6 +124,11 @@ export class SessionSignal {
   onEndedElsewhere(listener: () => void): () => void {
     this.endedElsewhere.add(listener);
     return () => this.endedElsewhere.delete(listener);
+  }
+
+  private endedByAnother(): void {
+    this.endHere();
+    for (const listener of this.endedElsewhere) listener();
   }
 
   private endHere(): void {

@@ -56,7 +56,7 @@ describe('SessionStore', () => {
   it('refuses the record of a download without a signed-in user, and reloads after forget', async () => {
     const plain = new FakeKeyValueStore();
     const store = await new SessionStore(plain, new FakeProtectedStorage()).getInstance();
-    await expect(store.setString(SessionKeys.fileUrl, 'https://files.test/a.csv')).rejects.toThrow();
+    await expect(store.setString(SessionKeys.fileUrl, 'https://files.test/a.csv')).rejects.toThrow('"file_url" no se guarda sin una sesión iniciada');
     await store.setBool(SessionKeys.isLoggedIn, true);
     await store.setString(SessionKeys.fileUrl, 'https://files.test/a.csv');
     // Another tab signed out: storage is empty, this tab's copy is stale until forgotten.
@@ -64,7 +64,7 @@ describe('SessionStore', () => {
     store.forget();
     const reloaded = await store.getInstance();
     expect(reloaded.getBool(SessionKeys.isLoggedIn)).toBeUndefined();
-    await expect(reloaded.setString(SessionKeys.fechaDescarga, 'x')).rejects.toThrow();
+    await expect(reloaded.setString(SessionKeys.fechaDescarga, 'x')).rejects.toThrow('"fecha_descarga" no se guarda sin una sesión iniciada');
     expect(plain.entries.size).toBe(0);
   });
 });

@@ -62,6 +62,25 @@ export class SessionStore {
     return this.loading;
   }
 
+  /**
+   * Reads storage again, as `getInstance` did the first time: another tab may have signed out since,
+   * without this one hearing of it.
+   */
+  reload(): Promise<SessionStore> {
+    this.loading = this.load().catch((error: unknown) => {
+      this.loading = undefined;
+      throw error;
+    });
+    return this.loading;
+  }
+
+  /** Whether storage itself, shared by every tab, holds a signed-in session; this tab's copy may be stale. */
+  async signedInStored(): Promise<boolean> {
+    const raw = (await this.plain.getAll())[SessionKeys.isLoggedIn];
+    const entry = raw === undefined ? undefined : parseStored(raw);
+    return entry?.t === 'bool' && entry.v === true;
+  }
+
   getBool(key: string): boolean | undefined {
     return this.read(key, 'bool') as boolean | undefined;
   }

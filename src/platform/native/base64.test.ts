@@ -12,6 +12,6 @@ describe('base64', () => {
   });
 
   it('rejects text that is not Base64', () => {
-    expect(() => base64ToBytes('***')).toThrow();
+    expect(() => base64ToBytes('***')).toThrow(expect.objectContaining({ name: 'InvalidCharacterError' }));
   });
 });

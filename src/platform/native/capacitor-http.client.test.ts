@@ -194,6 +194,13 @@ describe('CapacitorHttpClient', () => {
     });
   });
 
+  it('told not to follow, a redirect rejects and the body goes nowhere else', async () => {
+    const before = seen.length;
+    const sending = client.send({ method: 'POST', url: `${base}/post-307`, headers: { 'Content-Type': 'application/json' }, body: '{"a":1}', followRedirects: false });
+    await expect(sending).rejects.toMatchObject({ kind: 'status', status: 307, message: 'el servidor redirigió el inicio de sesión' });
+    expect(seen.slice(before).map((request) => request.url)).toEqual(['/post-307']);
+  });
+
   it('a server that cannot be reached rejects as offline', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
@@ -202,6 +209,18 @@ describe('CapacitorHttpClient', () => {
     const failure = await client.send({ method: 'GET', url: `http://127.0.0.1:${port}/` }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(PlatformFailure);
     expect(failure).toMatchObject({ kind: 'offline', message: 'no se pudo conectar con el servidor' });
+  });
+
+  it.each([['/silent'], ['/stalled']])("the caller's signal (%s) ends the wait at once with kind \"aborted\"; the plugin's own request runs on, unheard", async (path) => {
+    const controller = new AbortController();
+    // The native request cannot be stopped: its own time-out, short here, ends it after the test.
+    const sending = new CapacitorHttpClient(400).send({ method: 'GET', url: base + path, signal: controller.signal });
+    setTimeout(() => controller.abort(), 20);
+    const started = Date.now();
+    const failure = await sending.catch((error: unknown) => error);
+    expect(failure).toMatchObject({ kind: 'aborted', message: 'la solicitud se interrumpió' });
+    expect(Date.now() - started).toBeLessThan(300);
+    await expect(client.send({ method: 'GET', url: `${base}/json`, signal: AbortSignal.abort() })).rejects.toMatchObject({ kind: 'aborted' });
   });
 
   it.each([['/silent'], ['/stalled']])('a server gone silent (%s) rejects as timed out, not never', async (path) => {

@@ -1,6 +1,6 @@
 import { CapacitorHttp } from '@capacitor/core';
 import type { HttpHeaders, HttpResponse as NativeResponse } from '@capacitor/core';
-import { decodeBody, IDLE_TIMEOUT_MS, withUtf8Charset } from '../http';
+import { decodeBody, IDLE_TIMEOUT_MS, redirectRefused, requestAborted, withUtf8Charset } from '../http';
 import { type HttpClient, type HttpRequest, type HttpResponse, PlatformFailure } from '../ports';
 import { base64ToBytes } from './base64';
 
@@ -67,6 +67,19 @@ function toResponse(answer: NativeResponse): HttpResponse {
 }
 
 /**
+ * The plugin's request cannot be stopped: an abort lets the caller go at once, and whatever the
+ * native side answers later is dropped, so nothing of the caller waits for it.
+ */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(requestAborted());
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+/**
  * HTTP through the native layer (the entity's API may send no CORS headers). Not the patched
  * `fetch`: it turns every answer into UTF-8 text, so a Latin-1 body never reaches our charset rule.
  * Redirects are followed here, at most 5, so the limit holds on the device.
@@ -86,24 +99,31 @@ export class CapacitorHttpClient implements HttpClient {
       // The plugin writes a text body as UTF-8, whatever the type says.
       headers['Content-Type'] = withUtf8Charset(given);
     }
+    const { signal } = request;
     for (let redirects = 0; ; redirects++) {
+      if (signal?.aborted) throw requestAborted();
       let answer: NativeResponse;
       try {
-        answer = await CapacitorHttp.request({
-          url,
-          method,
-          headers,
-          data: body,
-          responseType: 'arraybuffer',
-          disableRedirects: true,
-          connectTimeout: this.idleMs,
-          readTimeout: this.idleMs,
-        });
+        answer = await untilAborted(
+          CapacitorHttp.request({
+            url,
+            method,
+            headers,
+            data: body,
+            responseType: 'arraybuffer',
+            disableRedirects: true,
+            connectTimeout: this.idleMs,
+            readTimeout: this.idleMs,
+          }),
+          signal,
+        );
       } catch (error) {
+        if (error instanceof PlatformFailure) throw error;
         throw connectionFailure(error);
       }
       const location = header(answer.headers, 'Location');
       if (!REDIRECTS.has(answer.status) || location === undefined) return toResponse(answer);
+      if (request.followRedirects === false) throw redirectRefused(answer.status);
       if (redirects === MAX_REDIRECTS) {
         throw new PlatformFailure('status', 'el servidor redirigió demasiadas veces', answer.status);
       }

@@ -60,6 +60,25 @@ describe('FileTransferDownloader', () => {
       res.writeHead(302, { Location: '/file' });
       res.end();
     },
+    // Endless, unless asked for a range, as a storage host that honours Range does.
+    '/endless': (req, res) => {
+      const range = /^bytes=0-(\d+)$/.exec(req.headers.range ?? '');
+      if (!range) {
+        res.writeHead(200, { 'Content-Type': 'text/csv' });
+        requested(res);
+        return sendInChunks(res, FILE, Number.MAX_SAFE_INTEGER);
+      }
+      const last = Number(range[1]);
+      res.writeHead(206, { 'Content-Type': 'text/csv', 'Content-Range': `bytes 0-${last}/*` });
+      requested(res);
+      const body = Buffer.alloc(last + 1);
+      for (let at = 0; at <= last; at += FILE.length) FILE.copy(body, at);
+      sendInChunks(res, body);
+    },
+    '/empty': (req, res) => {
+      if (req.headers.range) res.writeHead(416, { 'Content-Range': 'bytes */0' }).end();
+      else res.writeHead(200, { 'Content-Type': 'text/csv' }).end();
+    },
     // Long enough to abort part-way; it still ends, as a transfer nobody can cancel must.
     '/long': (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/csv' });
@@ -123,6 +142,33 @@ describe('FileTransferDownloader', () => {
   ])('more bytes than allowed (%s) reject as too large, nothing left', async (_name, route) => {
     await expect(download(route, { maxBytes: 2 * CHUNK })).rejects.toMatchObject({ kind: 'too-large' });
     await vi.waitFor(() => expect(leftovers()).toEqual([]));
+  });
+
+  describe('the plugin has no cancel: the size limit is asked of the host as a range', () => {
+    it('an endless body from a host that honours it ends natively one byte past the limit, and nothing is left', async () => {
+      let sent = 0;
+      const ended = new Promise<void>((resolve) => (requested = (res) => res.on('close', () => ((sent = res.socket?.bytesWritten ?? 0), resolve()))));
+      await expect(download('/endless', { maxBytes: 3 * CHUNK })).rejects.toMatchObject({ kind: 'too-large' });
+      expect(device.transferHeaders).toEqual([{ Range: `bytes=0-${3 * CHUNK}` }]);
+      await ended;
+      expect(sent).toBeLessThan(5 * CHUNK);
+      await vi.waitFor(() => expect(leftovers()).toEqual([]));
+    });
+
+    it('a file within the limit comes whole, whether the host answers the range (206) or ignores it (200)', async () => {
+      expect((await download('/file', { maxBytes: FILE.length + 5 })).size).toBe(FILE.length);
+      expect((await download('/endless', { maxBytes: FILE.length - 1 }).catch((error: unknown) => error))).toMatchObject({ kind: 'too-large' });
+    });
+
+    it('an empty file, which a range cannot be cut from (416), is stored as the empty file it is', async () => {
+      expect(await download('/empty', { maxBytes: 100 })).toEqual({ status: 200, contentType: null, size: 0 });
+      expect(device.files.get(`${DIR}/entidad_data.csv.tmp`)?.length).toBe(0);
+    });
+
+    it('without a limit nothing is asked', async () => {
+      await download('/file');
+      expect(device.transferHeaders).toEqual([{}]);
+    });
   });
 
   it('exactly the allowed size is stored', async () => {

@@ -32,11 +32,19 @@ function headerValue(headers: Record<string, string> | undefined, name: string):
 
 let partCount = 0;
 
+/** No range can be cut from an empty file: a host that honours ranges answers it so. */
+const RANGE_NOT_SATISFIABLE = 416;
+
 /**
  * The patient file straight from the network to a file, natively: the body never crosses the
- * bridge. The plugin cannot be cancelled and writes as it receives, so it writes to a file of this
- * call's own next to `path`, which is moved over `path` only once complete, checked and wanted. A
- * transfer given up on (aborted, too large) runs to its end natively and its file is then deleted.
+ * bridge. The plugin writes as it receives, so it writes to a file of this call's own next to
+ * `path`, which is moved over `path` only once complete, checked and wanted.
+ *
+ * The plugin (1.x) has no way to cancel a transfer: one given up on (aborted, too large) runs to
+ * its end natively and its file is deleted then. So that its end comes, the size limit is asked of
+ * the host as a range of one byte more than the limit: a host that honours it stops there, and a
+ * body past the limit, endless ones included, never takes more of the phone's storage. A host
+ * that ignores ranges sends the whole body as before.
  */
 export class FileTransferDownloader implements FileDownloader {
   /** Parts still being written by a transfer of this run; any other part is a leftover. */
@@ -81,7 +89,14 @@ export class FileTransferDownloader implements FileDownloader {
       });
       if (signal?.aborted) throw aborted();
       // The plugin's own wait, a minute, named here so that both platforms give up alike.
-      const transfer = FileTransfer.downloadFile({ url, path: part, progress: true, connectTimeout: IDLE_TIMEOUT_MS, readTimeout: IDLE_TIMEOUT_MS });
+      const transfer = FileTransfer.downloadFile({
+        url,
+        path: part,
+        progress: true,
+        connectTimeout: IDLE_TIMEOUT_MS,
+        readTimeout: IDLE_TIMEOUT_MS,
+        headers: maxBytes === undefined ? {} : { Range: `bytes=0-${maxBytes}` },
+      });
       transfer.then(settled, settled);
       try {
         await Promise.race([transfer, givenUp]);
@@ -92,13 +107,25 @@ export class FileTransferDownloader implements FileDownloader {
           throw error;
         }
         await this.discard(part);
-        return this.answerOf(transferError(error));
+        const failure = transferError(error);
+        if (maxBytes !== undefined && failure.code === HTTP_ERROR && failure.httpStatus === RANGE_NOT_SATISFIABLE) return this.empty(path);
+        return this.answerOf(failure);
       }
     } finally {
       signal?.removeEventListener('abort', onAbort);
       void listener?.remove();
     }
     return this.keep(part, path, request);
+  }
+
+  /** The empty body of a host that could cut no range from it. */
+  private async empty(path: string): Promise<DownloadResult> {
+    try {
+      await this.files.writeBytes(path, new Uint8Array());
+    } catch (error) {
+      throw storage(error);
+    }
+    return { status: 200, contentType: null, size: 0 };
   }
 
   /** An HTTP status the plugin rejected for is an answer; anything else a failure. */

@@ -87,13 +87,13 @@ describe('FilesystemImageCache', () => {
   });
 
   it.each([
-    ['an error status', { status: 404 }],
-    ['an empty body', { base64: '' }],
-    ['a body far too big for a logo', { base64: 'A'.repeat(7 * 1024 * 1024) }],
-    ['no answer (offline)', new Error('Unable to resolve host')],
-  ])('rejects %s and keeps nothing', async (_case, answer) => {
+    ['an error status', { status: 404 }, 'Image unavailable (status 404)'],
+    ['an empty body', { base64: '' }, 'Image unavailable (0 bytes)'],
+    ['a body far too big for a logo', { base64: 'A'.repeat(7 * 1024 * 1024) }, 'Image unavailable (5505024 bytes)'],
+    ['no answer (offline)', new Error('Unable to resolve host'), 'Unable to resolve host'],
+  ])('rejects %s and keeps nothing', async (_case, answer, error) => {
     const { images, stored } = setUp(answer);
-    await expect(images.load(LOGO)).rejects.toThrow();
+    await expect(images.load(LOGO)).rejects.toThrow(error);
     expect(stored.size).toBe(0);
   });
 
@@ -103,11 +103,16 @@ describe('FilesystemImageCache', () => {
     expect(await images.load(LOGO)).toBe(`data:image/png;base64,${PNG_BASE64}`);
   });
 
-  it.each(['javascript:alert(1)', 'file:///data/data/co.miradel.app/files/entidad_data.csv', 'content://x', 'not a url'])(
+  it.each([
+    ['javascript:alert(1)', 'Unsupported image address: javascript:'],
+    ['file:///data/data/co.miradel.app/files/entidad_data.csv', 'Unsupported image address: file:'],
+    ['content://x', 'Unsupported image address: content:'],
+    ['not a url', 'Invalid URL'],
+  ])(
     'rejects %s without a request',
-    async (url) => {
+    async (url, error) => {
       const { images, requests, calls } = setUp();
-      await expect(images.load(url)).rejects.toThrow();
+      await expect(images.load(url)).rejects.toThrow(error);
       expect(requests).toEqual([]);
       expect(calls).toEqual([]);
     },

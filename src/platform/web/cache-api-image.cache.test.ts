@@ -152,11 +152,16 @@ describe('CacheApiImageCache', () => {
     await expect(new CacheApiImageCache({ caches: undefined }).clear()).resolves.toBeUndefined();
   });
 
-  it.each(['javascript:alert(1)', 'data:image/png;base64,AA==', 'file:///etc/passwd', 'not a url'])(
+  it.each([
+    ['javascript:alert(1)', 'Unsupported image address: javascript:'],
+    ['data:image/png;base64,AA==', 'Unsupported image address: data:'],
+    ['file:///etc/passwd', 'Unsupported image address: file:'],
+    ['not a url', 'Invalid URL'],
+  ])(
     'rejects %s without fetching',
-    async (url) => {
+    async (url, error) => {
       const { images, fetches } = setUp();
-      await expect(images.load(url)).rejects.toThrow();
+      await expect(images.load(url)).rejects.toThrow(error);
       expect(fetches).toEqual([]);
     },
   );

@@ -71,14 +71,14 @@ describe('DohNameResolver', () => {
     expect(types()).toEqual(asked);
   });
 
-  it.each<[string, { A?: Reply; AAAA?: Reply }, string[]]>([
-    ['a DNS error status (NXDOMAIN) for A', { A: [200, { Status: 3 }] }, ['A']],
-    ['an HTTP error for A', { A: [503, { Status: 0 }] }, ['A']],
-    ['a DNS error status for AAAA after an empty A', { AAAA: [200, { Status: 2 }] }, ['A', 'AAAA']],
-    ['an HTTP error for AAAA after an empty A', { AAAA: [500, {}] }, ['A', 'AAAA']],
-  ])('rejects on %s', async (_name, replies, asked) => {
+  it.each<[string, { A?: Reply; AAAA?: Reply }, string[], string]>([
+    ['a DNS error status (NXDOMAIN) for A', { A: [200, { Status: 3 }] }, ['A'], 'DNS lookup of h.test failed with status 3'],
+    ['an HTTP error for A', { A: [503, { Status: 0 }] }, ['A'], 'DNS resolver answered HTTP 503'],
+    ['a DNS error status for AAAA after an empty A', { AAAA: [200, { Status: 2 }] }, ['A', 'AAAA'], 'DNS lookup of h.test failed with status 2'],
+    ['an HTTP error for AAAA after an empty A', { AAAA: [500, {}] }, ['A', 'AAAA'], 'DNS resolver answered HTTP 500'],
+  ])('rejects on %s', async (_name, replies, asked, error) => {
     const { resolver, types } = resolverAnswering(replies);
-    await expect(resolver.lookup('h.test')).rejects.toThrow();
+    await expect(resolver.lookup('h.test')).rejects.toThrow(error);
     expect(types()).toEqual(asked);
   });
 

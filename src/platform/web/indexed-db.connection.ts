@@ -60,7 +60,9 @@ export class IndexedDbConnection {
     const tx = db.transaction(stores, mode, { durability: 'strict' });
     const committed = transactionDone(tx);
     committed.catch(() => undefined);
-    const failed = new Promise<never>((_resolve, reject) => committed.catch(reject));
+    const failed = new Promise<never>((_resolve, reject) => {
+      committed.catch(reject);
+    });
     failed.catch(() => undefined);
     let value: T;
     try {

@@ -72,7 +72,9 @@ describe('WebCryptoProtectedStorage', () => {
       expect(sealed.iv).toHaveLength(12);
       expect(includesBytes(new Uint8Array(sealed.ciphertext), plain)).toBe(false);
       expect(sealed.key.extractable).toBe(false);
-      await expect(crypto.subtle.exportKey('raw', sealed.key)).rejects.toThrow();
+      // Refused as a key that may not leave (the name of that refusal differs between runtimes), not as
+      // something that is no key at all.
+      await expect(crypto.subtle.exportKey('raw', sealed.key)).rejects.toThrow(DOMException);
     }
     expect(Array.from(second.iv)).not.toEqual(Array.from(first.iv));
   });
@@ -85,7 +87,7 @@ describe('WebCryptoProtectedStorage', () => {
     const open = (key: CryptoKey, sealed: SealedValue) =>
       crypto.subtle.decrypt({ name: 'AES-GCM', iv: new Uint8Array(sealed.iv), additionalData: new TextEncoder().encode('token') }, key, sealed.ciphertext);
     await expect(open(later.key, later)).resolves.toBeInstanceOf(ArrayBuffer);
-    await expect(open(earlier.key, later)).rejects.toThrow();
+    await expect(open(earlier.key, later)).rejects.toThrow(expect.objectContaining({ name: 'OperationError' }));
     expect(await storage.get('token')).toBe('segunda sesión');
   });
 

@@ -45,6 +45,8 @@ export async function login(http: HttpClient, apiBaseUrl: string, usuario: strin
     url: apiBaseUrl + LOGIN_PATH,
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ usuario, password: base64OfUtf8(password) }),
+    // A redirect would repeat the body, password and all, at whatever address it names.
+    followRedirects: false,
   });
   return readLoginAnswer(response.text());
 }
@@ -75,12 +77,22 @@ export type FileAnswer =
   | { kind: 'current'; body: string; fileUrl: string; fechaCreacion: string }
   | { kind: 'invalid'; body: string; fileUrl: string | null; failure: Error };
 
-/** Asks which patient file is current for the entity `idEntidad` (decimal digits, or empty). */
-export async function getFile(http: HttpClient, apiBaseUrl: string, idEntidad: string, token: string): Promise<FileAnswer> {
+/**
+ * Asks which patient file is current for the entity `idEntidad` (decimal digits, or empty). The
+ * request ends with `signal`: an answer still coming at sign-out would keep its caller alive.
+ */
+export async function getFile(
+  http: HttpClient,
+  apiBaseUrl: string,
+  idEntidad: string,
+  token: string,
+  signal?: AbortSignal,
+): Promise<FileAnswer> {
   const response = await http.send({
     method: 'GET',
     url: apiBaseUrl + GET_FILE_PATH + idEntidad,
     headers: { Authorization: 'Bearer ' + token, 'Content-Type': 'application/json' },
+    signal,
   });
   const body = response.text();
   if (response.status !== 200) return { kind: 'ignored', status: response.status, body };

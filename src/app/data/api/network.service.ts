@@ -24,7 +24,7 @@ export class NetworkService extends Service {
   }
 
   override onInit(): void {
-    super.onInit();
+    void super.onInit();
     void this._initConnectivity();
     void this.verificarConexion().then((result) => this.setConectado(result));
   }

@@ -9,12 +9,30 @@ export const bytes = (...values: number[]) => new Uint8Array(values);
 export const ascii = (text: string) => new TextEncoder().encode(text);
 export const latin1Bytes = (text: string) => Uint8Array.from(text, (ch) => ch.charCodeAt(0));
 
+/**
+ * Line ends of a carriage return and a line feed, as Windows and spreadsheet tools write them: the
+ * carriage return right before a line feed that ends a record is part of the line end. Anywhere
+ * else it is an ordinary character: alone, inside an open quoted field, or after a closing quote
+ * when no line feed follows it (it then reopens the field, as any character does).
+ */
+export const CRLF_CASES: [string, string, Cell[][]][] = [
+  ['an unquoted last field', 'T\r\nNUMERO_ID,ESTADO\r\n12,PENDIENTE\r\n', [['T'], ['NUMERO_ID', 'ESTADO'], [12n, 'PENDIENTE']]],
+  ['a quoted last field: the next records stay records', '"x"\r\n1,"2"\r\n"y"\nz', [['x'], [1n, '2'], ['y'], ['z']]],
+  ['an empty last field', 'a,\r\nb,""\r\n', [['a', ''], ['b', '']]],
+  ['an empty line', 'a\r\n\r\nb\r\n', [['a'], [''], ['b']]],
+  ['CR CR LF: the first carriage return is text', 'ab\r\r\n\r\r\n12\r\r\n', [['ab\r'], ['\r'], [12n]]],
+  ['CR CR LF after a closing quote: the first reopens the field', '"x"\r\r\ny\r\n"z"', [['x\r\r\ny\r\nz']]],
+  ['CR LF inside an open quoted field is text', '"a\r\nb",c\r\n"d\r\n', [['a\r\nb', 'c'], ['d\r\n']]],
+  ['no line end after the last record', 'a,b\r\n"c"\r\nd', [['a', 'b'], ['c'], ['d']]],
+  ['a lone carriage return is text, after a closing quote too', 'a\rb,c\r\n"d"\re,f\r', [['a\rb', 'c'], ['d\re,f\r']]],
+  ['the number rule is unchanged', '12\r\n 7 \r\n"0012"\r\n1.50\r\n"12"\r', [[12n], [7n], ['0012'], [1.5], [12n]]],
+];
+
 export const RECORD_CASES: [string, string, Cell[][]][] = [
     ['empty file', '', []],
     ['records end at line feeds; a final one adds no record', 'a,b\nc\n', [['a', 'b'], ['c']]],
     ['an empty line is one empty text cell', 'a\n\nb', [['a'], [''], ['b']]],
     ['empty fields, including one after a final comma', ',a,,\n,', [['', 'a', '', ''], ['', '']]],
-    ['the carriage return stays at the end of the last field', 'ab\r\n12\r\n', [['ab\r'], [12n]]],
     ['a carriage return elsewhere is ordinary text', 'a\rb,c', [['a\rb', 'c']]],
     ['quotes are removed and protect commas and line feeds', '"a,b","c\nd"\n', [['a,b', 'c\nd']]],
     ['two quotes in a quoted field stand for one', '"a""b"', [['a"b']]],
@@ -23,17 +41,13 @@ export const RECORD_CASES: [string, string, Cell[][]][] = [
     ['three quotes then text: a quote and the text', '"""a"', [['"a']]],
     ['a character after the closing quote reopens the field', '"ab"c,d"e",f', [['abc,de', 'f']]],
     ['a blank after the closing quote reopens it too', '"a" ,b', [['a ,b']]],
-    [
-      'after a closing quote a carriage return runs the next records into the field',
-      '"x"\r\n1,2\n"y"\nz',
-      [['x\r\n1,2\ny'], ['z']],
-    ],
     ['an unclosed quote takes the rest of the text', 'a,"b,c\nd', [['a', 'b,c\nd']]],
     ['an unclosed quoted field goes through the number rule', '"12', [[12n]]],
     ['a lone opening quote at the very end makes no cell', 'a\n"', [['a']]],
     ['but after a comma it is an empty cell', 'a,"', [['a', '']]],
     ['a closing quote at the very end', 'a,"b"', [['a', 'b']]],
     ['records may differ in length', 'a\nb,c,d\n', [['a'], ['b', 'c', 'd']]],
+    ...CRLF_CASES.map(([name, text, table]): [string, string, Cell[][]] => [`CR LF: ${name}`, text, table]),
 ];
 
 export const NUMBER_CASES: [string, Cell][] = [
@@ -116,7 +130,11 @@ export function referenceParse(text: string): Cell[][] {
     field = '';
     started = quoted = closed = false;
   };
-  for (const ch of text) {
+  const chars = [...text];
+  for (let k = 0; k < chars.length; k++) {
+    const ch = chars[k];
+    // A carriage return before a line feed that ends the record is part of the line end.
+    if (ch === '\r' && chars[k + 1] === '\n' && (!quoted || closed)) continue;
     if (ch === '"' && !started) started = quoted = true;
     else if (ch === '"' && quoted) {
       if (closed) field += '"';
@@ -148,4 +166,4 @@ export function randomTexts(count: number, maxLength: number, alphabet: readonly
   );
 }
 
-export const DIALECT_ALPHABET = ['a', 'Ñ', '1', '0', '9', 'x', 'F', '"', '"', ',', ',', '\n', '\r', ' ', '.', 'e', '-', '+', '\u00a0'];
+export const DIALECT_ALPHABET = ['a', 'Ñ', '1', '0', '9', 'x', 'F', '"', '"', ',', ',', '\n', '\r', '\r\n', ' ', '.', 'e', '-', '+', '\u00a0'];

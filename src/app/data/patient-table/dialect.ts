@@ -1,7 +1,11 @@
 /**
- * The dialect of the patient file: "," separates fields, a line feed ends a record (a carriage
- * return is an ordinary character), '"' quotes, leniently; fields that did not end with a closing
- * quote go through the number rule. Never fails.
+ * The dialect of the patient file: "," separates fields, a line feed ends a record, '"' quotes,
+ * leniently; fields that did not end with a closing quote go through the number rule. Never fails.
+ *
+ * A carriage return right before a line feed that ends a record is part of the line end (files
+ * exported on Windows or by spreadsheet tools end their lines so): it is not part of the last cell,
+ * and after a closing quote it does not reopen the field. Anywhere else it is an ordinary
+ * character.
  *
  * Fields are found with the engine's native search for the next comma, line feed or quote: reading
  * characters one by one in JavaScript costs several times more.
@@ -15,6 +19,7 @@ import { TableBuilder } from './table-builder';
 const QUOTE = 34;
 const COMMA = 44;
 const LF = 10;
+const CR = 13;
 
 /** Parses the patient file's text into its table, by the file's dialect. */
 export function parsePatientFile(text: string): Cell[][] {
@@ -52,20 +57,40 @@ let scanTerminator = -1;
 let scanClosed = false;
 /** Where the parse goes on: after the terminator, or the text's length. */
 let scanNext = 0;
+/**
+ * The text ended right after a closing quote and a carriage return: whether that carriage return
+ * ends the record or reopens the field, the next piece's first character tells.
+ */
+let scanCarriageReturn = false;
 
 /**
  * The quoted field from `p` in `text` (after its opening quote, or at the start of a piece that
- * goes on with it), `closed` if the character before was its closing quote: text up to a closing
- * quote; a quote right after it stands for one quote, a comma or a line feed ends the field, and
- * any other character is text that reopens the field up to the next quote. Stops at the end of
- * `text` too; the result is left in the `scan…` variables.
+ * goes on with it), `closed` if the character before was its closing quote and `carriageReturn` if
+ * a carriage return followed that quote at the end of the previous piece: text up to a closing
+ * quote; a quote right after it stands for one quote, a comma, a line feed or a carriage return and
+ * a line feed end the field, and any other character is text that reopens the field up to the next
+ * quote. Stops at the end of `text` too (`final` when nothing follows it); the result is left in
+ * the `scan…` variables.
  */
-function scanQuoted(text: string, p: number, closed: boolean, prefix: string): void {
+function scanQuoted(text: string, p: number, closed: boolean, prefix: string, carriageReturn: boolean, final: boolean): void {
   const length = text.length;
   let stretchStart = p;
   let stretchEnd = p;
   let terminator = -1;
-  for (;;) {
+  let undecided = false;
+  if (carriageReturn) {
+    if (p < length && text.charCodeAt(p) === LF) {
+      terminator = LF;
+      p++;
+    } else if (p === length && !final) {
+      undecided = true;
+    } else {
+      // An ordinary character after the closing quote: it reopens the field.
+      prefix += '\r';
+      closed = false;
+    }
+  }
+  while (terminator < 0 && !undecided) {
     if (closed) {
       if (p === length) break;
       const next = text.charCodeAt(p);
@@ -73,6 +98,19 @@ function scanQuoted(text: string, p: number, closed: boolean, prefix: string): v
         terminator = next;
         p++;
         break;
+      }
+      if (next === CR) {
+        if (p + 1 < length) {
+          if (text.charCodeAt(p + 1) === LF) {
+            terminator = LF;
+            p += 2;
+            break;
+          }
+        } else if (!final) {
+          p++;
+          undecided = true;
+          break;
+        }
       }
       // The stretch before the closing quote goes into the prefix; the character after it, a quote
       // that stands for one or text that reopens the field, begins the next stretch.
@@ -96,13 +134,17 @@ function scanQuoted(text: string, p: number, closed: boolean, prefix: string): v
   scanTerminator = terminator;
   scanClosed = closed;
   scanNext = p;
+  scanCarriageReturn = undecided;
 }
 
 // What the previous piece of text left open (see `PatientFileParser.feed`).
 const NO_FIELD = 0;
 /** An unquoted field, its characters so far in `pendingText` (never empty). */
 const UNQUOTED_FIELD = 1;
-/** A quoted field, its value so far in `pendingText`; `pendingClosed` if its last character was a closing quote. */
+/**
+ * A quoted field, its value so far in `pendingText`; `pendingClosed` if its last character was a
+ * closing quote, and `pendingCarriageReturn` if a carriage return followed that quote.
+ */
 const QUOTED_FIELD = 2;
 
 /**
@@ -116,6 +158,7 @@ export class PatientFileParser {
   private pending = NO_FIELD;
   private pendingText = '';
   private pendingClosed = false;
+  private pendingCarriageReturn = false;
 
   /** Parses the next piece of the text; `final` when nothing follows it (the text may be empty). */
   feed(text: string, final: boolean): void {
@@ -141,7 +184,8 @@ export class PatientFileParser {
         terminator = first;
         i++;
       } else if (first !== QUOTE) {
-        // Unquoted: the field runs to the next comma or line feed; quotes in it are text.
+        // Unquoted: the field runs to the next comma or line feed; quotes in it are text, and so is
+        // a carriage return, but the one right before a line feed.
         if (nextComma < i) {
           nextComma = text.indexOf(',', i);
           if (nextComma < 0) nextComma = length;
@@ -163,10 +207,12 @@ export class PatientFileParser {
           this.pendingText = text.slice(i);
           return;
         }
-        addField(builder, interner, text, i, end, mayStartNumber(first));
+        const fieldEnd = terminator === LF && text.charCodeAt(end - 1) === CR ? end - 1 : end;
+        if (fieldEnd > i) addField(builder, interner, text, i, fieldEnd, mayStartNumber(first));
+        else builder.add('');
         i = end + 1;
       } else {
-        scanQuoted(text, i + 1, false, '');
+        scanQuoted(text, i + 1, false, '', false, final);
         terminator = scanTerminator;
         const closed = scanClosed;
         const valueStart = scanStretchStart;
@@ -177,6 +223,7 @@ export class PatientFileParser {
           this.pending = QUOTED_FIELD;
           this.pendingText = oneStretch ? text.slice(valueStart, valueEnd) : scanPrefix + text.slice(valueStart, valueEnd);
           this.pendingClosed = closed;
+          this.pendingCarriageReturn = scanCarriageReturn;
           return;
         }
         i = scanNext;
@@ -228,26 +275,31 @@ export class PatientFileParser {
       }
       end = text.length;
     }
-    const field = this.pendingText + text.slice(0, end);
+    const terminator = end < text.length ? text.charCodeAt(end) : -1;
+    let field = this.pendingText + text.slice(0, end);
     this.pending = NO_FIELD;
     this.pendingText = '';
-    addField(this.builder, this.interner, field, 0, field.length, mayStartNumber(field.charCodeAt(0)));
-    return this.endResumedField(end < text.length ? text.charCodeAt(end) : -1, end + 1);
+    if (terminator === LF && field.charCodeAt(field.length - 1) === CR) field = field.slice(0, -1);
+    if (field.length > 0) addField(this.builder, this.interner, field, 0, field.length, mayStartNumber(field.charCodeAt(0)));
+    else this.builder.add('');
+    return this.endResumedField(terminator, end + 1);
   }
 
   /** As `resumeUnquoted`, for a quoted field: the same scan as the main loop's, from a value so far. */
   private resumeQuoted(text: string, final: boolean): number {
-    scanQuoted(text, 0, this.pendingClosed, this.pendingText);
+    scanQuoted(text, 0, this.pendingClosed, this.pendingText, this.pendingCarriageReturn, final);
     const value = scanPrefix + text.slice(scanStretchStart, scanStretchEnd);
     const closed = scanClosed;
     const terminator = scanTerminator;
     if (terminator < 0 && !final) {
       this.pendingText = value;
       this.pendingClosed = closed;
+      this.pendingCarriageReturn = scanCarriageReturn;
       return -1;
     }
     this.pending = NO_FIELD;
     this.pendingText = '';
+    this.pendingCarriageReturn = false;
     const { builder } = this;
     if (closed) {
       if (value.length > 0) addField(builder, this.interner, value, 0, value.length, false);

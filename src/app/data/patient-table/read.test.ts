@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PlatformFailure } from '../../../platform/ports';
 import { decodeLatin1 } from '../../../text/charset';
 import type { Cell } from './cell';
 import { parsePatientFile } from './dialect';
-import { DIALECT_ALPHABET, NUMBER_CASES, RECORD_CASES, ascii, bytes, latin1Bytes, randomTexts, referenceParse } from './dialect.fixtures';
+import { CRLF_CASES, DIALECT_ALPHABET, NUMBER_CASES, RECORD_CASES, ascii, bytes, latin1Bytes, randomTexts, referenceParse } from './dialect.fixtures';
 import { NotUtf8Error, PatientTableStream, decodePatientFile, readPatientTable, readPatientTableFromBlob, readPatientTableInSlices } from './read';
 
 describe('decodePatientFile', () => {
@@ -333,8 +334,8 @@ describe('PatientTableStream', () => {
     await stream.end({ sliceMs: 1, now: () => clock++, pause: () => Promise.resolve(), onProgress: (f) => progress.push(f) });
     expect(progress.at(-1)).toBe(1);
     expect(progress.every((fraction, i) => fraction >= 0.9 && (i === 0 || fraction > progress[i - 1]))).toBe(true);
-    await expect(stream.end()).rejects.toThrow();
-    expect(() => stream.write(ascii('x'))).toThrow();
+    await expect(stream.end()).rejects.toThrow('the stream has ended');
+    expect(() => stream.write(ascii('x'))).toThrow('the stream has ended');
   });
 });
 
@@ -349,5 +350,74 @@ describe('readPatientTable', () => {
       expect(await readPatientTable(source, (fraction) => progress.push(fraction))).toStrictEqual(expected);
       expect(progress.at(-1)).toBe(1);
     }
+  });
+});
+
+describe('CR LF line ends', () => {
+  const noWait = { sliceMs: Infinity, pause: () => Promise.resolve() };
+
+  // Every case is also read at every chunk size with the other record cases; here the text is cut
+  // once, at each place, so that every carriage return meets its line feed across a cut.
+  it.each(CRLF_CASES)('%s: read whole, sliced, streamed and from a Blob, cut at each place', async (_name, text, expected) => {
+    const input = ascii(text);
+    expect(parsePatientFile(text)).toStrictEqual(expected);
+    for (let cut = 0; cut <= input.length; cut++) {
+      const pieces = [input.slice(0, cut), input.slice(cut)];
+      const stream = new PatientTableStream();
+      for (const piece of pieces) stream.write(piece);
+      expect([cut, await stream.end(noWait)]).toStrictEqual([cut, expected]);
+      expect([cut, await readPatientTableFromBlob(new Blob(pieces), { ...noWait, chunkBytes: Math.max(1, cut) })]).toStrictEqual([cut, expected]);
+      expect([cut, await readPatientTableInSlices(input, { ...noWait, chunkBytes: Math.max(1, cut) })]).toStrictEqual([cut, expected]);
+    }
+  });
+});
+
+describe('the table\'s budget', () => {
+  const noWait = { sliceMs: Infinity, pause: () => Promise.resolve() };
+  const refused = new PlatformFailure('invalid-body', 'el archivo tiene demasiadas filas o campos vacíos para su tamaño');
+  /** A file of `count` repeats of `text` after a title and a header. */
+  const file = (text: string, count: number) => ascii('Reporte\nNUMERO_ID,NOMBRE\n' + text.repeat(count));
+  const patients = ascii(Array.from({ length: 3000 }, (_, i) => `${i},"PEÑA, ${i % 7}",${i * 0.5},,ACTIVO\n`).join(''));
+
+  it.each<[string, Uint8Array<ArrayBuffer>]>([
+    ['bare line feeds', file('\n', 80_000)],
+    ['bare commas', file(',', 80_000)],
+    ['one short field a record', file('7\n', 80_000)],
+    ['bare line feeds in ISO-8859-1', latin1Bytes(`Ñ\n${'\n'.repeat(80_000)}`)],
+  ])('refuses %s once the table weighs more than its budget, without reading on', async (_name, input) => {
+    const budget = { perByte: 6, allowance: 20_000 };
+    let progress = 0;
+    const onProgress = (fraction: number) => (progress = fraction);
+    // A pause, and so a report of progress, after every piece.
+    const options = { sliceMs: 0, pause: () => Promise.resolve(), chunkBytes: 1024, budget, onProgress };
+    for (const read of [() => readPatientTableInSlices(input, options), () => readPatientTableFromBlob(new Blob([input]), options)]) {
+      progress = 0;
+      await expect(read()).rejects.toStrictEqual(refused);
+      // Stopped within the first pieces, not at the end of the file.
+      expect(progress).toBeGreaterThan(0);
+      expect(progress).toBeLessThan(0.25);
+    }
+  });
+
+  it('stops a stream as the bytes arrive', async () => {
+    const input = file('\n', 80_000);
+    const stream = new PatientTableStream({ chunkBytes: 1024, budget: { perByte: 6, allowance: 20_000 } });
+    let written = 0;
+    for (; written < input.length && stream.usable; written += 1024) stream.write(input.subarray(written, written + 1024));
+    expect(written).toBeLessThan(input.length / 4);
+    await expect(stream.end()).rejects.toStrictEqual(refused);
+  });
+
+  it('reads a patient file, sparse cells and all, with nothing on top of its ratio', async () => {
+    const budget = { perByte: 6, allowance: 0 };
+    const expected = parsePatientFile(decodePatientFile(patients));
+    expect(await readPatientTableInSlices(patients, { ...noWait, budget })).toStrictEqual(expected);
+    expect(await readPatientTableFromBlob(new Blob([patients]), { ...noWait, budget })).toStrictEqual(expected);
+  });
+
+  it('by default lets a small file be anything, and stops a file of bare line feeds within a few megabytes', async () => {
+    expect(await readPatientTableInSlices(file('\n', 100_000), noWait)).toHaveLength(100_002);
+    await expect(readPatientTableInSlices(file('\n', 1_000_000), noWait)).rejects.toStrictEqual(refused);
+    await expect(readPatientTable(file('\n', 1_000_000), () => {})).rejects.toStrictEqual(refused);
   });
 });

@@ -9,6 +9,7 @@
  */
 
 import { yieldToUi } from '../../../kit/yield-to-ui';
+import { PlatformFailure } from '../../../platform/ports';
 import { decodeLatin1, decodeUtf8Strict } from '../../../text/charset';
 import { NotUtf8Error } from './byte-parser';
 import type { Cell } from './cell';
@@ -22,7 +23,6 @@ export function decodePatientFile(bytes: Uint8Array): string {
     return decodeLatin1(bytes);
   }
 }
-
 
 /** Bytes decoded and parsed between two checks of the clock. */
 const READ_CHUNK_BYTES = 1 << 16;
@@ -43,6 +43,48 @@ export interface SlicedReadOptions {
   now?: () => number;
   /** Bytes decoded and parsed at a time (only small for tests); 64 KiB by default. */
   chunkBytes?: number;
+  /** How much the table may weigh for the bytes read; see `TableBudget`. */
+  budget?: TableBudget;
+}
+
+/**
+ * How much the table may weigh for the bytes it is read from. The size limit bounds the bytes, not
+ * the table: each record costs the engine some 48 bytes and each cell 8 whatever it holds, so a
+ * file of bare line feeds makes a table over 50 times its size, and one of bare commas 8 times. A
+ * patient file weighs about 1.1 times its bytes (cells of 8 bytes each on average, four in ten of
+ * them empty). The read stops as soon as the estimate goes over the budget, before the table has
+ * grown any further.
+ */
+export interface TableBudget {
+  /** Bytes of table per byte read; 6 by default. */
+  perByte?: number;
+  /** Bytes of table allowed on top, so that small files are never judged by their ratio; 16 MiB by default. */
+  allowance?: number;
+}
+
+const CELL_COST = 8;
+const RECORD_COST = 48;
+const DEFAULT_PER_BYTE = 6;
+const DEFAULT_ALLOWANCE = 16 << 20;
+
+/** The budget's check, between two pieces of text. */
+class CostCheck {
+  private readonly perByte: number;
+  private readonly allowance: number;
+
+  constructor(budget: TableBudget = {}) {
+    this.perByte = budget.perByte ?? DEFAULT_PER_BYTE;
+    this.allowance = budget.allowance ?? DEFAULT_ALLOWANCE;
+  }
+
+  /** Rejects the table of `parser` if it weighs more than the budget for `bytes` read so far. */
+  check(parser: PatientFileParser, bytes: number): void {
+    const builder = parser.tableBuilder;
+    const cost = builder.cellCount * CELL_COST + builder.recordCount * RECORD_COST;
+    if (cost > this.allowance + this.perByte * bytes) {
+      throw new PlatformFailure('invalid-body', 'el archivo tiene demasiadas filas o campos vacíos para su tamaño');
+    }
+  }
 }
 
 export { NotUtf8Error };
@@ -113,9 +155,11 @@ export class PatientTableStream {
   private readonly head = new Uint8Array(3);
   private failure: unknown = null;
   private ended = false;
+  private readonly costs: CostCheck;
 
-  constructor(options: { chunkBytes?: number } = {}) {
+  constructor(options: { chunkBytes?: number; budget?: TableBudget } = {}) {
     this.chunkBytes = chunkSize(options.chunkBytes);
+    this.costs = new CostCheck(options.budget);
   }
 
   /** False once the stream gave up (see `end` for why); the bytes must then be read whole. */
@@ -145,6 +189,7 @@ export class PatientTableStream {
       this.characters += text.length;
       try {
         feed(this.parser, text, false);
+        this.costs.check(this.parser, this.bytes);
       } catch (error) {
         this.failure = error;
       }
@@ -173,6 +218,7 @@ export class PatientTableStream {
         this.characters += rest.length;
         try {
           feed(this.parser, rest, true);
+          this.costs.check(this.parser, this.bytes);
         } catch (error) {
           this.failure = error;
         }
@@ -212,13 +258,13 @@ export async function readPatientTableInSlices(bytes: Uint8Array, options: Slice
   const total = bytes.length;
   const slicer = new Slicer(options);
 
-  const stream = new PatientTableStream({ chunkBytes });
+  const stream = new PatientTableStream({ chunkBytes, budget: options.budget });
   await writeSliced(stream, bytes, 0, total, slicer, chunkBytes);
-  return (await endUtf8(stream, options, slicer)) ?? readLatin1InSlices(bytes, slicer, chunkBytes);
+  return (await endUtf8(stream, options, slicer)) ?? readLatin1InSlices(bytes, slicer, chunkBytes, new CostCheck(options.budget));
 }
 
 /** The ISO-8859-1 read of `bytes`, from the start, in the slices of `slicer`. */
-async function readLatin1InSlices(bytes: Uint8Array, slicer: Slicer, chunkBytes: number): Promise<Cell[][]> {
+async function readLatin1InSlices(bytes: Uint8Array, slicer: Slicer, chunkBytes: number, costs: CostCheck): Promise<Cell[][]> {
   const total = bytes.length;
   const parser = new PatientFileParser();
   let characters = 0;
@@ -227,9 +273,11 @@ async function readLatin1InSlices(bytes: Uint8Array, slicer: Slicer, chunkBytes:
     const text = decodeLatin1(bytes.subarray(start, end));
     characters += text.length;
     feed(parser, text, false);
+    costs.check(parser, end);
     if (slicer.due()) await slicer.pauseAt((PARSE_SHARE * end) / total);
   }
   feed(parser, '', true);
+  costs.check(parser, total);
   if (characters === 0 && total > 0) throw new Error('el archivo no se pudo decodificar');
   return finishTable(parser, slicer);
 }
@@ -244,7 +292,7 @@ export async function readPatientTableFromBlob(blob: Blob, options: SlicedReadOp
   const chunkBytes = chunkSize(options.chunkBytes);
   const total = blob.size;
   const slicer = new Slicer(options);
-  const stream = new PatientTableStream({ chunkBytes });
+  const stream = new PatientTableStream({ chunkBytes, budget: options.budget });
   const reader = blob.stream().getReader();
   try {
     let received = 0;
@@ -257,7 +305,10 @@ export async function readPatientTableFromBlob(blob: Blob, options: SlicedReadOp
     // A stream that gave up needs no more bytes.
     void reader.cancel().catch(() => undefined);
   }
-  return (await endUtf8(stream, options, slicer)) ?? readLatin1InSlices(new Uint8Array(await blob.arrayBuffer()), slicer, chunkBytes);
+  return (
+    (await endUtf8(stream, options, slicer)) ??
+    readLatin1InSlices(new Uint8Array(await blob.arrayBuffer()), slicer, chunkBytes, new CostCheck(options.budget))
+  );
 }
 
 /** The bytes decoded and parsed at a time: `requested` if given (at least 1), else 64 KiB. */

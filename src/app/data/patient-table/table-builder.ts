@@ -33,6 +33,19 @@ export class TableBuilder {
   private wholeCount = 0;
   private widest = 0;
 
+  /** Cells of the records already made into rows. */
+  private rowCells = 0;
+
+  /** Records so far, the one being read excluded. */
+  get recordCount(): number {
+    return this.table.length + this.records;
+  }
+
+  /** Cells so far, those of the record being read included. */
+  get cellCount(): number {
+    return this.rowCells + this.count;
+  }
+
   /** Cells in the record being read so far. */
   get recordLength(): number {
     return this.count - this.recordStart;
@@ -164,6 +177,8 @@ export class TableBuilder {
       table.push(cells.slice(start, end));
       start = end;
     }
+    // Called only between records: every cell of the batch is in a row now.
+    this.rowCells += this.count;
     this.count = this.recordStart = this.records = 0;
   }
 

@@ -14,6 +14,7 @@ describe('why the last download stored nothing', () => {
     [{ kind: 'storage' }, 'no se pudo guardar en el teléfono (¿memoria llena?)'],
     [{ kind: 'aborted' }, 'descarga interrumpida'],
     [{ kind: 'sin-direccion' }, 'aún no se sabe qué archivo descargar'],
+    [{ kind: 'cancelada' }, 'descarga cancelada'],
     [{ kind: 'otro' }, 'no se pudo completar'],
   ])('%j reads "%s"', (fallo, motivo) => {
     expect(motivoFallo(fallo)).toBe(motivo);

@@ -2,11 +2,11 @@ import { type FailureKind, PlatformFailure } from '../../../platform/ports';
 import { fechaLocal, horaLocal } from './file-age';
 
 /**
- * Why a download stored nothing. The platform's failure kinds, plus the two ways the download
- * gives up before any request: no file address known yet, and a local failure of another type.
+ * Why a download stored nothing. The platform's failure kinds, plus no file address known yet, the
+ * user's cancel, and a local failure of another type.
  */
 export type FalloDescarga =
-  | { kind: Exclude<FailureKind, 'status'> | 'sin-direccion' | 'otro' }
+  | { kind: Exclude<FailureKind, 'status'> | 'sin-direccion' | 'cancelada' | 'otro' }
   | { kind: 'status'; status: number };
 
 /** The last download on this device that did not store the file. */
@@ -27,6 +27,7 @@ const MOTIVOS: Record<Exclude<FalloDescarga['kind'], 'status'>, string> = {
   // user can do something about.
   storage: 'no se pudo guardar en el teléfono (¿memoria llena?)',
   'sin-direccion': 'aún no se sabe qué archivo descargar',
+  cancelada: 'descarga cancelada',
   otro: 'no se pudo completar',
 };
 

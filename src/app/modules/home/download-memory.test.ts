@@ -1,9 +1,16 @@
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { runInAction } from 'mobx';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../../../test/support/app-context';
+import { collectGarbage } from '../../../../test/support/memory';
+import { FetchHttpClient } from '../../../platform/http';
+import { Platform } from '../../../platform/platform';
 import { PatientFileStore } from '../../data/patient-file.store';
 import { cellText } from '../../data/patient-table/cell';
 import { showPatient } from '../../routes/app-pages';
+import { AppContext } from '../../session/app-context';
+import { LoginController } from '../login/login.controller';
 import { HomeController } from './home.controller';
 
 const PATH = '/docs/entidad_data.csv';
@@ -31,7 +38,55 @@ describe('what a download keeps in memory', () => {
     // The new file's table, read to judge it, is not kept waiting for a read that never came: the
     // next read reads the file (changed here behind the store's back, so a table kept would show).
     t.fakes.files.seed(PATH, 'Reporte\nNUMERO_ID,PRIMER_NOMBRE\n77,Eva\n');
-    const table = await PatientFileStore.of(t.context).read(PATH);
+    const table = await t.context.kit.container.find(PatientFileStore).read(PATH);
     expect(cellText(table[2][0])).toBe('77');
+  });
+});
+
+describe('a check of the file still being answered at sign-out', () => {
+  let server: Server;
+  let base = '';
+  const held: ServerResponse[] = [];
+
+  beforeAll(async () => {
+    // An API that takes its time: the check's answer comes only when the test lets it.
+    server = createServer((_req, res) => held.push(res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    for (const res of held) res.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  /** A signed-in home screen with its table read, and a check sent that the API holds. */
+  async function homeWithHeldCheck(t: ReturnType<typeof createTestContext>, rows: number) {
+    const p = t.platform;
+    const platform = new Platform(p.keyValue, p.protectedStorage, p.files, p.connectivity, p.resolver, new FetchHttpClient(), p.log, p.back, p.images, p.downloader, p.tabs, p.locks);
+    const context = new AppContext(t.kit, platform, t.session, { ...t.context.settings, apiBaseUrl: base });
+    const session = await t.session.getInstance();
+    await session.setBool('isLoggedIn', true);
+    await session.setInt('id_entidad', 27);
+    await session.setString('token', 'tok');
+    let csv = 'Reporte\nNUMERO_ID,PRIMER_NOMBRE,SEGUNDO_NOMBRE\n';
+    for (let i = 0; i < rows; i++) csv += `${1000000 + i},NOMBRE${i},OTRO${i % 97}\n`;
+    t.fakes.files.seed(PATH, csv);
+    const home = new HomeController(context, showPatient(context));
+    await home.cargarCsvDesdeRuta(PATH);
+    expect(home.csvData.length).toBe(rows + 2);
+    const checking = home.verificarArchivo();
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    return { context, home: new WeakRef(home), table: new WeakRef(home.csvData), checking };
+  }
+
+  it('keeps neither the home controller nor its table once the session ends', async () => {
+    const t = createTestContext();
+    const { context, home, table, checking } = await homeWithHeldCheck(t, 20_000);
+    void new LoginController(context).borrarSesionArchivoCSV();
+    await checking;
+    await collectGarbage();
+    expect(home.deref()).toBeUndefined();
+    expect(table.deref()).toBeUndefined();
+    expect(t.fakes.log.lines).toContain('⚠️ Error verificando archivo: la solicitud se interrumpió');
   });
 });

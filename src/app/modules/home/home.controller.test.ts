@@ -14,12 +14,10 @@ import { FakeFileStore, FakeTabHub, type FakeReply } from '../../../../test/supp
 import { WebTabLock } from '../../../platform/web/web-tab.lock';
 import { PatientFileStore } from '../../data/patient-file.store';
 import { LoginController } from '../login/login.controller';
-import { AppContext } from '../../session/app-context';
 import { showPatient } from '../../routes/app-pages';
 import { HomeController } from './home.controller';
 import { PacienteDetalleView } from './paciente-detalle.view';
 import type { PatientRecord } from './patient-record';
-import { readPatientTableInSlices } from '../../data/patient-table/read';
 
 const PATH = '/docs/entidad_data.csv';
 const TEMP = '/docs/entidad_data.csv.tmp';
@@ -33,9 +31,8 @@ const BASIC = 'Reporte\nNUMERO_ID,PRIMER_NOMBRE\n12,Ana\n';
 const text = (data: Uint8Array | undefined) => (data === undefined ? undefined : new TextDecoder().decode(data));
 
 function setup(options: { platform?: (base: Platform) => Platform; apiBaseUrl?: string } = {}) {
-  const test = createTestContext({ settings: { apiBaseUrl: options.apiBaseUrl ?? API } });
-  const platform = options.platform ? options.platform(test.platform) : test.platform;
-  const context = platform === test.platform ? test.context : new AppContext(test.kit, platform, test.session, test.context.settings);
+  const test = createTestContext({ settings: { apiBaseUrl: options.apiBaseUrl ?? API }, platform: options.platform });
+  const { context } = test;
   const controller = new HomeController(context, showPatient(context));
   const show = vi.spyOn(test.kit.bars, 'show');
   const bars = () => show.mock.calls.map(([bar]) => `${bar.title} / ${bar.message}`);
@@ -72,6 +69,16 @@ function reported(controller: HomeController, url = FILE_URL, fecha = FECHA) {
   });
 }
 
+/** Calls `then` when the file store is asked to `op` on `path`, before it does. */
+function when(files: FakeFileStore, op: 'writeBytes' | 'rename' | 'readBytes', path: string, then: () => void) {
+  const target = files as unknown as Record<string, (a: string, b?: unknown) => Promise<unknown>>;
+  const original = target[op].bind(files);
+  target[op] = async (a, b) => {
+    if (a === path) then();
+    return original(a, b);
+  };
+}
+
 function deferred<T>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
@@ -99,7 +106,7 @@ describe('user data, date, greeting, connection', () => {
   it('fails when a key holds a value of another type', async () => {
     const t = setup();
     await (await t.session.getInstance()).setString('id_entidad', '27');
-    await expect(t.controller.getUserData()).rejects.toThrow();
+    await expect(t.controller.getUserData()).rejects.toThrow(new TypeError('"id_entidad" holds a text value, not int'));
   });
 
   describe('with the clock set', () => {
@@ -316,7 +323,7 @@ describe('verificarArchivo against fakes', () => {
     t.fakes.http.expect('GET', url, { status: 401, body: { error: 'No autorizado' } });
     await t.controller.verificarArchivo();
     expect(t.fakes.http.requests).toEqual([
-      { method: 'GET', url, headers: { Authorization: 'Bearer ', 'Content-Type': 'application/json' } },
+      { method: 'GET', url, headers: { Authorization: 'Bearer ', 'Content-Type': 'application/json' }, signal: t.context.sessionSignal.current().signal },
     ]);
     expect(t.lines).toEqual(['val:  {"error":"No autorizado"}', 'response: ']);
   });
@@ -387,24 +394,6 @@ describe('descargarArchivo against fakes', () => {
     expect(t.lines).toEqual(['⚠️ No hay URL para descargar.']);
     expect(t.descargandoValues).toEqual([true, false]);
     expect(t.bars()).toEqual([]);
-  });
-
-  it('writes a temporary file beside the patient file, then moves it into place', async () => {
-    const t = setup();
-    await signIn(t);
-    reported(t.controller);
-    t.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
-    expect(await t.controller.descargarArchivo()).toBe(true);
-    expect(t.fakes.http.requests).toEqual([{ method: 'GET', url: FILE_URL }]);
-    expect(t.fakes.files.calls.filter((call) => /^(createDirectory|writeBytes|rename|delete)/.test(call))).toEqual([
-      'createDirectory /docs',
-      `writeBytes ${TEMP}`,
-      `writeBytes ${OWNER}`,
-      `rename ${TEMP} ${PATH}`,
-    ]);
-    expect([...t.fakes.files.files.keys()].sort()).toEqual([PATH, OWNER]);
-    // Read once, from the temporary file, to judge it; the table is taken from that read.
-    expect(t.fakes.files.calls.filter((call) => call.startsWith('readBytes'))).toEqual([`readBytes ${TEMP}`]);
   });
 
   it.each([
@@ -511,42 +500,16 @@ describe('the session ends mid-download (sign-out here or in another tab)', () =
     });
   };
 
-  /** While the table is being read from the bytes still arriving. */
-  const whenBody: Moment = (t, end) => {
-    const downloader = t.fakes.downloader;
-    const original = downloader.download.bind(downloader);
-    vi.spyOn(downloader, 'download').mockImplementation((request) => {
-      let pieces = 0;
-      return original({
-        ...request,
-        onBody: (chunk) => {
-          if (++pieces === 2) end();
-          request.onBody?.(chunk);
-        },
-      });
-    });
-  };
-  /** While the table is read back from the temporary file, as where the bytes were not handed over. */
-  const whenReadBack: Moment = (t, end) => {
-    const files = t.fakes.files;
-    const original = files.readBytes.bind(files);
-    vi.spyOn(files, 'readBytes').mockImplementation(async (path) => {
-      if (path === TEMP) end();
-      return original(path);
-    });
-  };
+  // The moments of the file itself are the store's: these are the ones of this controller's record.
   const moments = [
-    ['while the temporary file is written', whenFile('writeBytes', TEMP)],
-    ['while the owner record is written', whenFile('writeBytes', OWNER)],
     ['while the file is moved into place', whenFile('rename', TEMP)],
     ['while "file_url" is written', whenRecord('file_url')],
+    ['while the moment of the download is written', whenRecord('descargado_en')],
   ] as const;
 
   it.each([
     ...moments.map(([when, moment]) => [when, 'the table read from the stored file', null, moment] as const),
     ...moments.map(([when, moment]) => [when, 'the table read as the bytes arrive', 4, moment] as const),
-    ['while the bytes arrive', 'the table read as they arrive', 4, whenBody] as const,
-    ['while the downloaded file is read back', 'the table read from the stored file', null, whenReadBack] as const,
   ])('%s, %s: nothing of it is left in the file store or the session store', async (_, _how, chunkBytes, moment) => {
     const t = setup();
     await signIn(t, { idEntidad: 27 });
@@ -555,7 +518,9 @@ describe('the session ends mid-download (sign-out here or in another tab)', () =
     t.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
     const login = new LoginController(t.context);
     let signingOut: Promise<void> | undefined;
-    moment(t, () => (signingOut ??= login.borrarSesionArchivoCSV()));
+    moment(t, () => {
+      signingOut ??= login.borrarSesionArchivoCSV();
+    });
     const stored = await t.controller.descargarArchivo();
     await signingOut;
     // Whatever was in flight when the sign-out began, it is gone once both have finished.
@@ -564,6 +529,31 @@ describe('the session ends mid-download (sign-out here or in another tab)', () =
     expect([...t.fakes.keyValue.entries.keys()]).toEqual([]);
     expect(t.controller.archivoDescargado).toBe(false);
     expect([t.controller.csvCargado, t.controller.csvData]).toEqual([false, []]);
+  });
+
+  it.each([
+    ['while the temporary file is written', whenFile('writeBytes', TEMP), false],
+    ['while the owner record is written', whenFile('writeBytes', OWNER), false],
+    // Past its last look at the store: the tab that signed out deletes it once this one lets go.
+    ['while the file is moved into place', whenFile('rename', TEMP), true],
+  ])('a tab that never heard the sign-out (it opened just after), %s: nothing is recorded and it leaves the session', async (_, moment, moved) => {
+    const t = setup();
+    t.kit.navigator.start('/home');
+    t.context.sessionSignal.onEndedElsewhere(() => t.kit.navigator.offAllNamed('/login'));
+    await signIn(t, { idEntidad: 27 });
+    reported(t.controller);
+    t.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
+    // Another tab cleared the shared store; its word that it did came before this tab listened.
+    moment(t, () => {
+      t.fakes.keyValue.entries.clear();
+      t.fakes.protectedStorage.entries.clear();
+    });
+    expect(await t.controller.descargarArchivo()).toBe(false);
+    expect([...t.fakes.keyValue.entries.keys()]).toEqual([]);
+    expect(t.fakes.files.files.has(PATH)).toBe(moved);
+    expect(t.fakes.files.files.has(TEMP)).toBe(false);
+    expect(t.controller.ultimoIntentoFallido).toBeNull();
+    expect(t.kit.navigator.stack.map((entry) => entry.key)).toEqual(['/login']);
   });
 
   it('a sign-out in another tab voids this tab\'s download and its session copy', async () => {
@@ -583,6 +573,32 @@ describe('the session ends mid-download (sign-out here or in another tab)', () =
     expect(await download).toBe(false);
     expect(b.fakes.files.files.size).toBe(0);
     expect(b.fakes.keyValue.entries.has('file_url')).toBe(false);
+  });
+});
+
+describe('a sign-out in another tab as this tab writes the last line of its record', () => {
+  it('is a download that stored nothing: no success to show over the login screen, no table kept', async () => {
+    const hub = new FakeTabHub();
+    const files = new FakeFileStore();
+    const a = createTestContext({ tabs: hub.channel(), files });
+    const b = createTestContext({ tabs: hub.channel(), files });
+    const home = new HomeController(b.context, showPatient(b.context));
+    await (await b.session.getInstance()).setBool('isLoggedIn', true);
+    reported(home);
+    b.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
+    const write = b.fakes.keyValue.set.bind(b.fakes.keyValue);
+    let signingOut: Promise<void> | undefined;
+    vi.spyOn(b.fakes.keyValue, 'set').mockImplementation(async (key, value) => {
+      // Heard by this tab after it checked the session for this write, before the write lands.
+      if (key === 'descargado_en') signingOut ??= new LoginController(a.context).borrarSesionArchivoCSV();
+      return write(key, value);
+    });
+    expect(await home.descargarArchivo()).toBe(false);
+    await signingOut;
+    expect(b.fakes.log.lines.at(-1)).toBe('❌ Error descargando archivo: la sesión se cerró');
+    expect([home.archivoDescargado, home.csvCargado, home.csvData]).toEqual([false, false, []]);
+    expect(home.ultimoIntentoFallido).toBeNull();
+    expect([...files.files.keys()]).toEqual([]);
   });
 });
 
@@ -626,61 +642,6 @@ describe('two tabs and one patient file', () => {
   /** Long enough for fakes that answer at once to go as far as they can. */
   const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
-  it.each([
-    ['downloads a web page', (b: Tab) => {
-      b.fakes.http.expect('GET', FILE_URL, { status: 200, contentType: 'text/html', body: '<p>Portal</p>' });
-      return b.home.descargarArchivo();
-    }],
-    ['fails its download', (b: Tab) => {
-      b.fakes.http.expect('GET', FILE_URL, new Error('socket hang up'));
-      return b.home.descargarArchivo();
-    }],
-    ['starts up and clears a leftover temporary file', (b: Tab) => PatientFileStore.of(b.context).deleteOrphanTemp()],
-  ])('while this tab\'s download is between writing and moving its file, another tab that %s leaves it alone', async (_, other) => {
-    const { files, a, b } = twoTabs();
-    await signedIn(a);
-    await signedIn(b);
-    a.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
-    const hold = holdAfterTempWritten(files);
-    const mine = a.home.descargarArchivo();
-    await hold.reached;
-    const theirs = other(b);
-    await settle();
-    hold.resume();
-    expect(await mine).toBe(true);
-    await theirs;
-    // Whatever the other tab did, it did before or after this download, never in between.
-    expect(text(files.files.get(PATH))).toBe(BASIC);
-    expect(files.files.has(TEMP)).toBe(false);
-    expect(a.home.csvData.length).toBe(3);
-  });
-
-  it('a sign-out in another tab as this tab moves its file into place, after its last check, leaves nothing once both are done', async () => {
-    const { files, a, b } = twoTabs();
-    await signedIn(a);
-    await signedIn(b);
-    files.seed(PATH, BASIC);
-    files.seed(OWNER, '27');
-    a.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
-    // The sign-out's first deletion lands before the move does.
-    const removed = deferred<void>();
-    const remove = files.delete.bind(files);
-    vi.spyOn(files, 'delete').mockImplementation(async (path) => {
-      await remove(path);
-      if (path === PATH) removed.resolve();
-    });
-    const rename = files.rename.bind(files);
-    let signingOut: Promise<void> | undefined;
-    vi.spyOn(files, 'rename').mockImplementation(async (from, to) => {
-      signingOut ??= new LoginController(b.context).borrarSesionArchivoCSV();
-      await removed.promise;
-      return rename(from, to);
-    });
-    expect(await a.home.descargarArchivo()).toBe(false);
-    await signingOut;
-    expect([...files.files.keys()]).toEqual([]);
-  });
-
   it('a sign-out while this tab waits for another tab\'s download ends the wait at once, and nothing is stored', async () => {
     const { files, a, b } = twoTabs();
     await signedIn(a);
@@ -705,53 +666,17 @@ describe('two tabs and one patient file', () => {
   });
 });
 
-describe('the table read as the file arrives', () => {
-  // Quoted fields across lines, accented letters, numbers and CRLF, cut into 5-byte chunks: most
-  // boundaries fall inside a field, some inside a letter.
-  const FILE = 'Reporte de pacientes\r\nNUMERO_ID,PRIMER_NOMBRE,OBSERVACION,PESO\r\n12,Peña,"dijo ""sí"", luego\nse fue",70.5\r\n99000000000000000001,José,,80\r\n';
-  const utf8 = new TextEncoder().encode(FILE);
-  const latin1 = Uint8Array.from(FILE, (c) => c.charCodeAt(0));
-  // A file whose last letter is cut short is not UTF-8: the stream finds out only at its end.
-  const cutShort = Uint8Array.from([...utf8, 0xc3]);
-
-  /** A platform that hands over every piece but the second, as if a callback of its had been lost. */
-  const missingPiece = (t: Setup) => {
-    const downloader = t.fakes.downloader;
-    const original = downloader.download.bind(downloader);
-    vi.spyOn(downloader, 'download').mockImplementation((request) => {
-      let pieces = 0;
-      return original({ ...request, onBody: (chunk) => void (++pieces !== 2 && request.onBody?.(chunk)) });
-    });
-  };
-
-  it.each<[string, number | null, Uint8Array, string[], string, ((t: Setup) => void)?]>([
-    ['handed over as it arrives (the browser)', 5, utf8, [], 'Peña'],
-    ['never handed over (the Android shell): read from the stored file', null, utf8, [`readBytes ${TEMP}`], 'Peña'],
-    ['in ISO-8859-1: read again from the stored file', 5, latin1, [`readBytes ${TEMP}`], 'Peña'],
-    ['cut short in its last letter: read again from the stored file', 5, cutShort, [`readBytes ${TEMP}`], 'PeÃ±a'],
-    ['handed over with a piece missing: read from the stored file', 5, utf8, [`readBytes ${TEMP}`], 'Peña', missingPiece],
-  ])('a file %s gives the table of the stored file', async (_, chunkBytes, bytes, reads, nombre, arrange) => {
-    const t = setup();
-    await signIn(t);
-    reported(t.controller);
-    t.fakes.downloader.bodyChunkBytes = chunkBytes;
-    arrange?.(t);
-    t.fakes.http.expect('GET', FILE_URL, { status: 200, contentType: 'text/csv', body: bytes });
-    expect(await t.controller.descargarArchivo()).toBe(true);
-    expect(t.fakes.files.calls.filter((call) => call.startsWith('readBytes'))).toEqual(reads);
-    expect(t.controller.csvData).toEqual(await readPatientTableInSlices(bytes));
-    expect(t.fakes.files.files.get(PATH)).toEqual(bytes);
-    t.controller.buscarPaciente('12');
-    expect(t.controller.pacienteEncontrado.get('PRIMER_NOMBRE')).toBe(nombre);
-  });
-});
-
 describe('what may replace the stored file', () => {
   it.each([
     ['an empty body', { status: 200, contentType: 'text/csv', body: '' }, 'el servidor envió un archivo vacío'],
     ['an HTML page', { status: 200, contentType: 'text/html; charset=utf-8', body: '<html><body>Portal</body></html>' }, 'el servidor envió una página web, no el archivo'],
     ['text without the column', { status: 200, contentType: 'text/csv', body: 'Reporte\nID,NOMBRE\n12,Ana\n' }, "el archivo no tiene la columna 'NUMERO_ID'"],
     ['a single line', { status: 200, contentType: 'text/csv', body: 'NUMERO_ID,NOMBRE\n' }, "el archivo no tiene la columna 'NUMERO_ID'"],
+    [
+      'a megabyte of bare line feeds',
+      { status: 200, contentType: 'text/csv', body: 'Reporte\nNUMERO_ID\n' + '\n'.repeat(1 << 20) },
+      'el archivo tiene demasiadas filas o campos vacíos para su tamaño',
+    ],
   ] as const)('%s is a failed download: the old file, record and table stay', async (_, reply, reason) => {
     const t = setup();
     await signIn(t, { fileUrl: 'https://files.test/old.csv', fecha: 'old' });
@@ -776,31 +701,8 @@ describe('what may replace the stored file', () => {
     expect(await t.controller.descargarArchivo()).toBe(true);
     expect((await t.session.getInstance()).getString('file_url')).toBe('/files/entidad_27.csv');
   });
-
-  it.each(['http://files.example.org/a.csv', 'ftp://files.test/a.csv', 'data:text/csv,NUMERO_ID'])(
-    'an address that is not https (%s) is not fetched',
-    async (url) => {
-      const t = setup();
-      await signIn(t);
-      reported(t.controller, url);
-      expect(await t.controller.descargarArchivo()).toBe(false);
-      expect(t.fakes.http.requests).toEqual([]);
-      expect(t.lines.at(-1)).toBe('❌ Error descargando archivo: la dirección del archivo no usa https');
-    },
-  );
-
-  it('a file larger than the size limit is stopped and keeps the old file', async () => {
-    const t = setup();
-    t.context.settings.maxFileBytes = 10;
-    await signIn(t);
-    await load(t, BASIC);
-    reported(t.controller);
-    t.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC + '99,Luis\n' });
-    expect(await t.controller.descargarArchivo()).toBe(false);
-    expect(t.lines.at(-1)).toBe('❌ Error descargando archivo: el archivo supera el tamaño máximo');
-    expect(text(t.fakes.files.files.get(PATH))).toBe(BASIC);
-  });
 });
+
 
 describe('the file on the device belongs to one entity', () => {
   it.each([
@@ -842,13 +744,45 @@ describe('the file on the device belongs to one entity', () => {
     expect(t.fakes.keyValue.entries.has('file_url')).toBe(true);
   });
 
-  it('a download records the entity it was made for', async () => {
+});
+
+describe("the reading's progress on screen", () => {
+  /** Every value the progress of the read takes while the store reports `fractions`, `stepMs` apart. */
+  async function shown(fractions: number[], stepMs: number): Promise<(number | null)[]> {
     const t = setup();
-    await signIn(t, { idEntidad: 27 });
-    reported(t.controller);
-    t.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
-    expect(await t.controller.descargarArchivo()).toBe(true);
-    expect(text(t.fakes.files.files.get(OWNER))).toBe('27');
+    t.fakes.files.seed(PATH, BASIC);
+    let clock = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => clock);
+    const store = t.context.kit.container.find(PatientFileStore);
+    const read = store.read.bind(store);
+    vi.spyOn(store, 'read').mockImplementation(async (path, onProgress) => {
+      for (const fraction of fractions) {
+        onProgress?.(fraction);
+        clock += stepMs;
+      }
+      return read(path);
+    });
+    const values: (number | null)[] = [];
+    reaction(
+      () => t.controller.progresoLectura,
+      (value) => values.push(value),
+    );
+    await t.controller.cargarCsvDesdeRuta(PATH);
+    return values;
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('moves in whole percents: a report that does not reach the next percent redraws nothing', async () => {
+    expect(await shown([0.001, 0.0123, 0.5, 0.5049, 0.999, 1], 1000)).toEqual([0, 0.01, 0.5, 0.99, null]);
+  });
+
+  it('is redrawn at most every quarter of a second, however many percents a fast read passes meanwhile', async () => {
+    // One report inside each percent from 1 to 98, as a big file's read gives them.
+    const reports = Array.from({ length: 98 }, (_, i) => (i + 1.5) / 100);
+    const percents = reports.map((_, i) => (i + 1) / 100);
+    expect(await shown([...reports, 1], 0)).toEqual([0.01, null]);
+    expect(await shown([...reports, 1], 125)).toEqual([...percents.filter((_, i) => i % 2 === 0), null]);
   });
 });
 
@@ -999,8 +933,8 @@ describe('against the demo API on loopback', () => {
     const downloaded = t.controller.csvData;
 
     // The next start, in the same browser.
-    const nextContext = new AppContext(t.kit, withStore(t.platform), t.session, t.context.settings);
-    const next = new HomeController(nextContext, showPatient(nextContext));
+    const nextRun = createTestContext({ platform: withStore });
+    const next = new HomeController(nextRun.context, showPatient(nextRun.context));
     const readBytes = vi.spyOn(files, 'readBytes');
     const readBlob = vi.spyOn(files, 'readBlob');
     await next.cargarCsvDesdeRuta('/data/entidad_data.csv');
@@ -1159,6 +1093,40 @@ describe('the last failed download', () => {
     expect(t.controller.ultimoIntentoFallido?.fallo).toEqual({ kind: 'status', status: 500 });
     expect(await t.controller.descargarArchivo()).toBe(true);
     expect(t.controller.ultimoIntentoFallido).toBeNull();
+  });
+
+  it.each([
+    ['while the file arrives', false],
+    ['while its table is read, after the last byte', true],
+  ])('a download cancelled %s keeps the old file, table and record, and is recorded as cancelled', async (_, afterLastByte) => {
+    const t = setup();
+    await signIn(t, { idEntidad: 27, fileUrl: 'https://files.test/old.csv', fecha: 'old' });
+    t.fakes.files.seed(OWNER, '27');
+    await load(t, BASIC);
+    const table = t.controller.csvData;
+    reported(t.controller);
+    const body = deferred<FakeReply>();
+    if (afterLastByte) {
+      t.fakes.http.expect('GET', FILE_URL, { status: 200, body: 'Nuevo\nNUMERO_ID\n99\n' });
+      when(t.fakes.files, 'readBytes', TEMP, () => t.controller.cancelarDescarga());
+    } else {
+      t.fakes.http.expect('GET', FILE_URL, () => body.promise);
+    }
+    const download = t.controller.descargarArchivo();
+    if (!afterLastByte) {
+      await vi.waitFor(() => expect(t.fakes.http.requests).toHaveLength(1));
+      t.controller.cancelarDescarga();
+      body.resolve({ status: 200, body: 'Nuevo\nNUMERO_ID\n99\n' });
+    }
+    expect(await download).toBe(false);
+    expect(t.lines.at(-1)).toBe('⚠️ Descarga cancelada');
+    expect(t.controller.ultimoIntentoFallido?.fallo).toEqual({ kind: 'cancelada' });
+    expect(text(t.fakes.files.files.get(PATH))).toBe(BASIC);
+    expect(t.fakes.files.files.has(TEMP)).toBe(false);
+    expect(t.controller.csvData).toBe(table);
+    const session = await t.session.getInstance();
+    expect([session.getString('file_url'), session.getString('fecha_descarga'), session.getString('descargado_en')]).toEqual(['https://files.test/old.csv', 'old', undefined]);
+    expect([t.controller.descargando, t.controller.progresoDescarga, t.controller.progresoLectura]).toEqual([false, null, null]);
   });
 
   it('a download stopped by signing out is not recorded', async () => {

@@ -2,17 +2,15 @@ import { action, makeObservable, observable, observableRef, runInAction } from '
 import { Controller } from '../../../kit/controller';
 import { TextInputController } from '../../../kit/text-input.controller';
 import { getFile } from '../../data/api/entity-api';
-import { PatientFileStore } from '../../data/patient-file.store';
+import { type DownloadResult, type DownloadStep, PatientFileStore } from '../../data/patient-file.store';
 import type { AppContext } from '../../session/app-context';
 import { describeFailure } from '../../session/describe-failure';
 import { SessionEndedError, type SessionTicket } from '../../session/session-signal';
 import { SessionKeys } from '../../session/session-store';
-import { PlatformFailure } from '../../../platform/ports';
 import { type FalloDescarga, type IntentoFallido, falloDe } from './download-failure';
 import { escribirMomento, leerMomento } from './file-age';
 import type { PatientRecord } from './patient-record';
 import { type Cell, columnNames, findRecordIndex } from '../../data/patient-table/cell';
-import { PatientTableStream } from '../../data/patient-table/read';
 import { type PacienteReciente, conReciente, nombrePaciente, sugerenciaPara } from './search-aids';
 
 const ID_COLUMN = 'NUMERO_ID';
@@ -23,31 +21,6 @@ const PROGRESS_REDRAW_MS = 250;
 export interface ProgresoDescarga {
   recibidos: number;
   total: number | null;
-}
-
-/** Whether the table has the column the search looks in (the same rule as `buscarPaciente`). */
-function tieneColumnaId(table: readonly (readonly Cell[])[]): boolean {
-  return table.length > 1 && columnNames(table[1]).includes(ID_COLUMN);
-}
-
-/** The reported address, resolved against the API's (a relative one is the API's, not the page's). */
-function direccionArchivo(reported: string, apiBaseUrl: string): string {
-  let url: URL;
-  try {
-    url = new URL(reported, apiBaseUrl + '/');
-  } catch {
-    throw new PlatformFailure('invalid-body', 'la dirección del archivo no es válida');
-  }
-  const local = url.hostname === 'localhost' || url.hostname === '127.0.0.1';
-  // Health data does not cross a network in the clear.
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local)) {
-    throw new PlatformFailure('invalid-body', 'la dirección del archivo no usa https');
-  }
-  return url.href;
-}
-
-function esHtml(contentType: string | null): boolean {
-  return (contentType ?? '').split(';', 1)[0].trim().toLowerCase() === 'text/html';
 }
 
 const WEEKDAYS = ['Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado', 'Domingo'];
@@ -96,6 +69,8 @@ export class HomeController extends Controller {
   recientes: readonly PacienteReciente[] = [];
   /** Set when the route is disposed. */
   private cerrado = false;
+  /** The way to stop the download under way. */
+  private cancelacion: AbortController | null = null;
   private lecturaMostradaEn = 0;
   /** Reads of the table under way (and the start-up steps before the first one): a search waits. */
   private readonly lecturas = new Set<Promise<unknown>>();
@@ -139,7 +114,7 @@ export class HomeController extends Controller {
   }
 
   private get archivo(): PatientFileStore {
-    return PatientFileStore.of(this.context);
+    return this.context.kit.container.find(PatientFileStore);
   }
 
   /** The start-up read, after clearing what must not be read. */
@@ -211,17 +186,7 @@ export class HomeController extends Controller {
         this.panelArchivoAbierto = false;
       });
       void this.leerDescargadoEn();
-      const table = await this.enLectura(this.archivo.read(path, (fraction) => this.mostrarLectura(fraction)));
-      runInAction(() => {
-        this.progresoLectura = null;
-        this.csvData = table;
-        this.csvCargado = true;
-        this.archivoDescargado = true;
-        // Both point into the table they came from.
-        this.recientes = [];
-        this.sugerencia = null;
-      });
-      this.log(`✅ CSV cargado correctamente (${table.length} filas)`);
+      this.tomarTabla(await this.enLectura(this.archivo.read(path, (fraction) => this.mostrarLectura(fraction))));
     } catch (error) {
       runInAction(() => {
         this.progresoLectura = null;
@@ -230,6 +195,20 @@ export class HomeController extends Controller {
       this.context.kit.bars.show({ title: 'Error al leer CSV', message: description });
       this.log('❌ Error leyendo CSV: ' + description);
     }
+  }
+
+  /** A table read from the patient file replaces the one in memory, whole. */
+  private tomarTabla(table: Cell[][]): void {
+    runInAction(() => {
+      this.progresoLectura = null;
+      this.csvData = table;
+      this.csvCargado = true;
+      this.archivoDescargado = true;
+      // Both point into the table they came from.
+      this.recientes = [];
+      this.sugerencia = null;
+    });
+    this.log(`✅ CSV cargado correctamente (${table.length} filas)`);
   }
 
   /**
@@ -294,7 +273,9 @@ export class HomeController extends Controller {
       const userData = await this.getUserData();
       const idEntidad = userData.get('id_entidad') ?? '';
       const token = userData.get('token') ?? '';
-      const answer = await getFile(this.context.platform.http, this.context.settings.apiBaseUrl, idEntidad, token);
+      // An answer still coming at sign-out would keep this controller, and its table, alive.
+      const signal = this.context.sessionSignal.current().signal;
+      const answer = await getFile(this.context.platform.http, this.context.settings.apiBaseUrl, idEntidad, token, signal);
       this.log('val:  ' + answer.body);
       this.log('response: ' + idEntidad);
       if (answer.kind === 'ignored') return;
@@ -332,16 +313,11 @@ export class HomeController extends Controller {
    * patient table. Resolves to true only when the file was stored; never rejects.
    *
    * Nothing is written once the session this download began in has ended (sign-out here or in
-   * another tab): the request is aborted and every write is preceded by a check of the ticket.
+   * another tab): the request is aborted and every write is preceded by a check of the ticket and
+   * of the stored session, which a tab that never heard the sign-out finds cleared.
    */
   async descargarArchivo(): Promise<boolean> {
     const ticket = this.context.sessionSignal.current();
-    let staged = false;
-    let release: (() => void) | null = null;
-    let dropAdopted: (() => void) | null = null;
-    // The table is read from the bytes as they arrive, where the platform hands them over; a stream
-    // that gave up is dropped at once, since the cells it made are memory.
-    let stream: PatientTableStream | null = new PatientTableStream();
     try {
       if (!(await this.hayConexion())) {
         this.context.kit.bars.show({ title: 'Sin conexión', message: 'No puedes descargar sin Internet' });
@@ -359,72 +335,53 @@ export class HomeController extends Controller {
         this.anotarFallo({ kind: 'sin-direccion' });
         return false;
       }
-      // A download of another tab may be under way: with no word, this one would look stuck.
-      release = await this.archivo.lockForDownload(ticket, () =>
-        this.context.kit.bars.show({ title: 'Descarga en otra pestaña', message: 'Esta descarga empezará cuando termine la otra' }),
-      );
       const entidad = (await this.getUserData()).get('id_entidad') ?? '';
-      const direccion = direccionArchivo(url, this.context.settings.apiBaseUrl);
-      staged = true;
-      const download = await this.archivo.downloadToTemp(direccion, ticket, {
-        maxBytes: this.context.settings.maxFileBytes,
-        onProgress: (recibidos, total) => this.mostrarDescarga({ recibidos, total }),
-        onBody: (chunk) => {
-          stream?.write(chunk);
-          if (stream?.usable === false) stream = null;
-        },
+      const cancelacion = new AbortController();
+      this.cancelacion = cancelacion;
+      const descarga: Promise<DownloadResult> = this.archivo.download(url, entidad, ticket, {
+        onProgress: (step) => this.mostrarPaso(step, descarga),
+        cancel: cancelacion.signal,
       });
-      if (download.status !== 200) {
-        this.log('⚠️ Error al descargar: ' + download.status);
-        this.anotarFallo({ kind: 'status', status: download.status });
+      const result = await descarga;
+      if (result.kind === 'status') {
+        this.log('⚠️ Error al descargar: ' + result.status);
+        this.anotarFallo({ kind: 'status', status: result.status });
         return false;
       }
-      ticket.check();
-      // Only a patient file may replace the patient file: a portal page or an empty answer with
-      // status 200 would otherwise wipe out what the user can search offline.
-      if (download.size === 0) throw new PlatformFailure('invalid-body', 'el servidor envió un archivo vacío');
-      if (esHtml(download.contentType)) throw new PlatformFailure('invalid-body', 'el servidor envió una página web, no el archivo');
-      runInAction(() => {
-        this.progresoDescarga = null;
-      });
-      // Only a stream that was handed the whole file can give its table.
-      const fed = stream !== null && stream.usable && stream.received === download.size ? stream : null;
-      stream = null;
-      const table = await this.enLectura(this.leerDescarga(fed));
-      if (!tieneColumnaId(table)) throw new PlatformFailure('invalid-body', "el archivo no tiene la columna 'NUMERO_ID'");
-
-      ticket.check();
-      const path = await this.archivo.commit(entidad, ticket);
-      staged = false;
-      dropAdopted = this.archivo.adopt(path, table);
+      if (result.kind === 'cancelled') {
+        this.log('⚠️ Descarga cancelada');
+        this.anotarFallo({ kind: 'cancelada' });
+        return false;
+      }
+      if (result.kind === 'failed') throw result.error;
 
       const session = await this.context.session.getInstance();
-      ticket.check();
+      await ticket.confirm();
       await session.setString(SessionKeys.fileUrl, url);
-      ticket.check();
+      await ticket.confirm();
       await session.setString(SessionKeys.fechaDescarga, fechaCreacion);
-      ticket.check();
+      await ticket.confirm();
       const descargadoEn = await this.guardarDescargadoEn(ticket);
+      // Heard during the last write, the session's end leaves nothing to show: this screen is
+      // leaving for the login screen, and the sign-out deletes the file.
+      ticket.check();
       runInAction(() => {
         this.archivoDescargado = true;
         this.ultimaDescarga = fechaCreacion;
         this.descargadoEn = descargadoEn;
         this.ultimoIntentoFallido = null;
+        this.panelArchivoAbierto = false;
       });
-      await this.cargarCsvDesdeRuta(path);
-      this.log('✅ Archivo guardado en: ' + path);
+      this.tomarTabla(result.table);
+      this.log('✅ Archivo guardado en: ' + result.path);
       return true;
     } catch (error) {
-      stream = null;
       this.log('❌ Error descargando archivo: ' + describeFailure(error, ticket));
       // After a sign-out nobody is left to read it.
       if (ticket.valid && !(error instanceof SessionEndedError)) this.anotarFallo(falloDe(error));
-      if (staged) await this.archivo.deleteTemp();
       return false;
     } finally {
-      // Taken by the read above when all went well; otherwise a second table nobody will read.
-      dropAdopted?.();
-      release?.();
+      this.cancelacion = null;
       runInAction(() => {
         this.descargando = false;
         this.progresoDescarga = null;
@@ -434,20 +391,31 @@ export class HomeController extends Controller {
   }
 
   /**
-   * The downloaded file's table: the last cells of the stream fed as the bytes arrived or, without
-   * one (a platform that does not hand the bytes over, bytes that are not UTF-8) or when it fails
-   * at its end, the whole temporary file read, which has the last word (ISO-8859-1 from the start).
+   * Stops the download under way, if it has not yet moved its file into place: the stored file and
+   * the record stay as they were. Past that point the download is done and finishes as one.
    */
-  private async leerDescarga(fed: PatientTableStream | null): Promise<Cell[][]> {
-    const progress = (fraction: number) => this.mostrarLectura(fraction);
-    if (fed !== null) {
-      try {
-        return await fed.end({ onProgress: progress });
-      } catch {
-        // Read again from the stored bytes.
-      }
+  cancelarDescarga(): void {
+    this.cancelacion?.abort();
+  }
+
+  /** Shows how far the download is; while its table is read, a search waits for the download. */
+  private mostrarPaso(step: DownloadStep, descarga: Promise<unknown>): void {
+    switch (step.stage) {
+      case 'waiting':
+        this.context.kit.bars.show({ title: 'Descarga en otra pestaña', message: 'Esta descarga empezará cuando termine la otra' });
+        return;
+      case 'receiving':
+        runInAction(() => {
+          this.progresoDescarga = { recibidos: step.received, total: step.total };
+        });
+        return;
+      case 'reading':
+        if (step.fraction !== null) return this.mostrarLectura(step.fraction);
+        runInAction(() => {
+          this.progresoDescarga = null;
+        });
+        void this.enLectura(descarga);
     }
-    return this.archivo.readTemp(progress);
   }
 
   /**
@@ -494,7 +462,7 @@ export class HomeController extends Controller {
     const now = Date.now();
     try {
       const session = await this.context.session.getInstance();
-      ticket.check();
+      await ticket.confirm();
       await session.setString(SessionKeys.descargadoEn, escribirMomento(now));
     } catch (error) {
       if (error instanceof SessionEndedError) throw error;
@@ -546,12 +514,6 @@ export class HomeController extends Controller {
     this.lecturaMostradaEn = now;
     runInAction(() => {
       this.progresoLectura = value;
-    });
-  }
-
-  private mostrarDescarga(progreso: ProgresoDescarga): void {
-    runInAction(() => {
-      this.progresoDescarga = progreso;
     });
   }
 

@@ -133,7 +133,9 @@ describe('HomeView construction and header', () => {
     const { network } = await showHome();
     expect(screen.getByText('Offline')).toBeTruthy();
     expect(document.querySelector('[data-dot]')?.getAttribute('data-dot')).toBe('offline');
-    act(() => runInAction(() => (network.conectado = true)));
+    act(() => {
+      runInAction(() => (network.conectado = true));
+    });
     expect(screen.getByText('Online')).toBeTruthy();
     expect(getComputedStyle(document.querySelector('[data-dot]')!).backgroundColor).toBe('rgb(76, 175, 80)');
   });
@@ -157,7 +159,9 @@ describe('HomeView: the sign-out asks first', () => {
     ['offline', false, [DELETES, OFFLINE]],
   ])('%s, it says what is lost', async (_case, conectado, texts) => {
     const { network } = await showHome();
-    act(() => runInAction(() => (network.conectado = conectado)));
+    act(() => {
+      runInAction(() => (network.conectado = conectado));
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
     const dialog = screen.getByRole('dialog', { name: '¿Cerrar sesión?' });
     expect([...dialog.querySelectorAll('p')].map((p) => p.textContent)).toEqual(texts);
@@ -324,7 +328,9 @@ describe('HomeView search card', () => {
   it('comes and goes with archivoDescargado and keeps the typed text', async () => {
     const { home } = await showHome({ state: { archivoDescargado: false } });
     expect(screen.queryByText('Buscar paciente')).toBeNull();
-    act(() => runInAction(() => (home.archivoDescargado = true)));
+    act(() => {
+      runInAction(() => (home.archivoDescargado = true));
+    });
     expect(screen.getByText('Buscar paciente')).toBeTruthy();
     expect(screen.getByText('Ingresa el número de identificación del paciente para consultar su información.')).toBeTruthy();
     expect(field().getAttribute('inputmode')).toBe('numeric');
@@ -332,9 +338,13 @@ describe('HomeView search card', () => {
     expect(field().getAttribute('autocomplete')).toBe('off');
     expect(field().getAttribute('placeholder')).toBe('Número de identificación');
     await userEvent.type(field(), '123');
-    act(() => runInAction(() => (home.archivoDescargado = false)));
+    act(() => {
+      runInAction(() => (home.archivoDescargado = false));
+    });
     expect(screen.queryByRole('textbox')).toBeNull();
-    act(() => runInAction(() => (home.archivoDescargado = true)));
+    act(() => {
+      runInAction(() => (home.archivoDescargado = true));
+    });
     expect((field() as HTMLInputElement).value).toBe('123');
   });
 
@@ -403,13 +413,17 @@ describe('progress of the patient file', () => {
   it('shows the megabytes of a download, then the reading as a percentage, and goes away when done', async () => {
     const { home } = await showHome({ state: { descargando: true, panelArchivoAbierto: false } });
     expect(screen.queryByRole('progressbar', { name: 'Descargando archivo' })).toBeNull();
-    act(() => runInAction(() => (home.progresoDescarga = { recibidos: 12_400_000, total: 50_100_000 })));
+    act(() => {
+      runInAction(() => (home.progresoDescarga = { recibidos: 12_400_000, total: 50_100_000 }));
+    });
     // The first draw is a transition: on a busy machine its effects, which subscribe the progress
     // line to the controller, may still be pending here.
     const download = await screen.findByRole('progressbar', { name: 'Descargando archivo' });
     expect(download.getAttribute('aria-valuenow')).toBe('24');
     expect(screen.getByText('12,4 de 50,1 MB')).toBeTruthy();
-    act(() => runInAction(() => (home.progresoDescarga = { recibidos: 3_000_000, total: null })));
+    act(() => {
+      runInAction(() => (home.progresoDescarga = { recibidos: 3_000_000, total: null }));
+    });
     expect(screen.getByText('3,0 MB')).toBeTruthy();
     act(() =>
       runInAction(() => {
@@ -419,9 +433,41 @@ describe('progress of the patient file', () => {
     );
     expect(screen.getByRole('progressbar', { name: 'Preparando pacientes' }).getAttribute('aria-valuenow')).toBe('45');
     expect(screen.getByText('Preparando pacientes… 45 %')).toBeTruthy();
-    act(() => runInAction(() => (home.progresoLectura = null)));
+    act(() => {
+      runInAction(() => (home.progresoLectura = null));
+    });
     expect(screen.queryByRole('progressbar', { name: 'Preparando pacientes' })).toBeNull();
     expect(screen.queryByText(/Preparando pacientes/)).toBeNull();
+  });
+});
+
+describe('stopping a download', () => {
+  it('"Cancelar" beside the progress of a download stops it; the read of the stored file offers none', async () => {
+    const { home } = await showHome({ state: { panelArchivoAbierto: false } });
+    const cancel = vi.spyOn(home, 'cancelarDescarga').mockImplementation(() => {});
+    act(() => {
+      runInAction(() => (home.progresoLectura = 0.3));
+    });
+    await screen.findByRole('progressbar', { name: 'Preparando pacientes' });
+    expect(screen.queryByRole('button', { name: /Cancelar/ })).toBeNull();
+    act(() => {
+      runInAction(() => {
+        home.descargando = true;
+        home.progresoLectura = null;
+        home.progresoDescarga = { recibidos: 1_000_000, total: 50_000_000 };
+      });
+    });
+    const button = await screen.findByRole('button', { name: 'Cancelar descarga' });
+    expect(button.textContent).toBe('Cancelar');
+    await userEvent.click(button);
+    expect(cancel).toHaveBeenCalledTimes(1);
+    act(() => {
+      runInAction(() => (home.progresoDescarga = null));
+    });
+    act(() => {
+      runInAction(() => (home.descargando = false));
+    });
+    expect(screen.queryByRole('button', { name: 'Cancelar descarga' })).toBeNull();
   });
 });
 
@@ -455,7 +501,9 @@ describe('HomeView: how old the data on this phone is', () => {
     [30, 'muy-antiguo', '22 de noviembre de 2026, 10:31 (hace 30 días)', 'Datos de hace 30 días: actualiza cuando tengas conexión'],
   ] as const)('%i days old: %s', async (days, level, when, warning) => {
     const { home } = await showHome({ state: { archivoDescargado: true, panelArchivoAbierto: true } });
-    act(() => runInAction(() => (home.descargadoEn = daysAgo(days))));
+    act(() => {
+      runInAction(() => (home.descargadoEn = daysAgo(days)));
+    });
     const line = ageLine()!;
     expect(line.getAttribute('data-file-age')).toBe(level);
     expect(screen.getByText(`Descargado en este teléfono: ${when}`)).toBeTruthy();
@@ -470,7 +518,9 @@ describe('HomeView: how old the data on this phone is', () => {
   it('amber and red differ, and both differ from the grey of a recent file', async () => {
     const { home } = await showHome({ state: { archivoDescargado: true, panelArchivoAbierto: true } });
     const colors = [0, 7, 30].map((days) => {
-      act(() => runInAction(() => (home.descargadoEn = daysAgo(days))));
+      act(() => {
+        runInAction(() => (home.descargadoEn = daysAgo(days)));
+      });
       return getComputedStyle(ageLine()!).color;
     });
     expect(new Set(colors).size).toBe(3);
@@ -478,20 +528,28 @@ describe('HomeView: how old the data on this phone is', () => {
 
   it('is shown also with no server date (offline start), under the note, and only in the body', async () => {
     const { home } = await showHome({ state: { archivoDescargado: true, panelArchivoAbierto: true, ultimaDescarga: '' } });
-    act(() => runInAction(() => (home.descargadoEn = daysAgo(2))));
+    act(() => {
+      runInAction(() => (home.descargadoEn = daysAgo(2)));
+    });
     expect(screen.getByText('Última descarga:').textContent).toBe('Última descarga: ');
     const note = screen.getByText(/^Puedes volver a descargar/);
     expect(note.compareDocumentPosition(ageLine()!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
-    act(() => runInAction(() => (home.panelArchivoAbierto = false)));
+    act(() => {
+      runInAction(() => (home.panelArchivoAbierto = false));
+    });
     await waitFor(() => expect(ageLine()).toBeNull());
   });
 
   it('follows the clock while shown: the app comes back to the screen days later', async () => {
     const { home } = await showHome({ state: { archivoDescargado: true, panelArchivoAbierto: true } });
-    act(() => runInAction(() => (home.descargadoEn = daysAgo(0))));
+    act(() => {
+      runInAction(() => (home.descargadoEn = daysAgo(0)));
+    });
     expect(ageLine()!.textContent).toContain('(hoy)');
     vi.setSystemTime(new Date(2026, 11, 30, 8, 0));
-    act(() => document.dispatchEvent(new Event('visibilitychange')));
+    act(() => {
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
     expect(ageLine()!.textContent).toContain('(hace 8 días)');
     expect(ageLine()!.getAttribute('data-file-age')).toBe('antiguo');
   });
@@ -522,9 +580,13 @@ describe('HomeView: the last failed download', () => {
 
   it('names the status and goes away when a download succeeds', async () => {
     const { home } = await showHome({ state: { archivoDescargado: true, panelArchivoAbierto: true } });
-    act(() => runInAction(() => (home.ultimoIntentoFallido = { en: Date.now(), fallo: { kind: 'status', status: 404 } })));
+    act(() => {
+      runInAction(() => (home.ultimoIntentoFallido = { en: Date.now(), fallo: { kind: 'status', status: 404 } }));
+    });
     expect(screen.getByText('Último intento fallido: 10:42 — el servidor respondió 404')).toBeTruthy();
-    act(() => runInAction(() => (home.ultimoIntentoFallido = null)));
+    act(() => {
+      runInAction(() => (home.ultimoIntentoFallido = null));
+    });
     expect(screen.queryByText(/^Último intento fallido/)).toBeNull();
   });
 });
@@ -589,7 +651,9 @@ describe('HomeView: a newer file on the server, an older one loaded', () => {
     await waitFor(() => expect(home.csvCargado).toBe(true));
     expect(screen.queryByText(NEWER)).toBeNull();
     // What a check does when the API reports another file than the stored one.
-    act(() => runInAction(() => (home.archivoDescargado = false)));
+    act(() => {
+      runInAction(() => (home.archivoDescargado = false));
+    });
     expect(panelHeader().textContent).toContain('Archivo CSV pendiente de descarga');
     expect(screen.getByText('Aún no se ha descargado el archivo CSV.')).toBeTruthy();
     const note = screen.getByText(NEWER);
@@ -599,7 +663,9 @@ describe('HomeView: a newer file on the server, an older one loaded', () => {
     expect(kit.navigator.stack.map((entry) => entry.key)).toEqual(['PacienteDetalleView']);
     expect(home.pacienteEncontrado.get('PRIMER_NOMBRE')).toBe('LUZ');
     // The file confirmed current again: the note goes, the card stays.
-    act(() => runInAction(() => (home.archivoDescargado = true)));
+    act(() => {
+      runInAction(() => (home.archivoDescargado = true));
+    });
     expect(screen.queryByText(NEWER)).toBeNull();
     expect(screen.getByText('Buscar paciente')).toBeTruthy();
   });
@@ -609,7 +675,9 @@ describe('HomeView: a newer file on the server, an older one loaded', () => {
     ['the table read holds no record', (home: HomeController) => (home.csvCargado = true)],
   ])('hides the card and the note when %s', async (_case, given) => {
     const { home } = await showHome({ state: { archivoDescargado: false, panelArchivoAbierto: false } });
-    act(() => runInAction(() => given(home)));
+    act(() => {
+      runInAction(() => given(home));
+    });
     expect(screen.queryByText('Buscar paciente')).toBeNull();
     expect(screen.queryByText(NEWER)).toBeNull();
   });
@@ -644,9 +712,13 @@ describe('HomeView: recent patients', () => {
     act(() => kit.navigator.pop());
     expect(screen.getByRole('region', { name: 'Pacientes recientes' })).toBeTruthy();
     // A newer file on the server: the loaded table still answers, its recent patients with it.
-    act(() => runInAction(() => (home.archivoDescargado = false)));
+    act(() => {
+      runInAction(() => (home.archivoDescargado = false));
+    });
     expect(screen.getByRole('region', { name: 'Pacientes recientes' })).toBeTruthy();
-    act(() => runInAction(() => (home.archivoDescargado = true)));
+    act(() => {
+      runInAction(() => (home.archivoDescargado = true));
+    });
     await act(() => home.cargarCsvDesdeRuta('/docs/entidad_data.csv'));
     expect(screen.queryByRole('region', { name: 'Pacientes recientes' })).toBeNull();
   });

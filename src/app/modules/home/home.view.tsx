@@ -374,7 +374,8 @@ function megas(bytes: number): string {
 
 /**
  * How far the download and the reading of the table are, under the panel's header so it is seen
- * with the body hidden too. Its own observer: progress ticks rebuild only this line.
+ * with the body hidden too, with the way to stop a download beside it. Its own observer: progress
+ * ticks rebuild only this line.
  */
 const FileProgress = observer(function FileProgress({ home }: { home: HomeController }) {
   const descarga = home.progresoDescarga;
@@ -400,9 +401,15 @@ const FileProgress = observer(function FileProgress({ home }: { home: HomeContro
         aria-label={lectura !== null ? 'Preparando pacientes' : 'Descargando archivo'}
         aria-valuetext={label}
       />
-      <Typography sx={{ fontSize: 13, color: GREY_TEXT, mt: 0.5 }}>
-        {label}
-      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, mt: 0.5 }}>
+        <Typography sx={{ fontSize: 13, color: GREY_TEXT }}>{label}</Typography>
+        {/* Only a download can be stopped; the read of the file already stored cannot. */}
+        {home.descargando && (
+          <Button size="small" aria-label="Cancelar descarga" onClick={() => home.cancelarDescarga()} sx={{ minHeight: 48, flexShrink: 0 }}>
+            Cancelar
+          </Button>
+        )}
+      </Box>
     </Box>
   );
 });

@@ -17,7 +17,8 @@ import { createTestContext } from '../../../../test/support/app-context';
 import { KitContext } from '../../../kit/kit-context';
 import { ICON_PATHS } from './detail-icons';
 import { PacienteDetalleView } from './paciente-detalle.view';
-import type { Cell } from '../../data/patient-table/cell';
+import { type Cell, cellText, columnNames, findRecordIndex } from '../../data/patient-table/cell';
+import { readPatientTable } from '../../data/patient-table/read';
 
 const ROUTE_STATUS_COLUMNS = [
   'PRIMERA INFANCIA PI PENDIENTE',
@@ -292,6 +293,29 @@ describe('PacienteDetalleView', () => {
       const detartraje = screen.getByText('Detartraje', { selector: 'li > *' }).closest('li');
       expect(scrolled).toEqual([detartraje]);
       expect(document.activeElement).toBe(detartraje);
+    });
+
+    it.each([
+      ['unquoted', (cell: string) => cell],
+      ['quoted', (cell: string) => `"${cell}"`],
+    ])('of a file with CR LF line ends whose last column, %s, reads PENDIENTE: red and counted', async (_case, write) => {
+      // As a spreadsheet tool exports it: the route's status last, every line ended by CR LF.
+      const columns = record({ 'CITOLOGIAS PENDIENTE': undefined, 'CPB PENDIENTE': 'PENDIENTE' });
+      columns.set('CITOLOGIAS PENDIENTE', 'PENDIENTE');
+      const line = (cells: string[]) => cells.map(write).join(',') + '\r\n';
+      const cells = [...columns.values()].map(cellText);
+      const other = [...columns.keys()].map((name, i) => (name === 'NUMERO_ID' ? '99' : cells[i]));
+      const file = 'Reporte\r\n' + line([...columns.keys()]) + line(cells) + line(other);
+      const table = await readPatientTable(new TextEncoder().encode(file), () => {});
+      const names = columnNames(table[1]);
+      const found = findRecordIndex(table, names.indexOf('NUMERO_ID'), '1234567890');
+      // The next record is a record of its own, not run into the last field.
+      expect([found, findRecordIndex(table, names.indexOf('NUMERO_ID'), '99')]).toEqual([2, 3]);
+      show(new Map(names.map((name, i): [string, Cell] => [name, table[found][i]])));
+      const { status } = routeLine('Citología');
+      expect(status.textContent).toBe('PENDIENTE');
+      expect(getComputedStyle(status).color).toBe(RED);
+      expect(summary().textContent).toBe('2 actividades pendientes');
     });
   });
 

@@ -4,7 +4,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../../../platform/http';
 import { Platform } from '../../../platform/platform';
 import { createTestContext } from '../../../../test/support/app-context';
-import { AppContext } from '../../session/app-context';
 import { SessionKeys, SessionStore } from '../../session/session-store';
 import { LoginController, RED_ACCENT, TEAL } from './login.controller';
 
@@ -33,14 +32,18 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', async () => {
-      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-      if (hold) await hold;
+    const answer = () => {
       const { status = 200, body } = reply;
       const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body));
       const contentType = reply.contentType === undefined ? 'application/json' : reply.contentType;
       res.writeHead(status, contentType === null ? {} : { 'Content-Type': contentType });
       res.end(bytes);
+    };
+    req.on('end', () => {
+      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+      // A failed answer stays an unhandled rejection, which fails the run.
+      if (hold) void hold.then(answer);
+      else answer();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -57,23 +60,12 @@ beforeEach(() => {
 
 /** A login screen's controller whose requests go through the real HTTP client to `apiBaseUrl`. */
 function setup(apiBaseUrl = baseUrl, http = new FetchHttpClient()) {
-  const test = createTestContext();
-  const { fakes } = test;
-  const platform = new Platform(
-    fakes.keyValue,
-    fakes.protectedStorage,
-    fakes.files,
-    fakes.connectivity,
-    fakes.resolver,
-    http,
-    fakes.log,
-    fakes.back,
-    fakes.images,
-    fakes.downloader,
-    fakes.tabs,
-    fakes.locks,
-  );
-  const context = new AppContext(test.kit, platform, test.session, { ...test.context.settings, apiBaseUrl });
+  const test = createTestContext({
+    settings: { apiBaseUrl },
+    platform: (p) =>
+      new Platform(p.keyValue, p.protectedStorage, p.files, p.connectivity, p.resolver, http, p.log, p.back, p.images, p.downloader, p.tabs, p.locks),
+  });
+  const { context } = test;
   test.kit.navigator.start('/login');
   const controller = new LoginController(context);
   const routes = () => test.kit.navigator.stack.map((entry) => entry.key);
@@ -353,6 +345,55 @@ describe('LoginController.login: credentials in failure descriptions', () => {
   });
 });
 
+describe('LoginController.login answered with a redirect', () => {
+  // A stand-in for wherever a redirect would take the credentials: it must hear nothing.
+  let elsewhere: Server;
+  let elsewhereUrl: string;
+  let heardElsewhere: string[];
+  let redirecting: Server;
+  let redirectingUrl: string;
+  let location: () => string;
+  let status: number;
+
+  beforeAll(async () => {
+    elsewhere = createServer((req, res) => {
+      heardElsewhere.push(`${req.method} ${req.url}`);
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ success: true, message: 'Hola', token: 't', user: {} }));
+    });
+    redirecting = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.writeHead(status, { Location: location() }).end());
+    });
+    for (const s of [elsewhere, redirecting]) await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+    elsewhereUrl = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+    redirectingUrl = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    for (const s of [elsewhere, redirecting]) await new Promise<void>((resolve) => s.close(() => resolve()));
+  });
+  beforeEach(() => {
+    heardElsewhere = [];
+  });
+
+  it.each([
+    [307, 'to another host', () => `${elsewhereUrl}/v1/index.php?action=login`],
+    [308, 'to another host', () => `${elsewhereUrl}/v1/index.php?action=login`],
+    [302, 'to another host', () => `${elsewhereUrl}/v1/index.php?action=login`],
+    [307, 'on the same host', () => `${redirectingUrl}/otra/ruta`],
+  ])('a %s %s is a failed login: the password goes nowhere else and nothing is stored', async (code, _where, to) => {
+    status = code;
+    location = to;
+    const { controller, bar, fakes, routes } = setup(redirectingUrl);
+    type(controller, 'ana', 'clave');
+    await controller.login();
+    expect(heardElsewhere).toEqual([]);
+    expect(bar()).toMatchObject({ title: 'Error', message: 'Error al conectar con el servidor: el servidor redirigió el inicio de sesión', backgroundColor: RED_ACCENT });
+    expect(fakes.log.lines.at(-1)).toBe('Error login: el servidor redirigió el inicio de sesión');
+    expect(fakes.keyValue.entries.size).toBe(0);
+    expect(routes()).toEqual(['/login']);
+  });
+});
+
 describe('LoginController sign-out', () => {
   async function signedIn() {
     const test = createTestContext();
@@ -395,16 +436,20 @@ describe('LoginController sign-out', () => {
   it.each([
     { name: 'the store cannot be cleared', fail: 'clear' as const },
     { name: 'the file cannot be deleted', fail: 'delete' as const },
-  ])('when $name: logs the failure only and the user stays on the home screen', async ({ fail }) => {
-    const { controller, fakes, routes, kit } = await signedIn();
+  ])('when $name: the user goes to the login screen all the same, told that not everything was deleted', async ({ fail }) => {
+    const { controller, fakes, routes, kit, context } = await signedIn();
     fakes.files.seed('/docs/entidad_data.csv', 'a,b\n');
     if (fail === 'clear') fakes.keyValue.failNext('clear', new Error('almacenamiento bloqueado'));
     else fakes.files.failNext('delete', new Error('almacenamiento bloqueado'));
     await controller.borrarSesionArchivoCSV();
-    expect(fakes.log.lines.at(-1)).toBe('❌ Error al cerrar sesión: almacenamiento bloqueado');
-    expect(routes()).toEqual(['/home']);
-    expect(kit.bars.current).toBeNull();
-    if (fail === 'delete') expect(fakes.keyValue.entries.get(SessionKeys.isLoggedIn)).toBeDefined();
+    expect(fakes.log.lines).toContain('❌ Error al cerrar sesión: almacenamiento bloqueado');
+    // A home screen left on a dead session would fail every download and drop searches unsaid.
+    expect(routes()).toEqual(['/login']);
+    expect(context.sessionSignal.current().valid).toBe(false);
+    expect(kit.bars.current?.options).toMatchObject({ title: 'No se pudo borrar todo', message: 'almacenamiento bloqueado' });
+    // What could still go, went: the next start deletes what is left.
+    if (fail === 'delete') expect(fakes.keyValue.entries.size).toBe(0);
+    else expect(fakes.files.files.size).toBe(0);
   });
 });
 

@@ -88,30 +88,42 @@ export class LoginController extends Controller {
   /**
    * Ends the session at once (a download in flight is aborted and stores nothing; other tabs go
    * to "/login"), then deletes the patient file, clears the session and leaves for "/login". A
-   * failure is logged and ends it there, leaving the user on the current screen. Resolves once no
-   * download of any tab can still put a file back. Never rejects.
+   * step that fails is logged and the next ones are still taken: a home screen left on an ended
+   * session could neither download nor search, so the user reaches the login screen all the same,
+   * told what could not be deleted (the next start without a session deletes what is left).
+   * Resolves once no download of any tab can still put a file back. Never rejects.
    */
   async borrarSesionArchivoCSV(): Promise<void> {
     const { log } = this.context.platform;
-    try {
-      this.context.sessionSignal.end();
-      // The file, the temporary file of an interrupted download and the record of its entity.
-      if (await PatientFileStore.of(this.context).deleteAll()) {
+    const failures: unknown[] = [];
+    const attempt = async (step: () => Promise<void>) => {
+      try {
+        await step();
+      } catch (error) {
+        failures.push(error);
+        log.debug('❌ Error al cerrar sesión: ' + describeFailure(error));
+      }
+    };
+    this.context.sessionSignal.end();
+    // The file, the temporary file of an interrupted download and the record of its entity.
+    await attempt(async () => {
+      if (await this.context.kit.container.find(PatientFileStore).deleteAll()) {
         log.debug('✅ Archivo entidad_data.csv eliminado correctamente');
       } else {
         log.debug('⚠️ No se encontró el archivo entidad_data.csv');
       }
+    });
+    await attempt(async () => {
       const session = await this.context.session.getInstance();
       await session.clear();
-      await this.vaciarImagenes();
-      this.context.kit.navigator.offAllNamed('/login');
-      // What they said was the signed-out user's, and the next one would wait behind them.
-      this.context.kit.bars.clear();
-      // Not waited for on screen: a download elsewhere may take seconds to notice the sign-out.
-      await PatientFileStore.of(this.context).deleteAllOnceSettled();
-    } catch (error) {
-      log.debug('❌ Error al cerrar sesión: ' + describeFailure(error));
-    }
+    });
+    await this.vaciarImagenes();
+    this.context.kit.navigator.offAllNamed('/login');
+    // What they said was the signed-out user's, and the next one would wait behind them.
+    this.context.kit.bars.clear();
+    if (failures.length > 0) this.context.kit.bars.show({ title: 'No se pudo borrar todo', message: describeFailure(failures[0]) });
+    // Not waited for on screen: a download elsewhere may take seconds to notice the sign-out.
+    await attempt(() => this.context.kit.container.find(PatientFileStore).deleteAllOnceSettled());
   }
 
   /** The entity's logo says whose device this was; it goes with the session. */

@@ -20,10 +20,13 @@ async function twoTabs() {
     fakes.connectivity.type = 'none';
   }
   const contextA = await startApp(a.platform, TEST_SETTINGS, () => {});
+  // Signed in as tab B opens, as after a restart: nobody signed in, a tab's session starts ended.
+  b.fakes.keyValue.entries.set('isLoggedIn', JSON.stringify({ t: 'bool', v: true }));
   const contextB = await startApp(b.platform, TEST_SETTINGS, () => {});
-  await (await contextB.session.getInstance()).setBool('isLoggedIn', true);
   contextB.kit.navigator.offAllNamed('/home');
-  return { a, b, contextA, contextB, ticketB: contextB.sessionSignal.current() };
+  const ticketB = contextB.sessionSignal.current();
+  expect(ticketB.valid).toBe(true);
+  return { a, b, contextA, contextB, ticketB };
 }
 
 describe('sign-out', () => {
@@ -123,10 +126,10 @@ describe('sign-out', () => {
     }
     shared.files.seed(PATH, 'ENTIDAD 27\nNUMERO_ID,PRIMER_NOMBRE\n111,ANA\n');
     shared.files.seed(PATH + '.entidad', '27');
+    // Signed in before tab B opens: a file found with nobody signed in is deleted at start.
+    shared.keyValue.entries.set('isLoggedIn', JSON.stringify({ t: 'bool', v: true }));
+    shared.keyValue.entries.set('id_entidad', JSON.stringify({ t: 'int', v: 27 }));
     const contextB = await startApp(b.platform, TEST_SETTINGS, () => {});
-    const sessionB = await contextB.session.getInstance();
-    await sessionB.setBool('isLoggedIn', true);
-    await sessionB.setInt('id_entidad', 27);
     contextB.kit.navigator.offAllNamed('/home');
 
     // Tab A opens on the splash and reads the stored file ahead; B signs out meanwhile.

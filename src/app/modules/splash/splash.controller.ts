@@ -16,7 +16,7 @@ export class SplashController extends Controller {
   }
 
   override onInit(): void {
-    super.onInit();
+    void super.onInit();
     // Both timers start together: the route changes the splash's time (3 s unless the build says
     // otherwise) after the start, not after the fade.
     setTimeout(
@@ -39,7 +39,9 @@ export class SplashController extends Controller {
   private async sesionIniciada(): Promise<boolean> {
     let loggedIn: boolean;
     try {
-      const session = await this.context.session.getInstance();
+      // Read again now, not the copy taken as the tab opened: a tab opened just as another signed
+      // out hears nothing of it, and only the store, cleared since, tells.
+      const session = await this.context.session.reload();
       loggedIn = session.getBool(SessionKeys.isLoggedIn) ?? false;
     } catch (error) {
       this.context.platform.log.debug('❌ No se pudo leer la sesión guardada: ' + describeFailure(error));

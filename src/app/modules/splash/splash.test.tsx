@@ -83,6 +83,19 @@ describe('SplashController', () => {
     expect(setup.kit.navigator.current?.key).toBe('/login');
   });
 
+  it('goes to the login screen when another tab signed out and cleared the store before this tab listened, so that it never heard', async () => {
+    const setup = createTestContext();
+    await setup.session.setBool(SessionKeys.isLoggedIn, true);
+    setup.kit.navigator.start('/');
+    setup.kit.container.register(new SplashController(setup.context));
+    // This tab read the store as it opened; the other tab's word came before it listened.
+    await setup.session.getInstance();
+    await vi.advanceTimersByTimeAsync(1000);
+    setup.fakes.keyValue.entries.clear();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(setup.kit.navigator.current?.key).toBe('/login');
+  });
+
   it('goes to the login screen when another tab ended the session during the wait, even before the store is cleared', async () => {
     const hub = new FakeTabHub();
     const other = hub.channel();
