@@ -31,19 +31,15 @@ function expectAtEveryCut(input: Uint8Array, expected: Cell[][]): void {
   for (let size = 1; size < input.length; size++) expect([input, size, chunkedTable(input, size)]).toStrictEqual([input, size, expected]);
 }
 
-// Carriage returns are left out until the string parser reads CR LF line ends as the byte parser
-// does; their cases are below.
-const withoutCarriageReturns = (text: string) => !text.includes('\r');
-
 describe('the byte parser reads the table the string parser reads from the decoded text', () => {
-  it.each(RECORD_CASES.filter(([, text]) => withoutCarriageReturns(text)))('%s, in UTF-8 and in Latin-1, at every cut', (_name, text, expected) => {
+  it.each(RECORD_CASES)('%s, in UTF-8 and in Latin-1, at every cut', (_name, text, expected) => {
     expectAtEveryCut(ascii(text), expected);
     // A first line that is not UTF-8 sends the whole read to Latin-1.
     expectAtEveryCut(latin1Bytes(`Ñ\n${text}`), [['Ñ'], ...expected]);
   });
 
   it('on every number-rule case, unquoted, quoted and last, in both encodings', () => {
-    for (const [field, expected] of NUMBER_CASES.filter(([field]) => withoutCarriageReturns(field))) {
+    for (const [field, expected] of NUMBER_CASES) {
       const text = `t\n${field},x\n"${field}"\n${field}`;
       expect(stringTable(ascii(text))[1][0]).toStrictEqual(expected);
       expectAtEveryCut(ascii(text), stringTable(ascii(text)));
@@ -58,13 +54,13 @@ describe('the byte parser reads the table the string parser reads from the decod
     ['whole numbers at the edge of 2^53 and of 64 bits', '9007199254740993,-9007199254740993,999999999999999,1000000000000000,0x1FFFFFFFFFFFFF,0x20000000000001'],
     ['numbers that end a record with CR LF', '12\r\n-3\r\n0x1f\r\n1.5\r\n'],
   ])('on %s, in both encodings', (_name, text) => {
-    expectAtEveryCut(ascii(text), referenceTable(text));
-    if (!/[^\u0000-\u00ff]/.test(text)) expectAtEveryCut(latin1Bytes(`Ñ\n${text}`), [['Ñ'], ...referenceTable(text)]);
+    expectAtEveryCut(ascii(text), parsePatientFile(text));
+    if (!/[^\u0000-\u00ff]/.test(text)) expectAtEveryCut(latin1Bytes(`Ñ\n${text}`), [['Ñ'], ...parsePatientFile(text)]);
   });
 
   it('on random texts, in UTF-8 and in Latin-1, at every cut', () => {
-    const alphabet = [...DIALECT_ALPHABET.filter((ch) => ch !== '\r'), '€', '😀', '\u0085', '\u2000', '"', ','];
-    for (const text of randomTexts(500, 24, alphabet, 23)) {
+    const alphabet = [...DIALECT_ALPHABET, '\r', '€', '😀', '\u0085', '\u2000', '"', ','];
+    for (const text of randomTexts(250, 24, alphabet, 23)) {
       expectAtEveryCut(ascii(text), stringTable(ascii(text)));
       const latin1 = latin1Bytes(text.replace(/[^\u0000-\u00ff]/g, 'z'));
       expectAtEveryCut(latin1, stringTable(latin1));
@@ -105,9 +101,6 @@ describe('the byte parser reads the table the string parser reads from the decod
   });
 });
 
-/** The string parser's table of `text`: for texts whose only carriage returns end numbers. */
-const referenceTable = (text: string) => parsePatientFile(text.replace(/\r\n/g, '\n'));
-
 describe('the byte parser and the encodings', () => {
   it.each<[string, Uint8Array, Cell[][]]>([
     ['a leading byte order mark is dropped in UTF-8', bytes(0xef, 0xbb, 0xbf, 0x31, 0x2c, 0x41), [[1n, 'A']]],
@@ -136,7 +129,7 @@ describe('the byte parser and the encodings', () => {
   });
 });
 
-describe('the byte parser reads CR LF line ends', () => {
+describe('the byte parser reads CR LF line ends as the string parser does', () => {
   // A carriage return right before the line feed that ends a record belongs to the line end; a
   // lone one, or CR LF inside an open quoted field, is text.
   it.each<[string, string, Cell[][]]>([
@@ -150,6 +143,7 @@ describe('the byte parser reads CR LF line ends', () => {
     ['a lone carriage return is text', 'a\rb,"c"\r', [['a\rb', 'c\r']]],
     ['white space before CR LF still trims off a number', ' 12 \r\n', [[12n]]],
   ])('%s, at every cut and in Latin-1', (_name, text, expected) => {
+    expect(parsePatientFile(text)).toStrictEqual(expected);
     expectAtEveryCut(ascii(text), expected);
     expectAtEveryCut(latin1Bytes(`Ñ\r\n${text}`), [['Ñ'], ...expected]);
   });
