@@ -19,7 +19,8 @@
  */
 
 import { decodeLatin1 } from '../../../text/charset';
-import type { Cell } from './cell';
+import { type Cell, INT64_MAX, INT64_MIN_MAGNITUDE } from './cell';
+import { detachedSlice } from './interner';
 import { TableBuilder } from './table-builder';
 
 /** The bytes are not UTF-8: they are to be read as ISO-8859-1, from the start. */
@@ -149,8 +150,6 @@ function hexValue(code: number): number {
 
 const INT64_MAX_DIGITS = '9223372036854775807';
 const INT64_MIN_DIGITS = '9223372036854775808';
-const INT64_MAX = 9223372036854775807n;
-const INT64_MIN_MAGNITUDE = 9223372036854775808n;
 /** The powers of ten that a double holds exactly. */
 const EXACT_POWERS_OF_TEN = Array.from({ length: 23 }, (_, k) => 10 ** k);
 
@@ -266,17 +265,6 @@ function readNumber(b: Uint8Array, start: number, end: number, latin1: boolean):
 
 /** One-character strings by byte: ASCII in UTF-8, every byte in ISO-8859-1. */
 const BYTE_STRINGS = Array.from({ length: 256 }, (_, code) => String.fromCharCode(code));
-
-// V8 keeps a substring of 13 characters or more as a view on its parent; a cell must not keep a
-// batch of strings, or the file, alive through one.
-const SLICE_MIN_LENGTH = 13;
-
-/** A copy of `text[start, end)` that does not refer to `text`. */
-function detachedSlice(text: string, start: number, end: number): string {
-  if (end - start < SLICE_MIN_LENGTH) return text.slice(start, end);
-  // Joining two pieces writes a fresh string of its own; the pieces, views or not, become garbage.
-  return [text.slice(start, start + 1), text.slice(start + 1, end)].join('');
-}
 
 /** Longer values are seldom repeated. */
 const INTERN_MAX_BYTES = 64;
@@ -592,6 +580,7 @@ class ByteStrings {
     let start = 0;
     for (let entry = 0; entry < this.entries; entry++) {
       const end = entryEnds[entry];
+      // A cell must not keep the batch alive through a view on it.
       const value = detachedSlice(text, start, end);
       made[entry] = value;
       const slot = entrySlots[entry];
@@ -640,7 +629,7 @@ const CLOSED_CR = 2;
 
 /**
  * The dialect over the file's bytes given in chunks, in order, so that a file can be read as it
- * arrives. A chunk may end anywhere, inside a field or a character included: the field left open
+ * arrives (the rules are those of `dialect.ts`, CR LF line ends included). A chunk may end anywhere, inside a field or a character included: the field left open
  * is carried into the next chunk as its bytes so far, and only that field is. In UTF-8 a leading
  * byte order mark is dropped. Fails with `NotUtf8Error` when the bytes, read as UTF-8, are not.
  */
