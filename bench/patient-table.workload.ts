@@ -8,7 +8,8 @@ import { inferSchema, initParser } from 'udsv';
 import { yieldToUi } from '../src/kit/yield-to-ui';
 import { type Cell, cellText, columnNames, findRecordIndex } from '../src/app/data/patient-table/cell';
 import { parsePatientFile } from '../src/app/data/patient-table/dialect';
-import { decodePatientFile, readPatientTableInSlices } from '../src/app/data/patient-table/read';
+import { decodePatientFile, PatientTableStream, readPatientTableInSlices } from '../src/app/data/patient-table/read';
+import { appParse } from './app-parser';
 
 export interface EngineHooks {
   /** A full collection; called before every timed run and around the heap measure. */
@@ -27,8 +28,10 @@ export interface WorkloadInput {
 }
 
 export interface WorkloadResult {
-  /** Ours: decode + parse, one shot. */
+  /** Ours: decode + parse, one shot, from the bytes. */
   parseMBps: number;
+  /** Ours, as a download reads: the bytes written to the stream 64 KiB at a time, then its end. */
+  streamedMBps: number;
   /** uDSV typedArrs: decode + parse. */
   udsvTypedMBps: number;
   /** PapaParse dynamicTyping: decode + parse. */
@@ -43,6 +46,10 @@ export interface WorkloadResult {
   slicedLongestSliceMs: number;
   /** Shown in the table only. */
   extra: {
+    /** The string parser of the decoded text (decode + parse), which the app read with before. */
+    stringParseMBps: number;
+    /** Cells that differ between ours and the string parser's table of the decoded text, both encodings. */
+    differences: number;
     latin1ParseMBps: number;
     decodeLatin1MBps: number;
     slicedLatin1MBps: number;
@@ -60,6 +67,28 @@ export interface WorkloadResult {
 interface Contender {
   name: string;
   run(): unknown;
+}
+
+const STREAM_CHUNK = 1 << 16;
+const noWait = () => Promise.resolve();
+
+/** The app's streamed read: chunks as the network hands them over, then the last cells, with no waiting. */
+function streamedRead(bytes: Uint8Array): Promise<Cell[][]> {
+  const stream = new PatientTableStream();
+  for (let start = 0; start < bytes.length; start += STREAM_CHUNK) stream.write(bytes.subarray(start, start + STREAM_CHUNK));
+  return stream.end({ pause: noWait });
+}
+
+/** Cells that differ between two tables (a missing or extra cell counts as one). */
+function differences(a: Cell[][], b: Cell[][]): number {
+  let count = Math.abs(a.length - b.length);
+  for (let r = 0; r < Math.min(a.length, b.length); r++) {
+    const x = a[r];
+    const y = b[r];
+    count += Math.abs(x.length - y.length);
+    for (let k = 0; k < Math.min(x.length, y.length); k++) if (!Object.is(x[k], y[k])) count++;
+  }
+  return count;
 }
 
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
@@ -159,9 +188,11 @@ export async function runWorkload(input: WorkloadInput, hooks: EngineHooks): Pro
   const body = withoutTitle(text);
 
   const contenders: Contender[] = [
-    { name: 'parse', run: () => parsePatientFile(decodePatientFile(utf8)) },
+    { name: 'parse', run: () => appParse(utf8) },
+    { name: 'streamed', run: () => streamedRead(utf8) },
+    { name: 'stringParse', run: () => parsePatientFile(decodePatientFile(utf8)) },
     { name: 'parseOnly', run: () => parsePatientFile(text) },
-    { name: 'latin1Parse', run: () => parsePatientFile(decodePatientFile(latin1)) },
+    { name: 'latin1Parse', run: () => appParse(latin1) },
     { name: 'udsvTyped', run: () => udsvTypedRows(withoutTitle(utf8Decoder.decode(utf8))) },
     { name: 'udsvParseOnly', run: () => udsvTypedRows(body) },
     { name: 'papaTyped', run: () => papaTypedRows(utf8Decoder.decode(utf8)) },
@@ -171,8 +202,15 @@ export async function runWorkload(input: WorkloadInput, hooks: EngineHooks): Pro
   ];
   const times = new Map<string, number[]>(contenders.map((c) => [c.name, []]));
 
-  checkTable(parsePatientFile(decodePatientFile(utf8)));
-  checkTable(parsePatientFile(decodePatientFile(latin1)));
+  // Ours must read the string parser's table of the decoded text, cell for cell, in both encodings.
+  let differing = 0;
+  for (const bytes of [utf8, latin1]) {
+    const table = appParse(bytes);
+    checkTable(table);
+    differing += differences(table, parsePatientFile(decodePatientFile(bytes)));
+    differing += differences(await streamedRead(bytes).catch(() => readPatientTableInSlices(bytes, { pause: noWait })), table);
+  }
+  if (differing > 0) throw new Error(`the table differs from the string parser's in ${differing} cells`);
   const udsvRows = udsvTypedRows(body);
   const papaRows = papaTypedRows(text);
   // The contenders read the same file: every patient, the id column a number.
@@ -186,7 +224,7 @@ export async function runWorkload(input: WorkloadInput, hooks: EngineHooks): Pro
       const contender = contenders[(k + round) % contenders.length];
       hooks.gc();
       const start = performance.now();
-      contender.run();
+      await contender.run();
       const elapsed = performance.now() - start;
       if (round > 0) times.get(contender.name)!.push(elapsed);
     }
@@ -209,7 +247,7 @@ export async function runWorkload(input: WorkloadInput, hooks: EngineHooks): Pro
     slicedLatin1.push({ ...latin1Run, table: [] });
   }
 
-  const table = parsePatientFile(decodePatientFile(utf8));
+  const table = appParse(utf8);
   const column = columnNames(table[1]).indexOf('NUMERO_ID');
   const last = table.length - 1;
   const hits = [2, last >> 2, last >> 1, (3 * last) >> 2, last].map((r) => cellText(table[r][column]));
@@ -221,6 +259,7 @@ export async function runWorkload(input: WorkloadInput, hooks: EngineHooks): Pro
   const mbps = (name: string) => megabytesPerSecond(utf8.length, ms(name));
   return {
     parseMBps: mbps('parse'),
+    streamedMBps: mbps('streamed'),
     udsvTypedMBps: mbps('udsvTyped'),
     papaTypedMBps: mbps('papaTyped'),
     decodeMBps: mbps('decode'),
@@ -231,6 +270,8 @@ export async function runWorkload(input: WorkloadInput, hooks: EngineHooks): Pro
     slicedMBps: megabytesPerSecond(utf8.length, median(sliced.map((run) => run.totalMs))),
     slicedLongestSliceMs: median(sliced.map((run) => run.longestSliceMs)),
     extra: {
+      stringParseMBps: mbps('stringParse'),
+      differences: differing,
       latin1ParseMBps: megabytesPerSecond(latin1.length, ms('latin1Parse')),
       decodeLatin1MBps: megabytesPerSecond(latin1.length, ms('decodeLatin1')),
       slicedLatin1MBps: megabytesPerSecond(latin1.length, median(slicedLatin1.map((run) => run.totalMs))),
@@ -247,7 +288,7 @@ export async function runWorkload(input: WorkloadInput, hooks: EngineHooks): Pro
 }
 
 /** The contenders whose retained heap is measured, by their key in the results. */
-export const HEAP_CONTENDERS = ['heapRatio', 'slicedHeapRatio', 'udsvHeapRatio', 'papaHeapRatio'] as const;
+export const HEAP_CONTENDERS = ['heapRatio', 'streamedHeapRatio', 'slicedHeapRatio', 'udsvHeapRatio', 'papaHeapRatio'] as const;
 export type HeapContender = (typeof HEAP_CONTENDERS)[number];
 
 /**
@@ -259,7 +300,8 @@ export type HeapContender = (typeof HEAP_CONTENDERS)[number];
  */
 export async function retainedHeapRatio(contender: HeapContender, utf8: Uint8Array, hooks: EngineHooks): Promise<number> {
   const make: Record<HeapContender, () => unknown> = {
-    heapRatio: () => parsePatientFile(decodePatientFile(utf8)),
+    heapRatio: () => appParse(utf8),
+    streamedHeapRatio: () => streamedRead(utf8),
     slicedHeapRatio: () => readPatientTableInSlices(utf8, { pause: yieldToUi }),
     udsvHeapRatio: () => udsvTypedRows(withoutTitle(utf8Decoder.decode(utf8))),
     papaHeapRatio: () => papaTypedRows(utf8Decoder.decode(utf8)),

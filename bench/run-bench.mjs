@@ -8,6 +8,9 @@
  * 4. Runs the app itself at phone speed (bench/phone.mjs): production build, demo API, CPU slowed 4×.
  * 5. Measures Chromium's memory while the app downloads and loads a 50 MB and a 200 MB file (bench/memory.mjs).
  * 5. Prints the tables and, last, one line of JSON.
+ *
+ * `npm run bench -- --parse` runs steps 1 to 3 only (the parser in Node and in Chromium), for A/B
+ * runs of a change to the parser.
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -20,6 +23,7 @@ const benchDir = dirname(fileURLToPath(import.meta.url));
 const root = resolve(benchDir, '..');
 const cacheDir = join(benchDir, '.cache');
 const distDir = join(cacheDir, 'dist');
+const PARSE_ONLY = process.argv.includes('--parse');
 const PATIENTS = 100_000;
 const SEED = 1;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -171,7 +175,7 @@ async function runChromium() {
   }
 }
 
-const KEYS = ['parseMBps', 'udsvTypedMBps', 'papaTypedMBps', 'decodeMBps', 'heapRatio', 'searchMs'];
+const KEYS = ['parseMBps', 'streamedMBps', 'udsvTypedMBps', 'papaTypedMBps', 'decodeMBps', 'heapRatio', 'searchMs'];
 const MORE_KEYS = [
   'parseOnlyMBps',
   'udsvParseOnlyMBps',
@@ -181,6 +185,7 @@ const MORE_KEYS = [
   'slicedMBps',
   'slicedLongestSliceMs',
   'slicedHeapRatio',
+  'streamedHeapRatio',
 ];
 
 /** @param {Record<string, any>} results */
@@ -191,7 +196,12 @@ function printTable(results) {
     ['  uDSV typedArrs', (r) => r.udsvTypedMBps.toFixed(0)],
     ['  PapaParse dynamicTyping', (r) => r.papaTypedMBps.toFixed(0)],
     ['  ours ÷ uDSV, ours ÷ Papa', (r) => `${(r.parseMBps / r.udsvTypedMBps).toFixed(2)}, ${(r.parseMBps / r.papaTypedMBps).toFixed(2)}`],
-    ['parse of decoded text, MB/s', (r) => r.parseOnlyMBps.toFixed(0)],
+    ['streamed, 64 KiB chunks (UTF-8), MB/s', (r) => r.streamedMBps.toFixed(0)],
+    ['  streamed ÷ uDSV', (r) => (r.streamedMBps / r.udsvTypedMBps).toFixed(2)],
+    ['string parser (UTF-8), MB/s', (r) => r.extra.stringParseMBps.toFixed(0)],
+    ['  ours ÷ string parser', (r) => (r.parseMBps / r.extra.stringParseMBps).toFixed(2)],
+    ['cells unlike the string parser\'s', (r) => String(r.extra.differences)],
+    ['string parser of decoded text, MB/s', (r) => r.parseOnlyMBps.toFixed(0)],
     ['  uDSV typedArrs', (r) => r.udsvParseOnlyMBps.toFixed(0)],
     ['  PapaParse dynamicTyping', (r) => r.papaParseOnlyMBps.toFixed(0)],
     ['  ours ÷ uDSV, ours ÷ Papa', (r) => `${(r.parseOnlyMBps / r.udsvParseOnlyMBps).toFixed(2)}, ${(r.parseOnlyMBps / r.papaParseOnlyMBps).toFixed(2)}`],
@@ -204,6 +214,7 @@ function printTable(results) {
     ['TextDecoder UTF-8 alone, MB/s', (r) => r.decodeMBps.toFixed(0)],
     ['decodePatientFile (Latin-1), MB/s', (r) => r.extra.decodeLatin1MBps.toFixed(0)],
     ['retained heap ÷ file bytes', (r) => r.heapRatio.toFixed(3)],
+    ['  streamed', (r) => r.streamedHeapRatio.toFixed(3)],
     ['  sliced read', (r) => r.slicedHeapRatio.toFixed(3)],
     ['  uDSV typedArrs', (r) => r.udsvHeapRatio.toFixed(3)],
     ['  PapaParse dynamicTyping', (r) => r.papaHeapRatio.toFixed(3)],
@@ -236,11 +247,16 @@ await bundleWorkload();
 HEAP_KEYS = (await import(pathToFileURL(join(distDir, 'workload.mjs')).href)).HEAP_CONTENDERS;
 const node = await runNode();
 const chromiumResult = await runChromium();
-const { runPhoneBench, printPhone, phoneSummary } = await import('./phone.mjs');
-const phone = await runPhoneBench();
-const { runMemoryBench, printMemory, memorySummary } = await import('./memory.mjs');
-const memory = await runMemoryBench();
-printTable({ node, chromium: chromiumResult });
-printPhone(phone);
-printMemory(memory);
-console.log(JSON.stringify({ node: summary(node), chromium: summary(chromiumResult), phone: phoneSummary(phone), memory: memorySummary(memory) }));
+if (PARSE_ONLY) {
+  printTable({ node, chromium: chromiumResult });
+  console.log(JSON.stringify({ node: summary(node), chromium: summary(chromiumResult) }));
+} else {
+  const { runPhoneBench, printPhone, phoneSummary } = await import('./phone.mjs');
+  const phone = await runPhoneBench();
+  const { runMemoryBench, printMemory, memorySummary } = await import('./memory.mjs');
+  const memory = await runMemoryBench();
+  printTable({ node, chromium: chromiumResult });
+  printPhone(phone);
+  printMemory(memory);
+  console.log(JSON.stringify({ node: summary(node), chromium: summary(chromiumResult), phone: phoneSummary(phone), memory: memorySummary(memory) }));
+}

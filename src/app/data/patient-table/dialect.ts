@@ -9,6 +9,10 @@
  *
  * Fields are found with the engine's native search for the next comma, line feed or quote: reading
  * characters one by one in JavaScript costs several times more.
+ *
+ * This parser reads decoded text. The app reads the file's bytes with the byte parser
+ * (`byte-parser.ts`), which must give the same table cell for cell: this one is what its tests and
+ * the benchmark compare it with.
  */
 
 import type { Cell } from './cell';

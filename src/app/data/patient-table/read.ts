@@ -1,18 +1,19 @@
 /**
- * The patient file read into its table: bytes to text (UTF-8, else ISO-8859-1), a slice at a time.
+ * The patient file read into its table from its bytes (UTF-8, else ISO-8859-1), a slice at a time.
  *
  * The file is large (tens of megabytes, about a hundred thousand records of some sixty fields), so
- * the app reads it with `readPatientTable`: a chunk of bytes at a time, decoded and parsed as it
- * comes, pausing every few tens of milliseconds, so that a phone's screen does not freeze and the
- * file is never one string. Pure: no React, MobX or platform code, so it is tested with tables of
- * cases and benchmarked on its own.
+ * the app reads it with `readPatientTable`: a chunk of bytes at a time, parsed as it comes by the
+ * byte parser (only values that become strings are decoded), pausing every few tens of
+ * milliseconds, so that a phone's screen does not freeze and the file is never one string. Pure:
+ * no React, MobX or platform code, so it is tested with tables of cases and benchmarked on its own.
+ * `decodePatientFile` is the encoding rule on the whole bytes, which the tests read with.
  */
 
 import { yieldToUi } from '../../../kit/yield-to-ui';
 import { PlatformFailure } from '../../../platform/ports';
 import { decodeLatin1, decodeUtf8Strict } from '../../../text/charset';
+import { NotUtf8Error, PatientBytesParser } from './byte-parser';
 import type { Cell } from './cell';
-import { PatientFileParser } from './dialect';
 
 /** Strict UTF-8 (a leading byte order mark dropped); bytes that are not valid UTF-8 are read as ISO-8859-1. */
 export function decodePatientFile(bytes: Uint8Array): string {
@@ -77,8 +78,8 @@ class CostCheck {
   }
 
   /** Rejects the table of `parser` if it weighs more than the budget for `bytes` read so far. */
-  check(parser: PatientFileParser, bytes: number): void {
-    const builder = parser.tableBuilder;
+  check(parser: PatientBytesParser, bytes: number): void {
+    const { builder } = parser;
     const cost = builder.cellCount * CELL_COST + builder.recordCount * RECORD_COST;
     if (cost > this.allowance + this.perByte * bytes) {
       throw new PlatformFailure('invalid-body', 'el archivo tiene demasiadas filas o campos vacíos para su tamaño');
@@ -86,13 +87,7 @@ class CostCheck {
   }
 }
 
-/** The bytes are not UTF-8: they are to be read as ISO-8859-1, from the start. */
-export class NotUtf8Error extends Error {
-  constructor() {
-    super('el archivo no está en UTF-8');
-    this.name = 'NotUtf8Error';
-  }
-}
+export { NotUtf8Error };
 
 /** Ends slices of work on time and reports progress; see `readPatientTableInSlices`. */
 class Slicer {
@@ -151,13 +146,9 @@ class Slicer {
  * with `readPatientTableInSlices` instead.
  */
 export class PatientTableStream {
-  private readonly parser = new PatientFileParser();
-  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+  private readonly parser = new PatientBytesParser('utf-8');
   private readonly chunkBytes: number;
-  private characters = 0;
   private bytes = 0;
-  /** The first bytes, to tell a lone byte order mark from a decoder that gave nothing. */
-  private readonly head = new Uint8Array(3);
   private failure: unknown = null;
   private ended = false;
   private readonly costs: CostCheck;
@@ -182,18 +173,9 @@ export class PatientTableStream {
     if (this.ended) throw new Error('the stream has ended');
     for (let start = 0; start < chunk.length && this.failure === null; start += this.chunkBytes) {
       const piece = chunk.subarray(start, Math.min(start + this.chunkBytes, chunk.length));
-      if (this.bytes < 3) this.head.set(piece.subarray(0, 3 - this.bytes), this.bytes);
       this.bytes += piece.length;
-      let text: string;
       try {
-        text = this.decoder.decode(piece, { stream: true });
-      } catch {
-        this.failure = new NotUtf8Error();
-        return;
-      }
-      this.characters += text.length;
-      try {
-        feed(this.parser, text, false);
+        feed(this.parser, piece, false);
         this.costs.check(this.parser, this.bytes);
       } catch (error) {
         this.failure = error;
@@ -204,42 +186,40 @@ export class PatientTableStream {
   /**
    * The table, once every chunk has been written: its last cells are made a slice at a time, with
    * progress from 0.9 to exactly 1. Rejects with `NotUtf8Error` when the bytes are not UTF-8, with the
-   * parser's error when it gave up (a field too long to hold), and when non-empty bytes gave no text
-   * at all, as `readPatientTableInSlices` does.
+   * parser's error when it gave up (a field too long to hold), and when the decoder gave no text for
+   * bytes that have some, as `readPatientTableInSlices` does.
    */
   async end(options: SlicedReadOptions = {}): Promise<Cell[][]> {
     if (this.ended) throw new Error('the stream has ended');
     this.ended = true;
     if (this.failure === null) {
-      let rest: string | null;
       try {
         // A sequence that the file cuts short fails here.
-        rest = this.decoder.decode();
-      } catch {
-        rest = null;
-        this.failure = new NotUtf8Error();
-      }
-      if (rest !== null) {
-        this.characters += rest.length;
-        try {
-          feed(this.parser, rest, true);
-          this.costs.check(this.parser, this.bytes);
-        } catch (error) {
-          this.failure = error;
-        }
+        feed(this.parser, new Uint8Array(0), true);
+        this.costs.check(this.parser, this.bytes);
+      } catch (error) {
+        this.failure = error;
       }
     }
     if (this.failure !== null) throw this.failure;
-    const loneByteOrderMark = this.bytes === 3 && this.head[0] === 0xef && this.head[1] === 0xbb && this.head[2] === 0xbf;
-    if (this.characters === 0 && this.bytes > 0 && !loneByteOrderMark) throw new Error('el archivo no se pudo decodificar');
     return finishTable(this.parser, new Slicer(options));
   }
 }
 
-/** Makes the whole numbers' cells, a slice at a time; progress from `PARSE_SHARE` to exactly 1. */
-async function finishTable(parser: PatientFileParser, slicer: Slicer): Promise<Cell[][]> {
-  const builder = parser.tableBuilder;
-  while (!builder.orderWholes(WHOLES_STEP)) {
+/**
+ * Makes the last rows (their last strings decoded, which may find the bytes not UTF-8) and the
+ * whole numbers' cells, a slice at a time; progress from `PARSE_SHARE` to exactly 1.
+ */
+async function finishTable(parser: PatientBytesParser, slicer: Slicer): Promise<Cell[][]> {
+  const { builder } = parser;
+  for (;;) {
+    let sorted: boolean;
+    try {
+      sorted = builder.orderWholes(WHOLES_STEP);
+    } catch (error) {
+      throw readFailure(error);
+    }
+    if (sorted) break;
     if (slicer.due()) await slicer.pauseAt(PARSE_SHARE);
   }
   while (!builder.makeWholes(WHOLES_STEP)) {
@@ -250,13 +230,13 @@ async function finishTable(parser: PatientFileParser, slicer: Slicer): Promise<C
 }
 
 /**
- * Reads the patient file as `parsePatientFile(decodePatientFile(bytes))` does, cell for cell, but a
- * slice at a time, pausing after each slice of about `sliceMs` so that the screen stays responsive,
- * and without ever holding the file as one string (a big file would exceed the engine's string
- * length, and a phone's memory). The bytes are decoded as UTF-8 a chunk at a time; if they turn out
- * not to be valid UTF-8 anywhere, the read starts again and reads all of them as ISO-8859-1.
- * Rejects when non-empty bytes give no text at all (other than a lone byte order mark), which only a
- * failing decoder does: that is a failed read, not an empty table.
+ * Reads the patient file as `parsePatientFile(decodePatientFile(bytes))` does, cell for cell, but
+ * from its bytes and a slice at a time, pausing after each slice of about `sliceMs` so that the
+ * screen stays responsive; the file is never one string (a big file would exceed the engine's
+ * string length, and a phone's memory). The bytes are read as UTF-8; if they turn out not to be
+ * valid UTF-8 anywhere, the read starts again and reads all of them as ISO-8859-1. Rejects when the
+ * decoder gives no text for bytes that have some, which only a failing decoder does: that is a
+ * failed read, not a table.
  */
 export async function readPatientTableInSlices(bytes: Uint8Array, options: SlicedReadOptions = {}): Promise<Cell[][]> {
   const chunkBytes = chunkSize(options.chunkBytes);
@@ -271,19 +251,15 @@ export async function readPatientTableInSlices(bytes: Uint8Array, options: Slice
 /** The ISO-8859-1 read of `bytes`, from the start, in the slices of `slicer`. */
 async function readLatin1InSlices(bytes: Uint8Array, slicer: Slicer, chunkBytes: number, costs: CostCheck): Promise<Cell[][]> {
   const total = bytes.length;
-  const parser = new PatientFileParser();
-  let characters = 0;
+  const parser = new PatientBytesParser('latin1');
   for (let start = 0; start < total; start += chunkBytes) {
     const end = Math.min(start + chunkBytes, total);
-    const text = decodeLatin1(bytes.subarray(start, end));
-    characters += text.length;
-    feed(parser, text, false);
+    feed(parser, bytes.subarray(start, end), false);
     costs.check(parser, end);
     if (slicer.due()) await slicer.pauseAt((PARSE_SHARE * end) / total);
   }
-  feed(parser, '', true);
+  feed(parser, new Uint8Array(0), true);
   costs.check(parser, total);
-  if (characters === 0 && total > 0) throw new Error('el archivo no se pudo decodificar');
   return finishTable(parser, slicer);
 }
 
@@ -316,7 +292,7 @@ export async function readPatientTableFromBlob(blob: Blob, options: SlicedReadOp
   );
 }
 
-/** The bytes decoded and parsed at a time: `requested` if given (at least 1), else 64 KiB. */
+/** The bytes parsed at a time: `requested` if given (at least 1), else 64 KiB. */
 function chunkSize(requested: number | undefined): number {
   return Math.max(1, Math.floor(requested ?? READ_CHUNK_BYTES));
 }
@@ -355,15 +331,18 @@ async function writeSliced(
   return received + chunk.length;
 }
 
-function feed(parser: PatientFileParser, text: string, final: boolean): void {
+function feed(parser: PatientBytesParser, chunk: Uint8Array, final: boolean): void {
   try {
-    parser.feed(text, final);
+    parser.feed(chunk, final);
   } catch (error) {
-    // Only a field longer than the engine's longest string gets here: the rest of a big file after a
-    // quote that never closes.
-    if (error instanceof RangeError) throw new Error('el archivo tiene un campo demasiado largo para leerlo');
-    throw error;
+    throw readFailure(error);
   }
+}
+
+function readFailure(error: unknown): unknown {
+  // Only a value longer than the engine's longest string gets here: the rest of a big file after a
+  // quote that never closes.
+  return error instanceof RangeError ? new Error('el archivo tiene un campo demasiado largo para leerlo') : error;
 }
 
 /**

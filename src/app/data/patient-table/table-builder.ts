@@ -51,9 +51,19 @@ export class TableBuilder {
     return this.count - this.recordStart;
   }
 
-  add(cell: Cell): void {
-    this.cells[this.count++] = cell;
+  /** Adds `cell`; returns its place in the batch, for `set`. */
+  add(cell: Cell): number {
+    this.cells[this.count] = cell;
+    return this.count++;
   }
+
+  /** Puts `cell` at `index`, a place that `add` gave since the rows were last made. */
+  set(index: number, cell: Cell): void {
+    this.cells[index] = cell;
+  }
+
+  /** Called before the batch's rows are made: a parser that fills cells in later fills them here. */
+  beforeRows: (() => void) | null = null;
 
   /** Adds the whole number `value`, a safe integer; its cell is made by `finish`. */
   addWhole(value: number): void {
@@ -159,6 +169,7 @@ export class TableBuilder {
   }
 
   private flush(): void {
+    this.beforeRows?.();
     const { cells, recordEnds, table } = this;
     let start = 0;
     for (let r = 0; r < this.records; r++) {
