@@ -134,27 +134,43 @@ test('a download cut off in the middle keeps the stored file and its record', as
   await expectUsable(page);
 });
 
+test('a file whose open quote would swallow most of its patients is refused, and the stored one stays in use', async ({ page }) => {
+  await openToLogin(page);
+  await signIn(page);
+  await download(page);
+  const storedSize = await storedFileSize(page, PATIENT_FILE);
+
+  await control({ fecha_creacion: '2026-12-15 08:00:00', file: 'unclosed-quote' });
+  await page.reload();
+  await expect(page.getByText('Archivo CSV pendiente de descarga')).toBeVisible({ timeout: 10_000 });
+  await page.getByRole('button', { name: /Archivo CSV pendiente de descarga/ }).click();
+  await page.getByRole('button', { name: 'Descargar archivo' }).click();
+  await expect(page.getByText(/^Último intento fallido: .* — el servidor no envió un archivo de pacientes válido/)).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(messageBar(page, 'Descarga completada')).toHaveCount(0);
+  expect(await storedFileSize(page, PATIENT_FILE)).toBe(storedSize);
+  expect(await storedFileSize(page, `${PATIENT_FILE}.tmp`)).toBeUndefined();
+
+  // The file on the phone still answers, the fourth patient too, whom the refused file had lost.
+  await search(page, KNOWN_PATIENT.id);
+  await expect(page.getByText(KNOWN_PATIENT.name)).toBeVisible();
+  await back(page);
+  await search(page, '1100000114');
+  await expect(page.getByText('Detalle del Paciente')).toBeVisible({ timeout: 10_000 });
+  await back(page);
+  await expectUsable(page);
+});
+
 /** Files whose cells break what a parser may assume; each still opens the known patient. */
 const BAD_FILES: ReadonlyArray<{
   title: string;
-  file: 'unclosed-quote' | 'nul-byte' | 'xss-name';
+  file: 'nul-byte' | 'xss-name';
   /** What the known patient's detail screen shows of the fault. */
   shown: (page: Page) => Promise<void>;
   /** What else holds once back on the home screen. */
   then?: (page: Page) => Promise<void>;
 }> = [
-  {
-    title: 'a quote that never closes swallows the rest of the file, and the patients before it are found',
-    file: 'unclosed-quote',
-    shown: async (page) => {
-      await expect(page.getByText(KNOWN_PATIENT.name)).toBeVisible();
-    },
-    then: async (page) => {
-      // The fourth patient's line lies inside the third patient's open quote.
-      await search(page, '1100000114');
-      await expect(messageBar(page, 'Sin resultados')).toBeVisible({ timeout: 10_000 });
-    },
-  },
   {
     title: 'a NUL byte in a cell is kept as text and the record opens',
     file: 'nul-byte',
