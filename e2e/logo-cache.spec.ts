@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, API_URL, confirmSignOut, control, openToLogin, signIn } from './support';
+import { expectLogoShown } from './logo';
 
 const LOGO_PATH = '/assets/entity-logo.png';
 
@@ -14,17 +15,6 @@ async function logoRequests(): Promise<number> {
 test.beforeEach(async () => {
   await control({ reset: true });
 });
-
-function logo(page: Page) {
-  return page.getByRole('img', { name: 'Logo de la entidad' });
-}
-
-/** The logo is drawn (decoded, not a broken image) and the grey person is not standing in for it. */
-async function expectLogoShown(page: Page) {
-  await expect(logo(page)).toBeVisible({ timeout: 10_000 });
-  await expect.poll(() => logo(page).evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(96);
-  await expect(page.locator('[data-logo] [data-testid="PersonIcon"]')).toHaveCount(0);
-}
 
 /** Entries in every cache whose name starts with "logo-images". */
 function logoCacheEntries(page: Page): Promise<number> {

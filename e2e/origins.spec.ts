@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, API_URL, KNOWN_PATIENT, control, messageBar, openToLogin, signIn, confirmSignOut } from './support';
+import { expectLogoShown } from './logo';
 
 test.beforeEach(async () => {
   await control({ reset: true });
@@ -15,17 +16,6 @@ interface LoggedRequest {
 async function requestLog(): Promise<LoggedRequest[]> {
   const response = await fetch(`${API_URL}/__control`);
   return ((await response.json()) as { requests: LoggedRequest[] }).requests;
-}
-
-function logo(page: Page) {
-  return page.getByRole('img', { name: 'Logo de la entidad' });
-}
-
-/** The logo is drawn (decoded, not a broken image) and the grey person is not standing in for it. */
-async function expectLogoShown(page: Page) {
-  await expect(logo(page)).toBeVisible({ timeout: 10_000 });
-  await expect.poll(() => logo(page).evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(96);
-  await expect(page.locator('[data-logo] [data-testid="PersonIcon"]')).toHaveCount(0);
 }
 
 /** Entries of every cache whose name starts with "logo-images", by cache name. */
