@@ -163,13 +163,17 @@ describe('what may replace the patient file', () => {
       'el archivo tiene una comilla sin cerrar: las 11 líneas que siguen a la fila 5 quedan en un solo campo',
     ],
   ] as const)('not %s: the old file stays, the temporary one goes', async (_, reply, reason) => {
-    const t = run();
-    t.fakes.files.seed(PATH, OLD);
-    t.fakes.http.expect('GET', FILE_URL, reply);
-    const result = await t.download();
-    expect(result).toEqual({ kind: 'failed', error: new PlatformFailure('invalid-body', reason) });
-    expect(text(t.fakes.files.files.get(PATH))).toBe(OLD);
-    expect(t.fakes.files.files.has(TEMP)).toBe(false);
+    for (const chunkBytes of [null, 7]) {
+      // Judged from the stored file, and from the bytes as they arrived (line feeds counted then).
+      const t = run();
+      t.fakes.downloader.bodyChunkBytes = chunkBytes;
+      t.fakes.files.seed(PATH, OLD);
+      t.fakes.http.expect('GET', FILE_URL, reply);
+      const result = await t.download();
+      expect(result).toEqual({ kind: 'failed', error: new PlatformFailure('invalid-body', reason) });
+      expect(text(t.fakes.files.files.get(PATH))).toBe(OLD);
+      expect(t.fakes.files.files.has(TEMP)).toBe(false);
+    }
   });
 
   it("a relative address is the API's, not the page's", async () => {

@@ -5,7 +5,7 @@ import type { AppContext } from '../session/app-context';
 import type { SessionTicket } from '../session/session-signal';
 import { type Cell, columnNames } from './patient-table/cell';
 import { PatientTableStream, readPatientTable } from './patient-table/read';
-import { unclosedQuoteReason } from './patient-table/table-checks';
+import { countLineFeeds, unclosedQuoteReason } from './patient-table/table-checks';
 
 export const PATIENT_FILE_NAME = 'entidad_data.csv';
 /**
@@ -251,6 +251,9 @@ export class PatientFileStore extends Service {
     // The table is read from the bytes as they arrive, where the platform hands them over; a stream
     // that gave up is dropped at once, since the cells it made are memory.
     let stream: PatientTableStream | null = new PatientTableStream();
+    // Counted as the bytes arrive, so the check for an unclosed quote need not look at every cell.
+    let lineFeeds = 0;
+    let bytesCounted = 0;
     try {
       // A download of another tab may be under way: with no word, this one would look stuck.
       release = await this.lockForDownload(signal, () => onProgress({ stage: 'waiting' }));
@@ -260,6 +263,8 @@ export class PatientFileStore extends Service {
         maxBytes: this.context.settings.maxFileBytes,
         onProgress: (received, total) => onProgress({ stage: 'receiving', received, total }),
         onBody: (chunk) => {
+          lineFeeds += countLineFeeds(chunk);
+          bytesCounted += chunk.byteLength;
           stream?.write(chunk);
           if (stream?.usable === false) stream = null;
         },
@@ -277,7 +282,7 @@ export class PatientFileStore extends Service {
       const table = await this.readDownload(fed, (fraction) => onProgress({ stage: 'reading', fraction }));
       if (!hasIdColumn(table)) throw new PlatformFailure('invalid-body', `el archivo no tiene la columna '${ID_COLUMN}'`);
       // Read leniently, most of its patients would be text of one cell, never to be found.
-      const unclosedQuote = await unclosedQuoteReason(table);
+      const unclosedQuote = await unclosedQuoteReason(table, undefined, undefined, bytesCounted === download.size ? lineFeeds : undefined);
       if (unclosedQuote !== null) throw new PlatformFailure('invalid-body', unclosedQuote);
       await check();
       const path = await this.commit(entity, check);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parsePatientFile } from './dialect';
-import { unclosedQuoteReason } from './table-checks';
+import { countLineFeeds, unclosedQuoteReason } from './table-checks';
 
 /** A title, a header and `count` patients, the one at `row` (the file's line number) given by `line`. */
 function file(count: number, line?: { row: number; text: string }): string {
@@ -27,7 +27,23 @@ describe('unclosedQuoteReason', () => {
     ['a patient file', file(200), null],
     ['an empty table', '', null],
   ])('%s', async (_name, text, reason) => {
-    expect(await unclosedQuoteReason(parsePatientFile(text))).toBe(reason);
+    const table = parsePatientFile(text);
+    expect(await unclosedQuoteReason(table)).toBe(reason);
+    // Told the file's line feeds, it gives the same answer: it only skips tables that cannot have such a cell.
+    expect(await unclosedQuoteReason(table, undefined, undefined, countLineFeeds(new TextEncoder().encode(text)))).toBe(reason);
+  });
+
+  it('told the file has few more line feeds than records, looks at no cell', async () => {
+    const table = parsePatientFile(file(200));
+    let pauses = 0;
+    const pause = async () => {
+      pauses++;
+    };
+    // Not a real count (the table has 202 records): a scan would have found the open quote.
+    const swallowed = parsePatientFile(file(200, { row: 5, text: '1003,"ANA,sin cerrar' }));
+    expect(await unclosedQuoteReason(swallowed, pause, 1, 2 * swallowed.length - 1)).toBeNull();
+    expect(await unclosedQuoteReason(table, pause, 1, 2 * table.length - 1)).toBeNull();
+    expect(pauses).toBe(0);
   });
 
   it('gives the UI its turn between slices of rows, and still finds a cell past them', async () => {
