@@ -193,7 +193,9 @@ const BAD_FILES: ReadonlyArray<
       expect(((await observacion.textContent()) ?? '').length).toBe(2001);
       // The rest of the cell was never laid out: the whole screen holds a few thousand characters.
       expect(await page.evaluate(() => document.body.textContent?.length ?? 0)).toBeLessThan(20_000);
-      await page.screenshot({ path: 'e2e/screenshots/bad-inputs-long-cell.png' });
+      await expect(messageBar(page, 'Descarga completada')).toHaveCount(0, { timeout: 10_000 });
+      await observacion.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: 'e2e/screenshots/bad-inputs-long-cell.png', fullPage: true });
     },
   },
 ];
