@@ -23,11 +23,18 @@
  *
  * Run with `node bench/memory.mjs`. MEMORY_PATIENTS sets the big file's patients (by default those
  * giving about 200 MB, worked out from the 100 000-patient file's size).
+ *
+ * MEMORY_EMPTY_LINES=n measures one file instead: the title, the header and n empty records (n bare
+ * line feeds, as many bytes), a file the size limit lets through whose table would weigh some fifty
+ * times its bytes. It is sampled from the tap until the download has ended, stored or refused (the
+ * failed attempt's line), or the page has crashed; no search can be answered from such a file.
+ * MEMORY_APP_ROOT=<checkout> builds and measures the app of another checkout (an older version of
+ * it, say) against this demo API.
  */
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { searchUntilAnswered, signInReadyToDownload } from './journey.mjs';
 import { CHROMIUM_ARGS, HOST, buildAgainstDemoApi, chromiumPath, median, root, sleep, start, waitForUrl } from './processes.mjs';
@@ -44,6 +51,8 @@ const RSS_EVERY_MS = 100;
 const PSS_EVERY_MS = 300;
 const PAGE_BYTES = 4096;
 const UA_EVERY_MS = 250;
+const EMPTY_LINES = process.env.MEMORY_EMPTY_LINES ? Number(process.env.MEMORY_EMPTY_LINES) : null;
+const APP_ROOT = process.env.MEMORY_APP_ROOT ? resolve(process.env.MEMORY_APP_ROOT) : root;
 
 /** @param {string} apiUrl @param {object} changes */
 async function control(apiUrl, changes) {
@@ -214,16 +223,35 @@ const MEASURE_LOOP = (everyMs) => {
 
 
 /**
- * One file in a fresh browser: sign in, settle, tap "Descargar archivo", search; memory sampled
- * throughout. With `userAgentMemory` the browser answers each user-agent measurement at once, with a
- * garbage collection of its own, so that run's other figures are not the app's own.
- * @param {{ appUrl: string, apiUrl: string, patients: number, fileBytes: number, executablePath: string, userAgentMemory: boolean }} options
+ * Waits until the download has ended: the success bar, the failed attempt's line, or a crashed page.
+ * @param {import('@playwright/test').Page} page @param {number} timeoutMs
+ * @returns {Promise<'stored' | 'refused' | 'crashed'>}
  */
-async function measureOne({ appUrl, apiUrl, patients, fileBytes, executablePath, userAgentMemory }) {
+function downloadEnded(page, timeoutMs) {
+  /** A wait that a crash ends without an answer: the crash gives its own. */
+  const never = () => new Promise(() => {});
+  return Promise.race([
+    page.getByText('Descarga completada').first().waitFor({ state: 'attached', timeout: timeoutMs }).then(() => /** @type {const} */ ('stored'), never),
+    page.getByText(/^Último intento fallido/).first().waitFor({ state: 'attached', timeout: timeoutMs }).then(() => /** @type {const} */ ('refused'), never),
+    new Promise((ended) => page.once('crash', () => ended(/** @type {const} */ ('crashed')))),
+    sleep(timeoutMs).then(() => {
+      throw new Error(`the download neither ended nor crashed within ${timeoutMs} ms`);
+    }),
+  ]);
+}
+
+/**
+ * One file in a fresh browser: sign in, settle, tap "Descargar archivo", search (or, for a file of
+ * empty records, wait for the download's end); memory sampled throughout. With `userAgentMemory`
+ * the browser answers each user-agent measurement at once, with a garbage collection of its own, so
+ * that run's other figures are not the app's own.
+ * @param {{ appUrl: string, apiUrl: string, patients: number, emptyLines?: number, fileBytes: number, executablePath: string, userAgentMemory: boolean }} options
+ */
+async function measureOne({ appUrl, apiUrl, patients, emptyLines = 0, fileBytes, executablePath, userAgentMemory }) {
   const { chromium, devices } = await import('@playwright/test');
   // eslint-disable-next-line @typescript-eslint/no-unused-vars
   const { defaultBrowserType, ...device } = devices['Pixel 7'];
-  await control(apiUrl, { reset: true, patients });
+  await control(apiUrl, { reset: true, patients, emptyLines });
   const profile = await mkdtemp(join(tmpdir(), 'memory-bench-'));
   const context = await chromium.launchPersistentContext(profile, {
     ...device,
@@ -246,20 +274,23 @@ async function measureOne({ appUrl, apiUrl, patients, fileBytes, executablePath,
     await sleep(3000);
     const tap = Date.now();
     await downloadButton.click();
-    await searchUntilAnswered(page, 300_000);
+    /** @type {'stored' | 'refused' | 'crashed' | 'answered'} */
+    let outcome = 'answered';
+    if (emptyLines > 0) outcome = await downloadEnded(page, 600_000);
+    else await searchUntilAnswered(page, 300_000);
     const answered = Date.now();
     await heap.stop();
     // What stays once the download is over and the table is held.
-    await page.getByText('Descarga completada').first().waitFor({ state: 'attached', timeout: 60_000 }).catch(() => {});
+    if (outcome === 'answered') await page.getByText('Descarga completada').first().waitFor({ state: 'attached', timeout: 60_000 }).catch(() => {});
     await sleep(3000);
     const held = Date.now();
     /** @type {[number, number][]} */
-    const uaSamples = uaUnavailable ? [] : await page.evaluate(() => {
+    const uaSamples = uaUnavailable || outcome === 'crashed' ? [] : await page.evaluate(() => {
       const w = /** @type {any} */ (window);
       w.__uaMemoryStop = true;
       return w.__uaMemory;
     });
-    const uaError = uaUnavailable ? '' : await page.evaluate(() => /** @type {any} */ (window).__uaMemoryError ?? '');
+    const uaError = uaUnavailable || outcome === 'crashed' ? '' : await page.evaluate(() => /** @type {any} */ (window).__uaMemoryError ?? '');
     await sampler.stop();
 
     const before = sampler.rss.filter((s) => s.at >= tap - 1000 && s.at < tap);
@@ -282,6 +313,8 @@ async function measureOne({ appUrl, apiUrl, patients, fileBytes, executablePath,
     const increase = peak.total - baselineRss;
     return {
       patients,
+      emptyLines,
+      outcome,
       fileBytes,
       tapToAnsweredMs: answered - tap,
       rss: {
@@ -330,7 +363,7 @@ async function measureOne({ appUrl, apiUrl, patients, fileBytes, executablePath,
  */
 export async function runMemoryBench() {
   const executablePath = await chromiumPath();
-  const { apiPort, appPort, apiUrl, appUrl } = await buildAgainstDemoApi(outDir, 'memory');
+  const { apiPort, appPort, apiUrl, appUrl } = await buildAgainstDemoApi(outDir, 'memory', [], APP_ROOT);
   const api = start([process.execPath, 'server/demo-api.mjs', '--port', String(apiPort), '--files-port', '0', '--patients', String(BASE_PATIENTS)], {}, true);
   const { preview } = await import('vite');
   // In this process, so that its headers can be set: COEP "credentialless" still lets the logo
@@ -350,10 +383,18 @@ export async function runMemoryBench() {
     await waitForUrl(`${apiUrl}/dns-query?name=ready.test&type=A`, 120_000);
     await waitForUrl(appUrl, 60_000);
     /** The demo API makes a file on its first request: made here, its cost is not the app's. */
-    const warm = async (/** @type {number} */ patients) => {
-      await control(apiUrl, { reset: true, patients });
+    const warm = async (/** @type {number} */ patients, emptyLines = 0) => {
+      await control(apiUrl, { reset: true, patients, emptyLines });
       return (await (await fetch(`${apiUrl}${FILE_PATH}`)).arrayBuffer()).byteLength;
     };
+    if (EMPTY_LINES !== null) {
+      if (!Number.isInteger(EMPTY_LINES) || EMPTY_LINES < 1) throw new Error(`MEMORY_EMPTY_LINES must be a whole number above 0, not "${process.env.MEMORY_EMPTY_LINES}"`);
+      console.log(`memory: making the file of ${EMPTY_LINES} empty records…`);
+      const fileBytes = await warm(0, EMPTY_LINES);
+      console.log(`memory: ${EMPTY_LINES} empty records, ${(fileBytes / 1e6).toFixed(1)} MB…`);
+      const measured = await measureOne({ appUrl, apiUrl, patients: 0, emptyLines: EMPTY_LINES, fileBytes, executablePath, userAgentMemory: false });
+      return { isolated: ISOLATED, cases: [measured] };
+    }
     const baseBytes = await warm(BASE_PATIENTS);
     const bigPatients = Number(process.env.MEMORY_PATIENTS) || Math.round((BASE_PATIENTS * TARGET_BYTES) / baseBytes / 1000) * 1000;
     console.log(`memory: making the file of ${bigPatients} patients…`);
@@ -385,8 +426,10 @@ export function printMemory(result) {
   /** @type {[string, (c: (typeof cases)[number]) => string][]} */
   const rows = [
     ['patients', (c) => String(c.patients)],
+    ['empty records', (c) => String(c.emptyLines)],
+    ['the download', (c) => c.outcome],
     ['file, MB', (c) => mb(c.fileBytes)],
-    ['tap → search answered, s', (c) => (c.tapToAnsweredMs / 1000).toFixed(1)],
+    ['tap → search answered (or download ended), s', (c) => (c.tapToAnsweredMs / 1000).toFixed(1)],
     ['Chromium RSS before the tap, MB', (c) => mb(c.rss.baseline)],
     ['Chromium RSS peak, MB', (c) => mb(c.rss.peak)],
     ['  peak − before, MB', (c) => mb(c.rss.increase)],
@@ -403,7 +446,8 @@ export function printMemory(result) {
       (c) => (c.userAgentMemory.available ? `${mb(c.userAgentMemory.baseline)} / ${mb(c.userAgentMemory.peak)} (${c.userAgentMemory.samples})` : 'unavailable'),
     ],
   ];
-  console.log(`\nmemory: production build, headless Chromium, from the tap until the search is answered${result.isolated ? ', page cross-origin isolated' : ''}`);
+  const until = cases.some((c) => c.emptyLines > 0) ? 'the download has ended' : 'the search is answered';
+  console.log(`\nmemory: production build${APP_ROOT === root ? '' : ` of ${APP_ROOT}`}, headless Chromium, from the tap until ${until}${result.isolated ? ', page cross-origin isolated' : ''}`);
   for (const [label, cell] of rows) console.log(`${label.padEnd(50)}${cases.map((c) => cell(c).padStart(20)).join('')}`);
   for (const c of cases) {
     const ua = c.userAgentMemory;
@@ -419,6 +463,8 @@ export function printMemory(result) {
 export function memorySummary(result) {
   return result.cases.map((c) => ({
     patients: c.patients,
+    emptyLines: c.emptyLines,
+    outcome: c.outcome,
     fileBytes: c.fileBytes,
     baselineRssBytes: c.rss.baseline,
     peakRssBytes: c.rss.peak,

@@ -25,15 +25,19 @@ export function freePort() {
  * @param {string[]} args
  * @param {Record<string, string | undefined>} env
  * @param {boolean} quiet
+ * @param {string} [cwd] this repository by default
  */
-export function start(args, env, quiet) {
-  return spawn(args[0], args.slice(1), { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'] });
+export function start(args, env, quiet, cwd = root) {
+  return spawn(args[0], args.slice(1), { cwd, env: { ...process.env, ...env }, stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'] });
 }
 
-/** Runs a command to its end; rejects when it fails. @param {string[]} args @param {Record<string, string>} env */
-export function run(args, env) {
+/**
+ * Runs a command to its end; rejects when it fails.
+ * @param {string[]} args @param {Record<string, string>} env @param {string} [cwd] this repository by default
+ */
+export function run(args, env, cwd = root) {
   return new Promise((resolvePromise, reject) => {
-    const child = start(args, env, true);
+    const child = start(args, env, true, cwd);
     child.on('error', reject);
     child.on('close', (code) => (code === 0 ? resolvePromise(undefined) : reject(new Error(`${args.join(' ')} exited with ${code}`))));
   });
@@ -91,17 +95,19 @@ export async function portSetting(name) {
 /**
  * Takes the ports for the demo API and the app (BENCH_API_PORT and BENCH_APP_PORT, else free
  * ones), and makes the production build against that API into `outDir`. `label` names the
- * section in what it prints; `buildArgs` go to `vite build` as well.
- * @param {string} outDir @param {string} label @param {string[]} [buildArgs]
+ * section in what it prints; `buildArgs` go to `vite build` as well. `appRoot` is the checkout whose
+ * app is built (this one by default), so that another version of the app can be measured against
+ * this demo API.
+ * @param {string} outDir @param {string} label @param {string[]} [buildArgs] @param {string} [appRoot]
  */
-export async function buildAgainstDemoApi(outDir, label, buildArgs = []) {
+export async function buildAgainstDemoApi(outDir, label, buildArgs = [], appRoot = root) {
   const apiPort = await portSetting('BENCH_API_PORT');
   const appPort = await portSetting('BENCH_APP_PORT');
   const apiUrl = `http://${HOST}:${apiPort}`;
   const appUrl = `http://${HOST}:${appPort}/`;
   const env = { VITE_API_BASE_URL: apiUrl, VITE_DNS_RESOLVER_URL: `${apiUrl}/dns-query`, VITE_PROBE_HOST: 'probe.test' };
-  console.log(`${label}: building the app…`);
-  const vite = resolve(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  await run([process.execPath, vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock', ...buildArgs], env);
+  console.log(`${label}: building the app${appRoot === root ? '' : ` of ${appRoot}`}…`);
+  const vite = resolve(appRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  await run([process.execPath, vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock', ...buildArgs], env, appRoot);
   return { apiPort, appPort, apiUrl, appUrl, env };
 }

@@ -5,12 +5,13 @@ import { test as base, expect, API_URL, KNOWN_PATIENT, control, messageBar, open
 const PATIENT_FILE = '/data/entidad_data.csv';
 const FIRST_FECHA = '2026-12-01 08:00:00';
 
-/** Every journey here also fails on an uncaught error, a dialog or a blocked inline script. */
+/** Every journey here also fails on an uncaught error, a crashed tab, a dialog or a blocked inline script. */
 const test = base.extend<{ problems: string[] }>({
   problems: [
     async ({ page }, use) => {
       const problems: string[] = [];
       page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+      page.on('crash', () => problems.push('the tab crashed'));
       page.on('dialog', (dialog) => {
         problems.push(`dialog: ${dialog.message()}`);
         void dialog.dismiss();
@@ -134,46 +135,37 @@ test('a download cut off in the middle keeps the stored file and its record', as
   await expectUsable(page);
 });
 
-test('a file whose open quote would swallow most of its patients is refused, and the stored one stays in use', async ({ page }) => {
-  await openToLogin(page);
-  await signIn(page);
-  await download(page);
-  const storedSize = await storedFileSize(page, PATIENT_FILE);
+/** The fourth patient: in the normal file, and inside the third one's open quote in the unclosed-quote file. */
+const FOURTH_PATIENT = { id: '1100000114' };
+/** The failed attempt's words for a file that is not a patient file. */
+const NOT_A_PATIENT_FILE = 'el servidor no envió un archivo de pacientes válido: avisa al administrador';
 
-  await control({ fecha_creacion: '2026-12-15 08:00:00', file: 'unclosed-quote' });
-  await page.reload();
-  await expect(page.getByText('Archivo CSV pendiente de descarga')).toBeVisible({ timeout: 10_000 });
-  await page.getByRole('button', { name: /Archivo CSV pendiente de descarga/ }).click();
-  await page.getByRole('button', { name: 'Descargar archivo' }).click();
-  await expect(page.getByText(/^Último intento fallido: .* — el servidor no envió un archivo de pacientes válido/)).toBeVisible({
-    timeout: 20_000,
-  });
-  await expect(messageBar(page, 'Descarga completada')).toHaveCount(0);
-  expect(await storedFileSize(page, PATIENT_FILE)).toBe(storedSize);
-  expect(await storedFileSize(page, `${PATIENT_FILE}.tmp`)).toBeUndefined();
-
-  // The file on the phone still answers, the fourth patient too, whom the refused file had lost.
-  await search(page, KNOWN_PATIENT.id);
-  await expect(page.getByText(KNOWN_PATIENT.name)).toBeVisible();
-  await back(page);
-  await search(page, '1100000114');
-  await expect(page.getByText('Detalle del Paciente')).toBeVisible({ timeout: 10_000 });
-  await back(page);
-  await expectUsable(page);
-});
-
-/** Files whose cells break what a parser may assume; each still opens the known patient. */
-const BAD_FILES: ReadonlyArray<{
-  title: string;
-  file: 'nul-byte' | 'xss-name';
-  /** What the known patient's detail screen shows of the fault. */
-  shown: (page: Page) => Promise<void>;
-  /** What else holds once back on the home screen. */
-  then?: (page: Page) => Promise<void>;
-}> = [
+/**
+ * Files that break what a parser may assume. Either the file is stored and the known patient opens
+ * (`opens`: what the detail screen shows of the fault), or the download is refused (`refused`): the
+ * failed attempt's line says why, and the file stored before stays in use with all its patients.
+ */
+const BAD_FILES: ReadonlyArray<
+  { title: string; switches: Record<string, unknown> } & (
+    | { outcome: 'opens'; shown: (page: Page) => Promise<void> }
+    | { outcome: 'refused' }
+  )
+> = [
+  {
+    title: 'a quote that never closes in row 5, which would take every later patient into one cell, is refused',
+    switches: { file: 'unclosed-quote' },
+    outcome: 'refused',
+  },
+  {
+    // 40 MB, far under the size limit, whose table would weigh some fifty times that.
+    title: 'a file of forty million empty records is refused, and the tab lives on',
+    switches: { emptyLines: 40_000_000 },
+    outcome: 'refused',
+  },
   {
     title: 'a NUL byte in a cell is kept as text and the record opens',
-    file: 'nul-byte',
+    switches: { file: 'nul-byte' },
+    outcome: 'opens',
     shown: async (page) => {
       await expect(page.getByText(KNOWN_PATIENT.name)).toBeVisible();
       await expect(page.getByText(/CONTROL.PENDIENTE/)).toBeVisible();
@@ -181,7 +173,8 @@ const BAD_FILES: ReadonlyArray<{
   },
   {
     title: 'markup in a name cell is shown as text and runs nothing',
-    file: 'xss-name',
+    switches: { file: 'xss-name' },
+    outcome: 'opens',
     shown: async (page) => {
       await expect(page.getByText('<img src=x onerror=alert(1)> JOSÉ PEÑA MUÑOZ', { exact: true })).toBeVisible();
       await expect(page.getByText('"><script>alert(2)</script>', { exact: true })).toBeVisible();
@@ -189,18 +182,61 @@ const BAD_FILES: ReadonlyArray<{
       await expect(page.locator('script', { hasText: 'alert(' })).toHaveCount(0);
     },
   },
+  {
+    title: 'a cell of a megabyte opens, cut to 2 000 characters and "…", and only those are on the page',
+    switches: { file: 'long-cell' },
+    outcome: 'opens',
+    shown: async (page) => {
+      await expect(page.getByText(KNOWN_PATIENT.name)).toBeVisible();
+      const observacion = page.locator('dt', { hasText: /^Observación:/ }).locator('xpath=following-sibling::dd');
+      await expect(observacion).toHaveText(/^LLAMAR DE NUEVO EN LA TARDE, NO CONTESTA\. .*…$/);
+      expect(((await observacion.textContent()) ?? '').length).toBe(2001);
+      // The rest of the cell was never laid out: the whole screen holds a few thousand characters.
+      expect(await page.evaluate(() => document.body.textContent?.length ?? 0)).toBeLessThan(20_000);
+      await expect(messageBar(page, 'Descarga completada')).toHaveCount(0, { timeout: 10_000 });
+      await observacion.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: 'e2e/screenshots/bad-inputs-long-cell.png', fullPage: true });
+    },
+  },
 ];
 
-for (const { title, file, shown, then } of BAD_FILES) {
-  test(title, async ({ page }) => {
-    await control({ file });
+for (const bad of BAD_FILES) {
+  test(bad.title, async ({ page }) => {
+    if (bad.outcome === 'opens') {
+      await control(bad.switches);
+      await openToLogin(page);
+      await signIn(page);
+      await download(page);
+      await search(page, KNOWN_PATIENT.id);
+      await bad.shown(page);
+      await back(page);
+      await expectUsable(page);
+      return;
+    }
     await openToLogin(page);
     await signIn(page);
     await download(page);
-    await search(page, KNOWN_PATIENT.id);
-    await shown(page);
-    await back(page);
-    await then?.(page);
+    const storedSize = await storedFileSize(page, PATIENT_FILE);
+
+    // The API then offers a newer file, which is this bad one.
+    await control({ fecha_creacion: '2026-12-15 08:00:00', ...bad.switches });
+    await page.reload();
+    await expect(page.getByText('Archivo CSV pendiente de descarga')).toBeVisible({ timeout: 10_000 });
+    await page.getByRole('button', { name: /Archivo CSV pendiente de descarga/ }).click();
+    await page.getByRole('button', { name: 'Descargar archivo' }).click();
+    await expect(page.getByText(new RegExp(`^Último intento fallido: .* — ${NOT_A_PATIENT_FILE}$`))).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByRole('button', { name: 'Descargar archivo' })).toBeEnabled();
+    await expect(messageBar(page, 'Descarga completada')).toHaveCount(0);
+    await page.screenshot({ path: `e2e/screenshots/bad-inputs-refused-${Object.values(bad.switches).join('-')}.png` });
+    expect(await storedFileSize(page, PATIENT_FILE)).toBe(storedSize);
+    expect(await storedFileSize(page, `${PATIENT_FILE}.tmp`)).toBeUndefined();
+
+    // The stored file still answers, with every patient the bad one would have lost.
+    for (const id of [KNOWN_PATIENT.id, FOURTH_PATIENT.id]) {
+      await search(page, id);
+      await expect(page.getByText('Detalle del Paciente')).toBeVisible({ timeout: 10_000 });
+      await back(page);
+    }
     await expectUsable(page);
   });
 }

@@ -20,6 +20,9 @@ export interface DemoUser {
 
 export declare const DEMO_USERS: readonly DemoUser[];
 
+/** The length of the long-cell variant's one long cell. */
+export declare const LONG_CELL_CHARS: number;
+
 /** The test switches; every answer not named here is the normal one. */
 export interface ControlState {
   /** The creation date that getFile reports. */
@@ -41,7 +44,8 @@ export interface ControlState {
    * no-cors-500: from such a host, a 500 error page; hold: the logo only once released.
    */
   logo: 'default' | 'no-cors' | 'no-cors-500' | 'hold';
-  file: 'default' | 'latin1' | 'unclosed-quote' | 'nul-byte' | 'million-short' | 'xss-name' | 'long-words';
+  /** long-cell: the first patient's OBSERVACION is `LONG_CELL_CHARS` characters, without a line break. */
+  file: 'default' | 'latin1' | 'unclosed-quote' | 'nul-byte' | 'million-short' | 'xss-name' | 'long-words' | 'long-cell';
   dns: 'default' | 'nxdomain' | 'empty' | '500';
   /** getFile's "file_url" goes through this many redirects (0 to 20). */
   redirects: number;
@@ -51,6 +55,10 @@ export interface ControlState {
   lineEnds: 'lf' | 'crlf';
   /** The normal download's body is sent at this speed (0.1 to 10000 Mbit/s); null sends it at once. */
   pace: { mbitPerSecond: number } | null;
+  /** Which cells of a patient file are quoted: only those that need it, or every one. */
+  quoting: 'minimal' | 'all';
+  /** Line ends added after a patient file's last line (0 to 300 000 000): that many empty records. */
+  emptyLines: number;
 }
 
 export interface LoggedRequest {

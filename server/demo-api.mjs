@@ -30,6 +30,11 @@
  *   {"pace": {"mbitPerSecond": 40}}    the body is sent at that speed (from 0.1 to 10000 Mbit/s)
  *                                      instead of at once, so a download lasts as on a real network
  *                                      and can be cancelled halfway; {"pace": null} stops pacing
+ *   {"quoting": "all"}                 every cell in quotes, as some export tools write them, so
+ *                                      each line ends with a closing quote ("minimal", the default,
+ *                                      quotes only the cells that need it)
+ *   {"emptyLines": 30000000}           that many more line ends after the last patient: a file of
+ *                                      mostly empty records, far under the size limit
  *
  * Demo users (user name / password):
  *   demo  / demo123      entity 27, a normal UTF-8 answer
@@ -101,14 +106,15 @@ export const DEMO_USERS = Object.freeze([
  *   with "Cache-Control: no-store", so that only the app's own image cache can keep it; no-cors-500:
  *   from such a host, a 500 error page instead of the logo; hold: the logo (as by default) only after
  *   POST /__control {"release": true} (or a reset)
- * @property {'default' | 'latin1' | 'unclosed-quote' | 'nul-byte' | 'million-short' | 'xss-name' | 'long-words'} file
+ * @property {'default' | 'latin1' | 'unclosed-quote' | 'nul-byte' | 'million-short' | 'xss-name' | 'long-words' | 'long-cell'} file
  *   latin1: the normal file in Latin-1 bytes; unclosed-quote: the third patient's OBSERVACION opens a
  *   quote that never closes, so every later patient falls into that one cell; nul-byte: the first patient's
  *   OBSERVACION holds a NUL; million-short: title, "NUMERO_ID,PRIMER_NOMBRE,EDAD" and 1 000 000
  *   records with ids 30000000 to 30999999; xss-name: the first patient's PRIMER_NOMBRE is
  *   `<img src=x onerror=alert(1)>` and OBSERVACION `"><script>alert(2)</script>`; long-words: the first
  *   patient's CPB, FLUOR and VAC VPH statuses are single words of 26, 61 and 140 characters, the last two
- *   with a detail, and DETARTRAJE's status is "PENDIENTE" repeated with blanks
+ *   with a detail, and DETARTRAJE's status is "PENDIENTE" repeated with blanks; long-cell: the first
+ *   patient's OBSERVACION is `LONG_CELL_CHARS` characters of one sentence repeated, without a line break
  * @property {'default' | 'nxdomain' | 'empty' | '500'} dns
  * @property {number} redirects getFile's "file_url" goes through this many redirects (0 to 20)
  * @property {number} patients patients in the normal file
@@ -116,6 +122,10 @@ export const DEMO_USERS = Object.freeze([
  *   no-id-column download) ends: a bare LF, or CR LF as Windows exports write it
  * @property {{ mbitPerSecond: number } | null} pace a patient file's body (the normal download) is
  *   sent at this speed, in megabits (10^6 bits) per second, from 0.1 to 10000; null sends it at once
+ * @property {'minimal' | 'all'} quoting which cells of a patient file (each variant) are quoted: only
+ *   those holding a quote, comma or line break, or every one (title and header included)
+ * @property {number} emptyLines line ends added after a patient file's last line (each variant), from
+ *   0 to `MAX_EMPTY_LINES`: that many empty records
  */
 
 /**
@@ -167,6 +177,10 @@ const HELD_TAIL = 1024;
 const MAX_REDIRECTS = 20;
 const MAX_PACE_MBIT = 10_000;
 const MIN_PACE_MBIT = 0.1;
+/** Above the app's size limit (250 MB), so a journey or benchmark can reach it with empty records alone. */
+const MAX_EMPTY_LINES = 300_000_000;
+/** The long-cell variant's one cell: a megabyte, far more than any screen shows of a value. */
+export const LONG_CELL_CHARS = 1_000_000;
 /** How often a paced body is topped up: small steps, so the speed is even at any scale a client sees. */
 const PACE_STEP_MS = 10;
 const REFUSED = 'Usuario o contraseña incorrectos';
@@ -179,9 +193,10 @@ const SWITCHES = /** @type {const} */ ({
   getFile: ['default', 'html', 'wrong-type', 'null-url', '500', 'relative', 'other-origin'],
   download: ['default', 'cut', '404', 'hold', 'html', 'empty', 'no-id-column'],
   logo: ['default', 'no-cors', 'no-cors-500', 'hold'],
-  file: ['default', 'latin1', 'unclosed-quote', 'nul-byte', 'million-short', 'xss-name', 'long-words'],
+  file: ['default', 'latin1', 'unclosed-quote', 'nul-byte', 'million-short', 'xss-name', 'long-words', 'long-cell'],
   dns: ['default', 'nxdomain', 'empty', '500'],
   lineEnds: ['lf', 'crlf'],
+  quoting: ['minimal', 'all'],
 });
 
 const HTML_PAGE = '<!DOCTYPE html><html><head><title>Mantenimiento</title></head><body><h1>Sitio en mantenimiento</h1></body></html>';
@@ -207,6 +222,8 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
     patients,
     lineEnds: 'lf',
     pace: null,
+    quoting: 'minimal',
+    emptyLines: 0,
   });
   let state = startState();
   /** @type {Map<string, DemoUser>} token → user */
@@ -230,8 +247,8 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
         if (key === 'fecha_creacion') {
           if (typeof value !== 'string') throw new TypeError('fecha_creacion must be text');
           next.fecha_creacion = value;
-        } else if (key === 'redirects' || key === 'patients') {
-          const limit = key === 'redirects' ? MAX_REDIRECTS : 2_000_000;
+        } else if (key === 'redirects' || key === 'patients' || key === 'emptyLines') {
+          const limit = key === 'redirects' ? MAX_REDIRECTS : key === 'patients' ? 2_000_000 : MAX_EMPTY_LINES;
           if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > limit) {
             throw new TypeError(`${key} must be a whole number from 0 to ${limit}`);
           }
@@ -279,11 +296,15 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
    * @param {string} entityId
    */
   function patientFile(variant, entityId) {
-    const key = `${variant}|${entityId}|${state.patients}|${state.lineEnds}`;
+    const key = `${variant}|${entityId}|${state.patients}|${state.lineEnds}|${state.quoting}|${state.emptyLines}`;
     let file = fileCache.get(key);
     if (!file) {
       const built = buildPatientFile(variant, entityId, state.patients);
-      file = { ...built, bytes: withLineEnds(built.bytes, state.lineEnds) };
+      const quoted = state.quoting === 'all' ? quoteEveryCell(built.bytes) : built.bytes;
+      const padded = state.emptyLines > 0 ? Buffer.concat([quoted, Buffer.alloc(state.emptyLines, 0x0a)]) : quoted;
+      // Big files are few and made for one journey or run each: only the last one is kept.
+      if (padded.length > 64 << 20) fileCache.clear();
+      file = { ...built, bytes: withLineEnds(padded, state.lineEnds) };
       fileCache.set(key, file);
     }
     return file;
@@ -735,6 +756,64 @@ function withLineEnds(bytes, lineEnds) {
   return out.subarray(0, at);
 }
 
+const QUOTE = 0x22;
+const COMMA = 0x2c;
+const LF = 0x0a;
+
+/**
+ * The same file with every cell in quotes (quotes inside doubled), as an export tool that quotes
+ * all cells writes it. Reads the file as the export wrote it: a quoted cell is kept as it is, and
+ * one whose quote never closes stays open to the end. Quotes, commas and line feeds are the same
+ * bytes in UTF-8 and Latin-1, so it works on the bytes of either.
+ * @param {Buffer} bytes
+ */
+function quoteEveryCell(bytes) {
+  /** @type {number[]} */
+  const out = [];
+  let at = 0;
+  let lineStart = true;
+  while (at < bytes.length) {
+    if (bytes[at] === QUOTE) {
+      // Already quoted: copied up to its closing quote (a doubled one is text).
+      out.push(QUOTE);
+      at++;
+      while (at < bytes.length) {
+        const byte = bytes[at++];
+        out.push(byte);
+        if (byte !== QUOTE) continue;
+        if (bytes[at] !== QUOTE) break;
+        out.push(QUOTE);
+        at++;
+      }
+    } else if (lineStart && bytes[at] === LF) {
+      // An empty line has no cell to quote.
+      out.push(LF);
+      at++;
+      continue;
+    } else {
+      out.push(QUOTE);
+      while (at < bytes.length && bytes[at] !== COMMA && bytes[at] !== LF) {
+        if (bytes[at] === QUOTE) out.push(QUOTE);
+        out.push(bytes[at++]);
+      }
+      out.push(QUOTE);
+    }
+    lineStart = false;
+    // Whatever follows the cell up to its delimiter (nothing, in a well-formed file), then the delimiter.
+    while (at < bytes.length && bytes[at] !== COMMA && bytes[at] !== LF) out.push(bytes[at++]);
+    if (at === bytes.length) break;
+    lineStart = bytes[at] === LF;
+    out.push(bytes[at++]);
+    // A comma before the line's end leaves one more cell, an empty one.
+    if (!lineStart && (at === bytes.length || bytes[at] === LF)) {
+      out.push(QUOTE, QUOTE);
+      if (at < bytes.length) out.push(bytes[at++]);
+      lineStart = true;
+    }
+  }
+  return Buffer.from(out);
+}
+
 /**
  * The pace switch's value: {"mbitPerSecond": n} within the limits, or null to send at once.
  * @param {unknown} value
@@ -842,6 +921,10 @@ function buildPatientFile(variant, entityId, patients) {
       'VAC VPH': 'DOSIS 1 APLICADA 2026-11-02',
       'DETARTRAJE PENDIENTE': 'PENDIENTE PENDIENTE PENDIENTE PENDIENTE',
     });
+  }
+  if (variant === 'long-cell') {
+    const sentence = 'LLAMAR DE NUEVO EN LA TARDE, NO CONTESTA. ';
+    rewrite(0, { OBSERVACION: sentence.repeat(Math.ceil(LONG_CELL_CHARS / sentence.length)).slice(0, LONG_CELL_CHARS) });
   }
   if (variant === 'unclosed-quote' && patients > 2) {
     // From the third patient's OBSERVACION on, no cell carries a quote, comma or line break, so the

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import Papa from 'papaparse';
-import { startDemoApi } from './demo-api.mjs';
+import { LONG_CELL_CHARS, startDemoApi } from './demo-api.mjs';
 import { generatePatientCsv, knownPatients } from './patient-file.mjs';
 
 /** Every column the patient detail screen reads, written out here so a typo in the generator shows. */
@@ -429,6 +429,81 @@ describe('line ends and pace', () => {
     expect(res.status).toBe(400);
     expect((await res.json()).error).toMatch(message);
     expect(api.control.state()).toMatchObject({ lineEnds: 'lf', pace: null });
+  });
+});
+
+describe('file shapes', () => {
+  const FILE = '/files/entidad_27.csv';
+  const bytesNow = async () => Buffer.from(await (await fetch(`${api.url}${FILE}`)).arrayBuffer());
+  /** @param {Buffer} bytes @param {BufferEncoding} encoding */
+  const rowsOf = (bytes, encoding = 'utf8') => Papa.parse(bytes.toString(encoding).replace(/\r?\n$/, ''), { delimiter: ',' }).data;
+
+  it.each([
+    ['the normal file', {}, 'utf8'],
+    ['the Latin-1 file', { file: 'latin1' }, 'latin1'],
+    ['the file with markup in its cells', { file: 'xss-name' }, 'utf8'],
+    ['the CR LF file', { lineEnds: 'crlf' }, 'utf8'],
+  ])('with {"quoting": "all"} quotes every cell of %s, and the cells read the same', async (_name, switches, encoding) => {
+    api.control.set(/** @type {any} */ (switches));
+    const minimal = await bytesNow();
+    api.control.set({ quoting: 'all' });
+    const all = await bytesNow();
+    expect(rowsOf(all, /** @type {BufferEncoding} */ (encoding))).toEqual(rowsOf(minimal, /** @type {BufferEncoding} */ (encoding)));
+    const lineEnd = 'lineEnds' in switches ? '\r\n' : '\n';
+    const lines = all.toString('latin1').split(lineEnd);
+    expect(lines.pop()).toBe('');
+    expect(lines).toHaveLength(PATIENTS + 2);
+    // Every line begins and ends with a quote, empty cells included.
+    for (const line of lines) expect(line).toMatch(/^"[^\r\n]*"$/);
+    expect(lines[2]).toContain(',"",');
+  });
+
+  it('with {"quoting": "all"} keeps the unclosed quote open to the end', async () => {
+    api.control.set({ file: 'unclosed-quote', quoting: 'all' });
+    const text = (await bytesNow()).toString('utf8');
+    const afterOpening = text.slice(text.indexOf('"SE LLAMA, SIN RESPUESTA') + 1);
+    expect(afterOpening).not.toContain('"');
+    expect(afterOpening).toContain(knownPatients(1, 4)[3].numeroId);
+  });
+
+  it.each([
+    ['bare line feeds', 'lf', '\n'],
+    ['CR LF pairs', 'crlf', '\r\n'],
+  ])('with {"emptyLines": n} ends the file with n more empty lines, as %s', async (_name, lineEnds, lineEnd) => {
+    api.control.set({ lineEnds: /** @type {'lf' | 'crlf'} */ (lineEnds) });
+    const normal = await bytesNow();
+    api.control.set({ emptyLines: 5000 });
+    const padded = await bytesNow();
+    expect(padded.subarray(0, normal.length).equals(normal)).toBe(true);
+    expect(padded.subarray(normal.length).toString('latin1')).toBe(lineEnd.repeat(5000));
+    // A reset takes them away.
+    api.control.set({ reset: true, lineEnds: /** @type {'lf' | 'crlf'} */ (lineEnds) });
+    expect((await bytesNow()).equals(normal)).toBe(true);
+  });
+
+  it('with {"file": "long-cell"} gives the first patient one long cell without a line break, and keeps the rest', async () => {
+    const normal = rowsOf(await bytesNow());
+    api.control.set({ file: 'long-cell' });
+    const rows = rowsOf(await bytesNow());
+    const at = rows[1].indexOf('OBSERVACION');
+    const cell = rows[2][at];
+    expect(cell).toHaveLength(LONG_CELL_CHARS);
+    expect(cell).not.toMatch(/[\r\n]/);
+    expect(rows[2].toSpliced(at, 1)).toEqual(normal[2].toSpliced(at, 1));
+    expect(rows.slice(3)).toEqual(normal.slice(3));
+  });
+
+  it.each([
+    [{ quoting: 'none' }, /quoting must be one of minimal, all/],
+    [{ emptyLines: -1 }, /emptyLines must be a whole number from 0 to 300000000/],
+    [{ emptyLines: 300_000_001 }, /emptyLines must be a whole number/],
+    [{ emptyLines: 2.5 }, /emptyLines must be a whole number/],
+    [{ file: 'long' }, /file must be one of .*long-cell/],
+  ])('refuses %j', async (changes, message) => {
+    const res = await fetch(`${api.url}/__control`, { method: 'POST', body: JSON.stringify(changes) });
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toMatch(message);
+    expect(api.control.state()).toMatchObject({ quoting: 'minimal', emptyLines: 0, file: 'default' });
   });
 });
 
