@@ -776,7 +776,10 @@ export class PatientBytesParser {
       }
       // A carriage return before the line feed that ends the record belongs to the line end.
       const valueEnd = end < n && b[end] === LF && b[end - 1] === CR && end > i ? end - 1 : end;
-      this.openCell(b, i, valueEnd, mayStartNumber[first] === 1);
+      // Most text fields cannot be numbers: straight to the strings, one call fewer.
+      if (mayStartNumber[first] === 1 || valueEnd === i) this.openCell(b, i, valueEnd, true);
+      else if (valueEnd - i === 1 && (first < 0x80 || this.latin1)) builder.add(BYTE_STRINGS[first]);
+      else this.strings.add(builder, b, i, valueEnd, builder.recordLength);
       if (end === n || b[end] === LF) builder.endRecord();
       i = end + 1;
     }
