@@ -181,7 +181,13 @@ function startHeapSampling(cdp) {
     while (!stopped) {
       const started = Date.now();
       try {
-        const usage = await cdp.send('Runtime.getHeapUsage');
+        // A crashed page leaves the question unanswered: it is given up on instead.
+        const usage = await Promise.race([
+          cdp.send('Runtime.getHeapUsage'),
+          sleep(5000).then(() => {
+            throw new Error('no answer');
+          }),
+        ]);
         samples.push({ at: started, used: usage.usedSize, total: usage.totalSize, backing: usage.backingStorageSize ?? 0, embedder: usage.embedderHeapUsedSize ?? 0 });
       } catch {
         return;
@@ -276,7 +282,19 @@ async function measureOne({ appUrl, apiUrl, patients, emptyLines = 0, fileBytes,
     await downloadButton.click();
     /** @type {'stored' | 'refused' | 'crashed' | 'answered'} */
     let outcome = 'answered';
-    if (emptyLines > 0) outcome = await downloadEnded(page, 600_000);
+    if (emptyLines > 0) {
+      // What the sampler sees meanwhile, every 10 s: a slow read and a coming crash look alike otherwise.
+      const progress = setInterval(() => {
+        const peak = Math.max(...sampler.rss.filter((sample) => sample.at >= tap).map((sample) => sample.total));
+        console.log(`memory: ${((Date.now() - tap) / 1000).toFixed(0)} s after the tap, RSS peak so far ${mb(peak)} MB`);
+      }, 10_000);
+      try {
+        outcome = await downloadEnded(page, 600_000);
+      } finally {
+        clearInterval(progress);
+      }
+      console.log(`memory: the download ended (${outcome}) ${((Date.now() - tap) / 1000).toFixed(1)} s after the tap`);
+    }
     else await searchUntilAnswered(page, 300_000);
     const answered = Date.now();
     await heap.stop();
