@@ -184,9 +184,7 @@ function startHeapSampling(cdp) {
         // A crashed page leaves the question unanswered: it is given up on instead.
         const usage = await Promise.race([
           cdp.send('Runtime.getHeapUsage'),
-          sleep(5000).then(() => {
-            throw new Error('no answer');
-          }),
+          new Promise((_, fail) => setTimeout(() => fail(new Error('no answer')), 5000).unref()),
         ]);
         samples.push({ at: started, used: usage.usedSize, total: usage.totalSize, backing: usage.backingStorageSize ?? 0, embedder: usage.embedderHeapUsedSize ?? 0 });
       } catch {
@@ -240,8 +238,10 @@ function downloadEnded(page, timeoutMs) {
     page.getByText('Descarga completada').first().waitFor({ state: 'attached', timeout: timeoutMs }).then(() => /** @type {const} */ ('stored'), never),
     page.getByText(/^Último intento fallido/).first().waitFor({ state: 'attached', timeout: timeoutMs }).then(() => /** @type {const} */ ('refused'), never),
     new Promise((ended) => page.once('crash', () => ended(/** @type {const} */ ('crashed')))),
-    sleep(timeoutMs).then(() => {
-      throw new Error(`the download neither ended nor crashed within ${timeoutMs} ms`);
+    new Promise((_, fail) => {
+      // Let go once the download ends, so that it does not keep the run alive.
+      const timer = setTimeout(() => fail(new Error(`the download neither ended nor crashed within ${timeoutMs} ms`)), timeoutMs);
+      timer.unref();
     }),
   ]);
 }
