@@ -181,7 +181,11 @@ function startHeapSampling(cdp) {
     while (!stopped) {
       const started = Date.now();
       try {
-        const usage = await cdp.send('Runtime.getHeapUsage');
+        // A crashed page leaves the question unanswered: it is given up on instead.
+        const usage = await Promise.race([
+          cdp.send('Runtime.getHeapUsage'),
+          new Promise((_, fail) => setTimeout(() => fail(new Error('no answer')), 5000).unref()),
+        ]);
         samples.push({ at: started, used: usage.usedSize, total: usage.totalSize, backing: usage.backingStorageSize ?? 0, embedder: usage.embedderHeapUsedSize ?? 0 });
       } catch {
         return;
@@ -234,8 +238,10 @@ function downloadEnded(page, timeoutMs) {
     page.getByText('Descarga completada').first().waitFor({ state: 'attached', timeout: timeoutMs }).then(() => /** @type {const} */ ('stored'), never),
     page.getByText(/^Último intento fallido/).first().waitFor({ state: 'attached', timeout: timeoutMs }).then(() => /** @type {const} */ ('refused'), never),
     new Promise((ended) => page.once('crash', () => ended(/** @type {const} */ ('crashed')))),
-    sleep(timeoutMs).then(() => {
-      throw new Error(`the download neither ended nor crashed within ${timeoutMs} ms`);
+    new Promise((_, fail) => {
+      // Let go once the download ends, so that it does not keep the run alive.
+      const timer = setTimeout(() => fail(new Error(`the download neither ended nor crashed within ${timeoutMs} ms`)), timeoutMs);
+      timer.unref();
     }),
   ]);
 }
@@ -276,7 +282,19 @@ async function measureOne({ appUrl, apiUrl, patients, emptyLines = 0, fileBytes,
     await downloadButton.click();
     /** @type {'stored' | 'refused' | 'crashed' | 'answered'} */
     let outcome = 'answered';
-    if (emptyLines > 0) outcome = await downloadEnded(page, 600_000);
+    if (emptyLines > 0) {
+      // What the sampler sees meanwhile, every 10 s: a slow read and a coming crash look alike otherwise.
+      const progress = setInterval(() => {
+        const peak = Math.max(...sampler.rss.filter((sample) => sample.at >= tap).map((sample) => sample.total));
+        console.log(`memory: ${((Date.now() - tap) / 1000).toFixed(0)} s after the tap, RSS peak so far ${mb(peak)} MB`);
+      }, 10_000);
+      try {
+        outcome = await downloadEnded(page, 600_000);
+      } finally {
+        clearInterval(progress);
+      }
+      console.log(`memory: the download ended (${outcome}) ${((Date.now() - tap) / 1000).toFixed(1)} s after the tap`);
+    }
     else await searchUntilAnswered(page, 300_000);
     const answered = Date.now();
     await heap.stop();
