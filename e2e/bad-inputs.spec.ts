@@ -137,8 +137,8 @@ test('a download cut off in the middle keeps the stored file and its record', as
 
 /** The fourth patient: in the normal file, and inside the third one's open quote in the unclosed-quote file. */
 const FOURTH_PATIENT = { id: '1100000114' };
-/** The failed attempt's words for a file that is not a patient file. */
-const NOT_A_PATIENT_FILE = 'el servidor no envió un archivo de pacientes válido: avisa al administrador';
+/** The failed attempt's words for a file that is not a patient file, with what refused it. */
+const notAPatientFile = (reason: string) => `el servidor no envió un archivo de pacientes válido \\(${reason}\\): avisa al administrador`;
 
 /**
  * Files that break what a parser may assume. Either the file is stored and the known patient opens
@@ -148,19 +148,21 @@ const NOT_A_PATIENT_FILE = 'el servidor no envió un archivo de pacientes válid
 const BAD_FILES: ReadonlyArray<
   { title: string; switches: Record<string, unknown> } & (
     | { outcome: 'opens'; shown: (page: Page) => Promise<void> }
-    | { outcome: 'refused' }
+    | { outcome: 'refused'; reason: string }
   )
 > = [
   {
     title: 'a quote that never closes in row 5, which would take every later patient into one cell, is refused',
     switches: { file: 'unclosed-quote' },
     outcome: 'refused',
+    reason: 'el archivo tiene una comilla sin cerrar: las \\d+ líneas que siguen a la fila 5 quedan en un solo campo',
   },
   {
     // 40 MB, far under the size limit, whose table would weigh some fifty times that.
     title: 'a file of forty million empty records is refused, and the tab lives on',
     switches: { emptyLines: 40_000_000 },
     outcome: 'refused',
+    reason: 'el archivo tiene demasiadas filas o campos vacíos para su tamaño',
   },
   {
     title: 'a NUL byte in a cell is kept as text and the record opens',
@@ -224,7 +226,7 @@ for (const bad of BAD_FILES) {
     await expect(page.getByText('Archivo CSV pendiente de descarga')).toBeVisible({ timeout: 10_000 });
     await page.getByRole('button', { name: /Archivo CSV pendiente de descarga/ }).click();
     await page.getByRole('button', { name: 'Descargar archivo' }).click();
-    await expect(page.getByText(new RegExp(`^Último intento fallido: .* — ${NOT_A_PATIENT_FILE}$`))).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByText(new RegExp(`^Último intento fallido: .* — ${notAPatientFile(bad.reason)}$`))).toBeVisible({ timeout: 60_000 });
     await expect(page.getByRole('button', { name: 'Descargar archivo' })).toBeEnabled();
     await expect(messageBar(page, 'Descarga completada')).toHaveCount(0);
     await page.screenshot({ path: `e2e/screenshots/bad-inputs-refused-${Object.values(bad.switches).join('-')}.png` });

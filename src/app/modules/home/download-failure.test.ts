@@ -14,6 +14,11 @@ describe('why the last download stored nothing', () => {
     [{ kind: 'status', status: 503 }, 'el servidor falló (503): vuelve a intentarlo más tarde'],
     [{ kind: 'status', status: 403 }, 'el servidor respondió 403: avisa al administrador'],
     [{ kind: 'invalid-body' }, 'el servidor no envió un archivo de pacientes válido: avisa al administrador'],
+    // Which check refused it, for whoever mends the export.
+    [
+      { kind: 'invalid-body', detalle: 'el archivo tiene una comilla sin cerrar: las 9 líneas que siguen a la fila 5 quedan en un solo campo' },
+      'el servidor no envió un archivo de pacientes válido (el archivo tiene una comilla sin cerrar: las 9 líneas que siguen a la fila 5 quedan en un solo campo): avisa al administrador',
+    ],
     [{ kind: 'too-large' }, 'el archivo es demasiado grande para el teléfono: avisa al administrador'],
     [{ kind: 'storage' }, 'el teléfono no tiene espacio: libera espacio y vuelve a intentarlo'],
     [{ kind: 'aborted' }, 'la descarga se interrumpió: vuelve a intentarlo'],
@@ -29,6 +34,7 @@ describe('why the last download stored nothing', () => {
     ['a body cut off midway', new PlatformFailure('interrupted', 'la conexión se cortó durante la descarga'), { kind: 'interrupted' }],
     ['a status failure with its code', new PlatformFailure('status', 'x', 500), { kind: 'status', status: 500 }],
     ['a status failure without a code', new PlatformFailure('status', 'x'), { kind: 'otro' }],
+    ['a refused file with what refused it', new PlatformFailure('invalid-body', "el archivo no tiene la columna 'NUMERO_ID'"), { kind: 'invalid-body', detalle: "el archivo no tiene la columna 'NUMERO_ID'" }],
     ['an error of another type', new Error('el servidor respondió 404'), { kind: 'otro' }],
     ['the end of the session', new SessionEndedError(), { kind: 'otro' }],
     ['a thrown text', 'timeout', { kind: 'otro' }],

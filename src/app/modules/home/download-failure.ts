@@ -6,8 +6,10 @@ import { fechaLocal, horaLocal } from './file-age';
  * without one: no file address known yet, the user's own cancel, and a local failure of another type.
  */
 export type FalloDescarga =
-  | { kind: Exclude<FailureKind, 'status'> | 'sin-direccion' | 'cancelada' | 'otro' }
-  | { kind: 'status'; status: number };
+  | { kind: Exclude<FailureKind, 'status' | 'invalid-body'> | 'sin-direccion' | 'cancelada' | 'otro' }
+  | { kind: 'status'; status: number }
+  /** `detalle`: what is wrong with the file, as the app's own checks word it. */
+  | { kind: 'invalid-body'; detalle?: string };
 
 /** The last download on this device that did not store the file. */
 export interface IntentoFallido {
@@ -17,8 +19,8 @@ export interface IntentoFallido {
 }
 
 /**
- * Each kind in Spanish, once, with what to do next; nothing here reads a failure's message. A cut
- * body is not "sin conexión": the connection was there, and the indicator says Online.
+ * Each kind in Spanish, once, with what to do next. A cut body is not "sin conexión": the
+ * connection was there, and the indicator says Online.
  */
 const MOTIVOS: Record<Exclude<FalloDescarga['kind'], 'status'>, string> = {
   offline: 'sin conexión: intenta cuando tengas señal',
@@ -36,6 +38,8 @@ const MOTIVOS: Record<Exclude<FalloDescarga['kind'], 'status'>, string> = {
 };
 
 export function motivoFallo(fallo: FalloDescarga): string {
+  // Which check refused the file is what the entity's staff must hear to mend their export.
+  if (fallo.kind === 'invalid-body' && fallo.detalle) return `el servidor no envió un archivo de pacientes válido (${fallo.detalle}): avisa al administrador`;
   if (fallo.kind !== 'status') return MOTIVOS[fallo.kind];
   const { status } = fallo;
   if (status === 404) return 'el servidor no tiene el archivo (404): avisa al administrador';
@@ -43,10 +47,14 @@ export function motivoFallo(fallo: FalloDescarga): string {
   return `el servidor respondió ${status}: avisa al administrador`;
 }
 
-/** The failure a rejected download step stands for, by its type and kind only. */
+/**
+ * The failure a rejected download step stands for, by its type and kind; of a file refused, also
+ * its message, which the app's own checks word in Spanish for the user (never the server's text).
+ */
 export function falloDe(error: unknown): FalloDescarga {
   if (!(error instanceof PlatformFailure)) return { kind: 'otro' };
   if (error.kind === 'status') return error.status === undefined ? { kind: 'otro' } : { kind: 'status', status: error.status };
+  if (error.kind === 'invalid-body') return error.message ? { kind: 'invalid-body', detalle: error.message } : { kind: 'invalid-body' };
   return { kind: error.kind };
 }
 

@@ -1073,7 +1073,7 @@ describe('the last failed download', () => {
     ['answered 404', (t) => void t.fakes.http.expect('GET', FILE_URL, { status: 404 }), { kind: 'status', status: 404 }],
     ['timed out', (t) => void t.fakes.http.expect('GET', FILE_URL, new PlatformFailure('timeout', 'x')), { kind: 'timeout' }],
     ['with the network gone', (t) => void t.fakes.http.expect('GET', FILE_URL, new PlatformFailure('offline', 'x')), { kind: 'offline' }],
-    ['with an HTML page', (t) => void t.fakes.http.expect('GET', FILE_URL, { status: 200, contentType: 'text/html', body: '<p>' }), { kind: 'invalid-body' }],
+    ['with an HTML page', (t) => void t.fakes.http.expect('GET', FILE_URL, { status: 200, contentType: 'text/html', body: '<p>' }), { kind: 'invalid-body', detalle: 'el servidor envió una página web, no el archivo' }],
     ['with a file too large', (t) => void t.fakes.http.expect('GET', FILE_URL, new PlatformFailure('too-large', 'x')), { kind: 'too-large' }],
     [
       'unable to write the file',
