@@ -355,13 +355,9 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
                 onClick={() => void descargar()}
                 // It turns without its arc growing and shrinking: that part of the animation is
                 // redrawn by the main thread on every frame, which the file's read needs on a phone.
-                startIcon={descargando ? <CircularProgress size={18} disableShrink aria-hidden sx={{ color: colors.white }} /> : <CloudDownloadOutlinedIcon />}
-                sx={{
-                  borderRadius: 2,
-                  textTransform: 'none',
-                  minHeight: TOUCH,
-                  '&.Mui-disabled': descargando ? { bgcolor: 'primary.light', color: colors.white } : {},
-                }}
+                startIcon={descargando ? <DownloadSpinner /> : <CloudDownloadOutlinedIcon />}
+                // Disabled only while downloading; one rule either way, so the tap adds none.
+                sx={DOWNLOAD_BUTTON_SX}
               >
                 {descargando ? 'Descargando...' : disponible ? 'Actualizar archivo' : 'Descargar archivo'}
               </Button>
@@ -369,9 +365,51 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
           </Box>
         </Fade>
       </Collapse>
+      <StylesAhead />
     </Card>
   );
 });
+
+const DOWNLOAD_BUTTON_SX = {
+  borderRadius: 2,
+  textTransform: 'none',
+  minHeight: TOUCH,
+  '&.Mui-disabled': { bgcolor: 'primary.light', color: colors.white },
+} as const;
+
+const SPINNER_SX = { color: colors.white } as const;
+
+function DownloadSpinner() {
+  return <CircularProgress size={18} disableShrink aria-hidden sx={SPINNER_SX} />;
+}
+
+/**
+ * What a download draws first (the button's spinner, the progress line with its button), drawn
+ * once, hidden, after the panel is painted. MUI adds a component's style rules to the page the
+ * first time it draws it, and new rules restyle the whole page: on a phone that held the tap on
+ * "Descargar archivo" for a third of a second. No text and no names: nothing in it can be found.
+ */
+function StylesAhead() {
+  const [due, setDue] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDue(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  if (!due) return null;
+  return (
+    <div hidden aria-hidden="true">
+      <DownloadSpinner />
+      <ProgressLine value={0} label="" ariaLabel="" cancel={null} />
+      <ProgressLine value={undefined} label="" ariaLabel="" cancel={() => {}} />
+    </div>
+  );
+}
 
 /**
  * The age warning of the body, under the header while the body is closed: once a file is read the
@@ -429,25 +467,46 @@ const FileProgress = observer(function FileProgress({ home }: { home: HomeContro
     label = `${megas(descarga?.recibidos ?? 0)} MB`;
   }
   return (
+    <ProgressLine
+      value={value}
+      label={label}
+      ariaLabel={lectura !== null ? 'Preparando pacientes' : 'Descargando archivo'}
+      // Only a download can be stopped; the read of the file already stored cannot.
+      cancel={home.descargando ? () => home.cancelarDescarga() : null}
+    />
+  );
+});
+
+function ProgressLine({
+  value,
+  label,
+  ariaLabel,
+  cancel,
+}: {
+  value: number | undefined;
+  label: string;
+  ariaLabel: string;
+  cancel: (() => void) | null;
+}) {
+  return (
     <Box sx={{ px: 2, pb: 1.5 }}>
       <LinearProgress
         variant={value === undefined ? 'indeterminate' : 'determinate'}
         value={value}
-        aria-label={lectura !== null ? 'Preparando pacientes' : 'Descargando archivo'}
-        aria-valuetext={label}
+        aria-label={ariaLabel || undefined}
+        aria-valuetext={label || undefined}
       />
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, mt: 0.5 }}>
         <Typography sx={{ fontSize: 13, color: GREY_TEXT }}>{label}</Typography>
-        {/* Only a download can be stopped; the read of the file already stored cannot. */}
-        {home.descargando && (
-          <Button size="small" aria-label="Cancelar descarga" onClick={() => home.cancelarDescarga()} sx={{ minHeight: TOUCH, flexShrink: 0, textTransform: 'none' }}>
-            Cancelar
+        {cancel && (
+          <Button size="small" aria-label={label ? 'Cancelar descarga' : undefined} onClick={cancel} sx={{ minHeight: TOUCH, flexShrink: 0, textTransform: 'none' }}>
+            {label && 'Cancelar'}
           </Button>
         )}
       </Box>
     </Box>
   );
-});
+}
 
 const CAMPO_VACIO = {
   title: 'Campo vacío',
