@@ -140,7 +140,7 @@ function afterNextPaint(run: () => void): () => void {
 }
 
 /**
- * Shows the top of the route stack. Screens below it stay mounted but hidden, so going back finds
+ * Shows the top of the route stack. Screens below it stay mounted but skipped, so going back finds
  * them as they were; leaving screens play their exit for the length of the transition.
  */
 export const NavigatorOutlet = observer(function NavigatorOutlet({ navigator }: { navigator: Navigator }) {
@@ -171,7 +171,10 @@ export const NavigatorOutlet = observer(function NavigatorOutlet({ navigator }: 
         position: 'absolute',
         inset: 0,
         overflow: 'auto',
-        display: state === 'below' ? 'none' : 'block',
+        // A covered screen keeps its styles and layout, only skipped (not drawn, not found, not
+        // reachable: with `inert` and `aria-hidden` it is out of the accessibility tree too), so
+        // coming back to it is not a whole screen restyled and laid out again in the tap's task.
+        contentVisibility: state === 'below' ? 'hidden' : undefined,
         zIndex: state === 'exiting' ? 0 : 1,
         pointerEvents: state === 'exiting' ? 'none' : undefined,
         animation: `${state === 'exiting' ? exit : enter} ${TRANSITION_MS}ms ease-out both`,
