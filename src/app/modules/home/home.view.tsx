@@ -384,10 +384,11 @@ function DownloadSpinner() {
 }
 
 /**
- * What a download draws first (the button's spinner, the progress line with its button), drawn
- * once, hidden, after the panel is painted. MUI adds a component's style rules to the page the
- * first time it draws it, and new rules restyle the whole page: on a phone that held the tap on
- * "Descargar archivo" for a third of a second. No text and no names: nothing in it can be found.
+ * What a tap on the panel draws first (the body as it opens, with its button) and what a download
+ * does (the button's spinner, the progress line with its button), drawn once, hidden, after the
+ * panel is painted. MUI adds a component's style rules to the page the first time it draws it, and
+ * new rules restyle the whole page: on a phone that held the tap on "Descargar archivo" for a third
+ * of a second. No text and no names: nothing in it can be found.
  */
 function StylesAhead() {
   const [due, setDue] = useState(false);
@@ -404,6 +405,18 @@ function StylesAhead() {
   if (!due) return null;
   return (
     <div hidden aria-hidden="true">
+      <Collapse in>
+        <Box sx={{ px: 2, pb: 2 }}>
+          <Divider sx={{ mb: 1.5 }} />
+          <Typography sx={{ fontSize: 14, color: GREY_TEXT, mb: 1.5 }} />
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75, mb: 1.5 }}>
+            <Typography sx={{ fontSize: 14, fontWeight: 400, color: 'inherit' }} />
+          </Box>
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+            <Button variant="contained" tabIndex={-1} startIcon={<CloudDownloadOutlinedIcon />} sx={DOWNLOAD_BUTTON_SX} />
+          </Box>
+        </Box>
+      </Collapse>
       <DownloadSpinner />
       <ProgressLine value={0} label="" ariaLabel="" cancel={null} />
       <ProgressLine value={undefined} label="" ariaLabel="" cancel={() => {}} />
