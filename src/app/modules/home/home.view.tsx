@@ -29,7 +29,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
-import { startTransition, useEffect, useId, useRef, useState } from 'react';
+import { startTransition, useDeferredValue, useEffect, useId, useRef, useState, type ReactElement } from 'react';
 import { useFocusThroughBusy, type FocusThroughBusy } from '../../../kit/busy-focus';
 import { useIsTopRoute, useRouteId } from '../../../kit/kit-context';
 import { ShownAfterChange } from '../../../kit/shown-after-change';
@@ -336,39 +336,54 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
       )}
       <StaleDataWarning home={home} />
       <FileProgress home={home} />
-      {/* Hidden, the body is unmounted: it takes no space and nothing in it can be reached. */}
-      <Collapse in={abierto} timeout={400} unmountOnExit>
-        <Fade in={abierto} timeout={400}>
-          <Box id={bodyId} sx={{ px: 2, pb: 2 }}>
-            <Divider sx={{ mb: 1.5 }} />
-            <Typography sx={{ fontSize: 14, color: GREY_TEXT, mb: 1.5 }}>
-              {disponible
-                ? 'Puedes volver a descargar el archivo si existe una nueva versión disponible.'
-                : 'No se ha descargado el archivo CSV o hay una nueva versión disponible.'}
-            </Typography>
-            <FileNotes home={home} />
-            <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-              <Button
-                {...keepFocus}
-                variant="contained"
-                disabled={descargando}
-                onClick={() => void descargar()}
-                // It turns without its arc growing and shrinking: that part of the animation is
-                // redrawn by the main thread on every frame, which the file's read needs on a phone.
-                startIcon={descargando ? <DownloadSpinner /> : <CloudDownloadOutlinedIcon />}
-                // Disabled only while downloading; one rule either way, so the tap adds none.
-                sx={DOWNLOAD_BUTTON_SX}
-              >
-                {descargando ? 'Descargando...' : disponible ? 'Actualizar archivo' : 'Descargar archivo'}
-              </Button>
-            </Box>
-          </Box>
-        </Fade>
-      </Collapse>
+      <PanelBody abierto={abierto}>
+      <Box id={bodyId} sx={{ px: 2, pb: 2 }}>
+        <Divider sx={{ mb: 1.5 }} />
+        <Typography sx={{ fontSize: 14, color: GREY_TEXT, mb: 1.5 }}>
+          {disponible
+            ? 'Puedes volver a descargar el archivo si existe una nueva versión disponible.'
+            : 'No se ha descargado el archivo CSV o hay una nueva versión disponible.'}
+        </Typography>
+        <FileNotes home={home} />
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <Button
+            {...keepFocus}
+            variant="contained"
+            disabled={descargando}
+            onClick={() => void descargar()}
+            // It turns without its arc growing and shrinking: that part of the animation is
+            // redrawn by the main thread on every frame, which the file's read needs on a phone.
+            startIcon={descargando ? <DownloadSpinner /> : <CloudDownloadOutlinedIcon />}
+            // Disabled only while downloading; one rule either way, so the tap adds none.
+            sx={DOWNLOAD_BUTTON_SX}
+          >
+            {descargando ? 'Descargando...' : disponible ? 'Actualizar archivo' : 'Descargar archivo'}
+          </Button>
+        </Box>
+      </Box>
+      </PanelBody>
       <StylesAhead />
     </Card>
   );
 });
+
+/**
+ * The panel's body, opening and closing. Hidden, it is unmounted: it takes no space and nothing in
+ * it can be reached. Opened while the screen stands, it comes in a render of its own just after the
+ * header's (see `ShownAfterChange`): its first draw and the layout its opening reads made one long
+ * task of a slow phone's tap with the header's change. It closes at once.
+ */
+function PanelBody({ abierto, children }: { abierto: boolean; children: ReactElement }) {
+  const drawn = useDeferredValue(abierto);
+  const shown = abierto && drawn;
+  return (
+    <Collapse in={shown} timeout={400} unmountOnExit>
+      <Fade in={shown} timeout={400}>
+        {children}
+      </Fade>
+    </Collapse>
+  );
+}
 
 const DOWNLOAD_BUTTON_SX = {
   borderRadius: 2,
