@@ -400,22 +400,22 @@ function DownloadSpinner() {
 
 /**
  * What a tap on the panel draws first (the body as it opens, with its button) and what a download
- * does (the button's spinner, the progress line with its button), drawn once, hidden, after the
- * panel is painted. MUI adds a component's style rules to the page the first time it draws it, and
+ * does (the button's spinner, the progress line with its button), drawn once, hidden, when the page
+ * is idle. MUI adds a component's style rules to the page the first time it draws it, and
  * new rules restyle the whole page: on a phone that held the tap on "Descargar archivo" for a third
  * of a second. No text and no names: nothing in it can be found.
  */
 function StylesAhead() {
   const [due, setDue] = useState(false);
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setDue(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    // When the page has nothing else to do: at start the stored file's read and the first search
+    // come first. Where idle time cannot be told, in a task after the panel's.
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(() => setDue(true), 0);
+      return () => clearTimeout(timer);
+    }
+    const idle = requestIdleCallback(() => setDue(true));
+    return () => cancelIdleCallback(idle);
   }, []);
   if (!due) return null;
   return (
