@@ -9,6 +9,11 @@ import { NavigatorOutlet } from './navigator-outlet';
 // jsdom neither moves focus out of an inert screen nor out of a removed element the way a browser
 // does; these tests look at where the outlet puts focus, which is the same either way.
 
+/** Focus moves once the new screen is painted: after a frame, in a task of its own. */
+async function painted(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
+
 function Screen({ title, children }: { title: string; children?: React.ReactNode }) {
   return (
     <div>
@@ -52,7 +57,7 @@ afterEach(() => {
 });
 
 describe('NavigatorOutlet and focus', () => {
-  it('takes focus from a covered screen to the new one, and gives it back where it was on return', () => {
+  it('takes focus from a covered screen to the new one, and gives it back where it was on return', async () => {
     const { kit, navigator } = setUp({
       '/home': () => (
         <Screen title="Inicio">
@@ -70,14 +75,16 @@ describe('NavigatorOutlet and focus', () => {
       navigator.push('detail', () => <Screen title="Detalle del Paciente" />);
 
     });
+    await painted();
     expect(document.activeElement).toBe(view.getByRole('heading', { name: 'Detalle del Paciente' }));
     expect(topScreen().contains(document.activeElement)).toBe(true);
 
     act(() => navigator.pop());
+    await painted();
     expect(document.activeElement).toBe(field);
   });
 
-  it('leaves no lasting tab stop on a heading it focused', () => {
+  it('leaves no lasting tab stop on a heading it focused', async () => {
     const { kit, navigator } = setUp({
       '/home': () => (
         <Screen title="Inicio">
@@ -94,6 +101,7 @@ describe('NavigatorOutlet and focus', () => {
       navigator.push('detail', () => <Screen title="Detalle" />);
 
     });
+    await painted();
     const heading = view.getByRole('heading', { name: 'Detalle' });
     expect(document.activeElement).toBe(heading);
     act(() => heading.blur());
@@ -125,6 +133,10 @@ describe('NavigatorOutlet and focus', () => {
     }
 
     act(() => navigator.offAllNamed('/login'));
+    // A frame and the task after it, well inside the exit.
+    act(() => {
+      vi.advanceTimersByTime(20);
+    });
     expect(document.activeElement).toBe(view.getByRole('heading', { name: 'Bienvenido' }));
     // The leaving screens go after their exit; focus stays put.
     act(() => {
@@ -149,6 +161,7 @@ describe('NavigatorOutlet and focus', () => {
     view.getByRole('button', { name: 'Ingresar' }).focus();
 
     act(() => navigator.offNamed('/home'));
+    await painted();
     const screen = topScreen();
     expect(document.activeElement).toBe(screen);
 
@@ -157,12 +170,13 @@ describe('NavigatorOutlet and focus', () => {
     expect(screen.hasAttribute('tabindex')).toBe(false);
   });
 
-  it('leaves focus alone where the user has not been in the app yet, or is already on the new screen', () => {
+  it('leaves focus alone where the user has not been in the app yet, or is already on the new screen', async () => {
     const { kit, navigator } = setUp({ '/': () => <p>Cargando...</p>, '/login': () => <Screen title="Bienvenido" /> });
     navigator.start('/');
     const view = mount(kit);
     // The splash hands over by itself: nothing was focused, and nothing is taken.
     act(() => navigator.offNamed('/login'));
+    await painted();
     expect(document.activeElement).toBe(document.body);
 
     // A screen that puts focus where it wants as it opens keeps it there.
@@ -174,10 +188,11 @@ describe('NavigatorOutlet and focus', () => {
     act(() => {
       navigator.push('search', () => <Autofocus />);
     });
+    await painted();
     expect(document.activeElement).toBe(view.getByRole('textbox', { name: 'Buscar' }));
   });
 
-  it('falls back to the heading when what had focus is gone from the screen it returns to', () => {
+  it('falls back to the heading when what had focus is gone from the screen it returns to', async () => {
     const { kit, navigator } = setUp({
       '/home': () => (
         <Screen title="Inicio">
@@ -192,9 +207,11 @@ describe('NavigatorOutlet and focus', () => {
     act(() => {
       navigator.push('detail', () => <Screen title="Detalle" />);
     });
+    await painted();
     recent.remove();
 
     act(() => navigator.pop());
+    await painted();
     expect(document.activeElement).toBe(view.getByRole('heading', { name: 'Inicio' }));
   });
 });

@@ -90,25 +90,57 @@ function useFocusFollowsTop(
     const previous = shownId.current;
     shownId.current = top?.id ?? null;
     if (!top || previous === null || previous === top.id) return;
-    const screen = screens.get(top.id);
-    if (!screen) return;
-    const active = document.activeElement;
-    // Already on the new screen (it placed focus itself), or somewhere outside the screens on purpose.
-    if (active && screen.contains(active)) return;
-    const lost = !active || active === document.body || [...screens.values()].some((other) => other !== screen && other.contains(active));
-    // Nothing of the app was ever focused (the splash handing over): there is no place to keep.
-    if (!lost || lastFocused.size === 0) return;
-    const before = lastFocused.get(top.id);
-    if (before?.isConnected && screen.contains(before) && !before.matches(':disabled')) {
-      before.focus();
-      if (document.activeElement === before) return;
-    }
-    return focusScreen(screen, forNow);
+    // After the new screen is painted: focusing lays the page out, which in the task that draws the
+    // screen would hold its first frame back by that much on a slow phone. Once painted, the layout
+    // is already there, and the user meets the same thing: focus on the new screen.
+    let stopWaiting = () => {};
+    const stopFrame = afterNextPaint(() => {
+      stopWaiting = moveFocus(top.id, screens, lastFocused, forNow);
+    });
+    return () => {
+      stopFrame();
+      stopWaiting();
+    };
   }, [top, screens, lastFocused, forNow]);
 }
 
+/** Moves focus to screen `id` come on top, unless it is there already; returns what stops a wait. */
+function moveFocus(
+  id: RouteId,
+  screens: Map<RouteId, HTMLElement>,
+  lastFocused: Map<RouteId, HTMLElement>,
+  forNow: FocusForNow,
+): () => void {
+  const screen = screens.get(id);
+  if (!screen) return () => {};
+  const active = document.activeElement;
+  // Already on the new screen (it placed focus itself), or somewhere outside the screens on purpose.
+  if (active && screen.contains(active)) return () => {};
+  const lost = !active || active === document.body || [...screens.values()].some((other) => other !== screen && other.contains(active));
+  // Nothing of the app was ever focused (the splash handing over): there is no place to keep.
+  if (!lost || lastFocused.size === 0) return () => {};
+  const before = lastFocused.get(id);
+  if (before?.isConnected && screen.contains(before) && !before.matches(':disabled')) {
+    before.focus();
+    if (document.activeElement === before) return () => {};
+  }
+  return focusScreen(screen, forNow);
+}
+
+/** Runs `run` in a task of its own once the next frame is painted; returns what cancels it. */
+function afterNextPaint(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 /**
- * Shows the top of the route stack. Screens below it stay mounted but hidden, so going back finds
+ * Shows the top of the route stack. Screens below it stay mounted but skipped, so going back finds
  * them as they were; leaving screens play their exit for the length of the transition.
  */
 export const NavigatorOutlet = observer(function NavigatorOutlet({ navigator }: { navigator: Navigator }) {
@@ -139,7 +171,10 @@ export const NavigatorOutlet = observer(function NavigatorOutlet({ navigator }: 
         position: 'absolute',
         inset: 0,
         overflow: 'auto',
-        display: state === 'below' ? 'none' : 'block',
+        // A covered screen keeps its styles and layout, only skipped (not drawn, not found, not
+        // reachable: with `inert` and `aria-hidden` it is out of the accessibility tree too), so
+        // coming back to it is not a whole screen restyled and laid out again in the tap's task.
+        contentVisibility: state === 'below' ? 'hidden' : undefined,
         zIndex: state === 'exiting' ? 0 : 1,
         pointerEvents: state === 'exiting' ? 'none' : undefined,
         animation: `${state === 'exiting' ? exit : enter} ${TRANSITION_MS}ms ease-out both`,

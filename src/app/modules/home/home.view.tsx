@@ -29,7 +29,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
-import { startTransition, useEffect, useId, useRef, useState } from 'react';
+import { startTransition, useDeferredValue, useEffect, useId, useRef, useState, type ReactElement } from 'react';
 import { useFocusThroughBusy, type FocusThroughBusy } from '../../../kit/busy-focus';
 import { useIsTopRoute, useRouteId } from '../../../kit/kit-context';
 import { ShownAfterChange } from '../../../kit/shown-after-change';
@@ -336,42 +336,108 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
       )}
       <StaleDataWarning home={home} />
       <FileProgress home={home} />
-      {/* Hidden, the body is unmounted: it takes no space and nothing in it can be reached. */}
-      <Collapse in={abierto} timeout={400} unmountOnExit>
-        <Fade in={abierto} timeout={400}>
-          <Box id={bodyId} sx={{ px: 2, pb: 2 }}>
-            <Divider sx={{ mb: 1.5 }} />
-            <Typography sx={{ fontSize: 14, color: GREY_TEXT, mb: 1.5 }}>
-              {disponible
-                ? 'Puedes volver a descargar el archivo si existe una nueva versión disponible.'
-                : 'No se ha descargado el archivo CSV o hay una nueva versión disponible.'}
-            </Typography>
-            <FileNotes home={home} />
-            <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-              <Button
-                {...keepFocus}
-                variant="contained"
-                disabled={descargando}
-                onClick={() => void descargar()}
-                // It turns without its arc growing and shrinking: that part of the animation is
-                // redrawn by the main thread on every frame, which the file's read needs on a phone.
-                startIcon={descargando ? <CircularProgress size={18} disableShrink aria-hidden sx={{ color: colors.white }} /> : <CloudDownloadOutlinedIcon />}
-                sx={{
-                  borderRadius: 2,
-                  textTransform: 'none',
-                  minHeight: TOUCH,
-                  '&.Mui-disabled': descargando ? { bgcolor: 'primary.light', color: colors.white } : {},
-                }}
-              >
-                {descargando ? 'Descargando...' : disponible ? 'Actualizar archivo' : 'Descargar archivo'}
-              </Button>
-            </Box>
-          </Box>
-        </Fade>
-      </Collapse>
+      <PanelBody abierto={abierto}>
+      <Box id={bodyId} sx={{ px: 2, pb: 2 }}>
+        <Divider sx={{ mb: 1.5 }} />
+        <Typography sx={{ fontSize: 14, color: GREY_TEXT, mb: 1.5 }}>
+          {disponible
+            ? 'Puedes volver a descargar el archivo si existe una nueva versión disponible.'
+            : 'No se ha descargado el archivo CSV o hay una nueva versión disponible.'}
+        </Typography>
+        <FileNotes home={home} />
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <Button
+            {...keepFocus}
+            variant="contained"
+            disabled={descargando}
+            onClick={() => void descargar()}
+            // It turns without its arc growing and shrinking: that part of the animation is
+            // redrawn by the main thread on every frame, which the file's read needs on a phone.
+            startIcon={descargando ? <DownloadSpinner /> : <CloudDownloadOutlinedIcon />}
+            // Disabled only while downloading; one rule either way, so the tap adds none.
+            sx={DOWNLOAD_BUTTON_SX}
+          >
+            {descargando ? 'Descargando...' : disponible ? 'Actualizar archivo' : 'Descargar archivo'}
+          </Button>
+        </Box>
+      </Box>
+      </PanelBody>
+      <StylesAhead />
     </Card>
   );
 });
+
+/**
+ * The panel's body, opening and closing. Hidden, it is unmounted: it takes no space and nothing in
+ * it can be reached. Opened while the screen stands, it comes in a render of its own just after the
+ * header's (see `ShownAfterChange`): its first draw and the layout its opening reads made one long
+ * task of a slow phone's tap with the header's change. It closes at once.
+ */
+function PanelBody({ abierto, children }: { abierto: boolean; children: ReactElement }) {
+  const drawn = useDeferredValue(abierto);
+  const shown = abierto && drawn;
+  return (
+    <Collapse in={shown} timeout={400} unmountOnExit>
+      <Fade in={shown} timeout={400}>
+        {children}
+      </Fade>
+    </Collapse>
+  );
+}
+
+const DOWNLOAD_BUTTON_SX = {
+  borderRadius: 2,
+  textTransform: 'none',
+  minHeight: TOUCH,
+  '&.Mui-disabled': { bgcolor: 'primary.light', color: colors.white },
+} as const;
+
+const SPINNER_SX = { color: colors.white } as const;
+
+function DownloadSpinner() {
+  return <CircularProgress size={18} disableShrink aria-hidden sx={SPINNER_SX} />;
+}
+
+/**
+ * What a tap on the panel draws first (the body as it opens, with its button) and what a download
+ * does (the button's spinner, the progress line with its button), drawn once, hidden, when the page
+ * is idle. MUI adds a component's style rules to the page the first time it draws it, and
+ * new rules restyle the whole page: on a phone that held the tap on "Descargar archivo" for a third
+ * of a second. No text and no names: nothing in it can be found.
+ */
+function StylesAhead() {
+  const [due, setDue] = useState(false);
+  useEffect(() => {
+    // When the page has nothing else to do: at start the stored file's read and the first search
+    // come first. Where idle time cannot be told, in a task after the panel's.
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(() => setDue(true), 0);
+      return () => clearTimeout(timer);
+    }
+    const idle = requestIdleCallback(() => setDue(true));
+    return () => cancelIdleCallback(idle);
+  }, []);
+  if (!due) return null;
+  return (
+    <div hidden aria-hidden="true">
+      <Collapse in>
+        <Box sx={{ px: 2, pb: 2 }}>
+          <Divider sx={{ mb: 1.5 }} />
+          <Typography sx={{ fontSize: 14, color: GREY_TEXT, mb: 1.5 }} />
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75, mb: 1.5 }}>
+            <Typography sx={{ fontSize: 14, fontWeight: 400, color: 'inherit' }} />
+          </Box>
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+            <Button variant="contained" tabIndex={-1} startIcon={<CloudDownloadOutlinedIcon />} sx={DOWNLOAD_BUTTON_SX} />
+          </Box>
+        </Box>
+      </Collapse>
+      <DownloadSpinner />
+      <ProgressLine value={0} label="" ariaLabel="" cancel={null} />
+      <ProgressLine value={undefined} label="" ariaLabel="" cancel={() => {}} />
+    </div>
+  );
+}
 
 /**
  * The age warning of the body, under the header while the body is closed: once a file is read the
@@ -429,25 +495,46 @@ const FileProgress = observer(function FileProgress({ home }: { home: HomeContro
     label = `${megas(descarga?.recibidos ?? 0)} MB`;
   }
   return (
+    <ProgressLine
+      value={value}
+      label={label}
+      ariaLabel={lectura !== null ? 'Preparando pacientes' : 'Descargando archivo'}
+      // Only a download can be stopped; the read of the file already stored cannot.
+      cancel={home.descargando ? () => home.cancelarDescarga() : null}
+    />
+  );
+});
+
+function ProgressLine({
+  value,
+  label,
+  ariaLabel,
+  cancel,
+}: {
+  value: number | undefined;
+  label: string;
+  ariaLabel: string;
+  cancel: (() => void) | null;
+}) {
+  return (
     <Box sx={{ px: 2, pb: 1.5 }}>
       <LinearProgress
         variant={value === undefined ? 'indeterminate' : 'determinate'}
         value={value}
-        aria-label={lectura !== null ? 'Preparando pacientes' : 'Descargando archivo'}
-        aria-valuetext={label}
+        aria-label={ariaLabel || undefined}
+        aria-valuetext={label || undefined}
       />
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, mt: 0.5 }}>
         <Typography sx={{ fontSize: 13, color: GREY_TEXT }}>{label}</Typography>
-        {/* Only a download can be stopped; the read of the file already stored cannot. */}
-        {home.descargando && (
-          <Button size="small" aria-label="Cancelar descarga" onClick={() => home.cancelarDescarga()} sx={{ minHeight: TOUCH, flexShrink: 0, textTransform: 'none' }}>
-            Cancelar
+        {cancel && (
+          <Button size="small" aria-label={label ? 'Cancelar descarga' : undefined} onClick={cancel} sx={{ minHeight: TOUCH, flexShrink: 0, textTransform: 'none' }}>
+            {label && 'Cancelar'}
           </Button>
         )}
       </Box>
     </Box>
   );
-});
+}
 
 const CAMPO_VACIO = {
   title: 'Campo vacío',
