@@ -118,6 +118,16 @@ describe('the search on the records read so far', () => {
     expect(seen.at(-1)).toStrictEqual(wholeAnswer(table, '1003'));
   });
 
+  it('scans at most so many records a try, and goes on from there at the next', async () => {
+    const { table } = await readTrying(ascii(patients()), []);
+    const prefix: TablePrefix = { rowsMade: table.length, cellAt: (row, column) => table[row][column], sameInBothEncodings: () => true };
+    const search = new PrefixSearch('1900', ID, 100);
+    const tries: (PrefixHit | null)[] = [];
+    for (let hit = null; hit === null; ) tries.push((hit = search.find(prefix)));
+    expect(tries.length).toBe(10);
+    expect(tries.at(-1)).toStrictEqual(wholeAnswer(table, '1900'));
+  });
+
   describe('a file that turns out ISO-8859-1 late', () => {
     // 1001 followed by C2 A0 is the whole number 1001 as UTF-8, but the text "1001Â\u00a0" as ISO-8859-1.
     const wide = (n: number) => (n === 1 ? '1001\u00a0,x' : n === 700 ? '1001,y' : null);

@@ -20,7 +20,8 @@ export interface PrefixHit {
  * the hit of the whole file, provided the header, that record and the cell of every record before
  * it read the same whatever the file's encoding turns out to be. A miss is known only at the end,
  * and so is any answer past a record that may still read otherwise: the search then gives up.
- * Each try scans only the records that came since the last.
+ * Each try scans only the records that came since the last, and at most `rowsPerTry` of them, so
+ * that a search typed late in a big read does not hold the screen while it catches up.
  */
 export class PrefixSearch {
   private readonly matches: (cell: Cell | undefined) => boolean;
@@ -33,6 +34,7 @@ export class PrefixSearch {
   constructor(
     readonly text: string,
     private readonly column: string,
+    private readonly rowsPerTry = 20_000,
   ) {
     this.matches = cellMatcher(text);
   }
@@ -57,7 +59,8 @@ export class PrefixSearch {
       this.idColumn = idColumn;
     }
     const { idColumn, names } = this;
-    for (let row = this.next; row < rows; row++) {
+    const end = Math.min(rows, this.next + this.rowsPerTry);
+    for (let row = this.next; row < end; row++) {
       if (!prefix.sameInBothEncodings(row, idColumn)) return this.giveUp();
       if (this.matches(prefix.cellAt(row, idColumn))) {
         const cells = certainCells(prefix, row, names.length);
