@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type Cell, columnNames, findRecordIndex } from './cell';
 import { ascii, bytes } from './dialect.fixtures';
 import { type PrefixHit, PrefixSearch } from './prefix-search';
-import { type TablePrefix, readPatientTableInSlices } from './read';
+import { type TablePrefix, readPatientTableFromBlob, readPatientTableInSlices } from './read';
 
 const ID = 'NUMERO_ID';
 const HEADER = 'REPORTE\nNUMERO_ID,PRIMER_NOMBRE\n';
@@ -126,6 +126,24 @@ describe('the search on the records read so far', () => {
     for (let hit = null; hit === null; ) tries.push((hit = search.find(prefix)));
     expect(tries.length).toBe(10);
     expect(tries.at(-1)).toStrictEqual(wholeAnswer(table, '1900'));
+  });
+
+  it('the read from a Blob hands out its records as well, and new ones when it starts over as ISO-8859-1', async () => {
+    const input = new Uint8Array([...ascii(patients()), 0xd1]);
+    const prefixes: TablePrefix[] = [];
+    const hits: (PrefixHit | null)[] = [];
+    const search = new PrefixSearch('1003', ID);
+    const table = await readPatientTableFromBlob(new Blob([input]), {
+      chunkBytes: 500,
+      sliceMs: 0,
+      onPrefix: (prefix) => prefixes.push(prefix),
+      pause: () => {
+        hits.push(search.find(prefixes.at(-1)!));
+        return Promise.resolve();
+      },
+    });
+    expect(prefixes.length).toBe(2);
+    expect(hits.find((hit) => hit !== null)).toStrictEqual(wholeAnswer(table, '1003'));
   });
 
   describe('a file that turns out ISO-8859-1 late', () => {
