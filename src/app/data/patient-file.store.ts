@@ -4,7 +4,7 @@ import { isSecureOrLocal } from '../../text/address-rule';
 import type { AppContext } from '../session/app-context';
 import type { SessionTicket } from '../session/session-signal';
 import { type Cell, columnNames } from './patient-table/cell';
-import { PatientTableStream, readPatientTable } from './patient-table/read';
+import { PatientTableStream, type TablePrefix, readPatientTable } from './patient-table/read';
 import { countLineFeeds, unclosedQuoteReason } from './patient-table/table-checks';
 
 export const PATIENT_FILE_NAME = 'entidad_data.csv';
@@ -27,12 +27,17 @@ interface Reading {
   /** The session it was read in: once that has ended, the table is nobody's to take. */
   session: SessionTicket;
   result: Promise<Cell[][]>;
-  progress: Set<(fraction: number) => void>;
+  progress: Set<ReadProgress>;
   fraction: number;
+  /** The records read so far, once the read has started. */
+  prefix: TablePrefix | null;
   done: boolean;
   /** Someone is waiting for it: once done it leaves the store, so the next read is fresh. */
   taken: boolean;
 }
+
+/** How far a read is (0 to 1), and the records it has read so far (null until it starts). */
+export type ReadProgress = (fraction: number, prefix?: TablePrefix | null) => void;
 
 interface StagedDownload {
   status: number;
@@ -96,15 +101,15 @@ export class PatientFileStore extends Service {
   /**
    * Reads `path` into a table. A read of the same path already under way (the one started while
    * the splash shows) is joined instead of starting another; its progress is reported from where
-   * it stands.
+   * it stands, with the records it has read so far.
    */
-  read(path: string, onProgress?: (fraction: number) => void): Promise<Cell[][]> {
+  read(path: string, onProgress?: ReadProgress): Promise<Cell[][]> {
     let reading = this.usable();
     if (!reading || reading.path !== path) reading = this.start(path);
     reading.taken = true;
     if (reading.done && this.reading === reading) this.reading = undefined;
     if (onProgress) {
-      onProgress(reading.fraction);
+      onProgress(reading.fraction, reading.prefix);
       reading.progress.add(onProgress);
       const own = reading;
       void own.result.then(
@@ -370,17 +375,22 @@ export class PatientFileStore extends Service {
       result: Promise.resolve([]),
       progress: new Set(),
       fraction: 0,
+      prefix: null,
       done: false,
       taken: true,
     };
     const report = (fraction: number) => {
       reading.fraction = fraction;
-      for (const listener of reading.progress) listener(fraction);
+      for (const listener of reading.progress) listener(fraction, reading.prefix);
     };
     reading.result = (async () => {
       try {
-        return await readPatientTable(await this.content(path), report);
+        return await readPatientTable(await this.content(path), report, (prefix) => {
+          reading.prefix = prefix;
+        });
       } finally {
+        // The parser behind it holds the read's working memory.
+        reading.prefix = null;
         reading.done = true;
         if (this.reading === reading && reading.taken) this.reading = undefined;
       }

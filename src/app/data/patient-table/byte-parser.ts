@@ -164,6 +164,11 @@ const LARGE_WHOLE = 2;
 const REAL = 3;
 let numberValue = 0;
 let largeWholeValue = 0n;
+/**
+ * Set when `readNumber` trimmed white space of more than one byte (only UTF-8 has any): the bytes
+ * of such a number read otherwise as ISO-8859-1. Cleared by whoever reads it.
+ */
+let trimmedWide = false;
 
 /**
  * The number rule for the bytes `b[start, end)` of a field that did not end closed: trims Unicode
@@ -171,8 +176,14 @@ let largeWholeValue = 0n;
  * the field's length whatever it holds.
  */
 function readNumber(b: Uint8Array, start: number, end: number, latin1: boolean): number {
-  for (let w; start < end && (w = whiteSpaceAt(b, start, end, latin1)) > 0; ) start += w;
-  for (let w; end > start && (w = whiteSpaceBefore(b, start, end, latin1)) > 0; ) end -= w;
+  for (let w; start < end && (w = whiteSpaceAt(b, start, end, latin1)) > 0; ) {
+    if (w > 1) trimmedWide = true;
+    start += w;
+  }
+  for (let w; end > start && (w = whiteSpaceBefore(b, start, end, latin1)) > 0; ) {
+    if (w > 1) trimmedWide = true;
+    end -= w;
+  }
   if (start === end) return NOT_A_NUMBER;
 
   let p = start;
@@ -262,6 +273,8 @@ function readNumber(b: Uint8Array, start: number, end: number, latin1: boolean):
   }
   return REAL;
 }
+
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
 
 /** One-character strings by byte: ASCII in UTF-8, every byte in ISO-8859-1. */
 const BYTE_STRINGS = Array.from({ length: 256 }, (_, code) => String.fromCharCode(code));
@@ -650,6 +663,10 @@ export class PatientBytesParser {
   private rawEnd = 0;
   private terminator = 0;
   private scanState = OPEN;
+  /** Records with a number whose field held white space of more than one byte. */
+  private readonly wideNumberRows = new Set<number>();
+  /** The byte order mark was followed by a quote (or by nothing yet). */
+  private quoteAfterMark = false;
 
   constructor(encoding: 'utf-8' | 'latin1') {
     this.latin1 = encoding === 'latin1';
@@ -675,7 +692,12 @@ export class PatientBytesParser {
         return;
       }
       this.head = null;
-      if (chunk.length >= 3 && chunk[0] === 0xef && chunk[1] === 0xbb && chunk[2] === 0xbf) chunk = chunk.subarray(3);
+      if (chunk.length >= 3 && chunk[0] === 0xef && chunk[1] === 0xbb && chunk[2] === 0xbf) {
+        chunk = chunk.subarray(3);
+        // Read as ISO-8859-1, these bytes start the first field: a quote after them is then text,
+        // not an opening quote, and the records may end elsewhere.
+        this.quoteAfterMark = chunk.length === 0 || chunk[0] === QUOTE;
+      }
     }
     // Words are read from an aligned view.
     const b = chunk.byteOffset % 4 === 0 ? chunk : chunk.slice();
@@ -690,6 +712,31 @@ export class PatientBytesParser {
       this.builder.add('');
       this.builder.endRecord();
     }
+  }
+
+  /** Records made into rows so far, in file order; `cellAt` reads them. */
+  get rowsMade(): number {
+    return this.builder.table.length;
+  }
+
+  /** The cell at `column` of row `row` (below `rowsMade`), its whole number included; undefined past the row's end. */
+  cellAt(row: number, column: number): Cell | undefined {
+    return this.builder.cellAt(row, column);
+  }
+
+  /**
+   * Whether the cell at `column` of row `row` (below `rowsMade`) is the one the file gives it
+   * whichever of its encodings it turns out to be in. As ISO-8859-1 the read is final; as UTF-8 a
+   * later byte may still send the file to ISO-8859-1, and then only ASCII bytes are sure to read
+   * the same. A text cell of ASCII characters came from ASCII bytes; a number's bytes are ASCII
+   * but for the white space trimmed around it, which is noted as the number is read.
+   */
+  sameInBothEncodings(row: number, column: number): boolean {
+    if (this.latin1) return true;
+    if (this.quoteAfterMark) return false;
+    const cell = this.builder.cellAt(row, column);
+    if (typeof cell === 'string') return ASCII_ONLY.test(cell);
+    return cell === undefined || !this.wideNumberRows.has(row);
   }
 
   /** The table, once the final chunk has been fed. */
@@ -799,7 +846,12 @@ export class PatientBytesParser {
       builder.add('');
       return;
     }
-    switch (maybeNumber ? readNumber(b, start, end, this.latin1) : NOT_A_NUMBER) {
+    const kind = maybeNumber ? readNumber(b, start, end, this.latin1) : NOT_A_NUMBER;
+    if (trimmedWide) {
+      trimmedWide = false;
+      if (kind !== NOT_A_NUMBER) this.wideNumberRows.add(builder.recordCount);
+    }
+    switch (kind) {
       case SAFE_WHOLE:
         builder.addWhole(numberValue);
         break;

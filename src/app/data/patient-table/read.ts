@@ -45,7 +45,19 @@ export interface SlicedReadOptions {
   chunkBytes?: number;
   /** How much the table may weigh for the bytes read; see `TableBudget`. */
   budget?: TableBudget;
+  /**
+   * Given the records read so far, which grow as the read goes on: at the start, and again when the
+   * bytes turn out not to be UTF-8 and the read starts over as ISO-8859-1 (with no records).
+   */
+  onPrefix?: (prefix: TablePrefix) => void;
 }
+
+/**
+ * The records a read has made so far, in file order, for whoever cannot wait for the whole table:
+ * `rowsMade` of them, each cell read by `cellAt`, and `sameInBothEncodings` telling which cells are
+ * already the ones the whole table will hold.
+ */
+export type TablePrefix = Pick<PatientBytesParser, 'rowsMade' | 'cellAt' | 'sameInBothEncodings'>;
 
 /**
  * How much the table may weigh for the bytes it is read from. The size limit bounds the bytes, not
@@ -168,6 +180,11 @@ export class PatientTableStream {
     return this.bytes;
   }
 
+  /** The records read so far. */
+  get prefix(): TablePrefix {
+    return this.parser;
+  }
+
   /** The next chunk of the file's bytes. */
   write(chunk: Uint8Array): void {
     if (this.ended) throw new Error('the stream has ended');
@@ -244,14 +261,17 @@ export async function readPatientTableInSlices(bytes: Uint8Array, options: Slice
   const slicer = new Slicer(options);
 
   const stream = new PatientTableStream({ chunkBytes, budget: options.budget });
+  options.onPrefix?.(stream.prefix);
   await writeSliced(stream, bytes, 0, total, slicer, chunkBytes);
-  return (await endUtf8(stream, options, slicer)) ?? readLatin1InSlices(bytes, slicer, chunkBytes, new CostCheck(options.budget));
+  return (await endUtf8(stream, options, slicer)) ?? readLatin1InSlices(bytes, slicer, chunkBytes, options);
 }
 
 /** The ISO-8859-1 read of `bytes`, from the start, in the slices of `slicer`. */
-async function readLatin1InSlices(bytes: Uint8Array, slicer: Slicer, chunkBytes: number, costs: CostCheck): Promise<Cell[][]> {
+async function readLatin1InSlices(bytes: Uint8Array, slicer: Slicer, chunkBytes: number, options: SlicedReadOptions): Promise<Cell[][]> {
   const total = bytes.length;
+  const costs = new CostCheck(options.budget);
   const parser = new PatientBytesParser('latin1');
+  options.onPrefix?.(parser);
   for (let start = 0; start < total; start += chunkBytes) {
     const end = Math.min(start + chunkBytes, total);
     feed(parser, bytes.subarray(start, end), false);
@@ -274,6 +294,7 @@ export async function readPatientTableFromBlob(blob: Blob, options: SlicedReadOp
   const total = blob.size;
   const slicer = new Slicer(options);
   const stream = new PatientTableStream({ chunkBytes, budget: options.budget });
+  options.onPrefix?.(stream.prefix);
   const reader = blob.stream().getReader();
   try {
     let received = 0;
@@ -288,7 +309,7 @@ export async function readPatientTableFromBlob(blob: Blob, options: SlicedReadOp
   }
   return (
     (await endUtf8(stream, options, slicer)) ??
-    readLatin1InSlices(new Uint8Array(await blob.arrayBuffer()), slicer, chunkBytes, new CostCheck(options.budget))
+    readLatin1InSlices(new Uint8Array(await blob.arrayBuffer()), slicer, chunkBytes, options)
   );
 }
 
@@ -350,6 +371,11 @@ function readFailure(error: unknown): unknown {
  * the screen of a slow phone. They come as a Blob where the platform keeps files as Blobs, to be
  * read a piece at a time.
  */
-export function readPatientTable(bytes: Uint8Array | Blob, onProgress: (fraction: number) => void): Promise<Cell[][]> {
-  return bytes instanceof Blob ? readPatientTableFromBlob(bytes, { onProgress }) : readPatientTableInSlices(bytes, { onProgress });
+export function readPatientTable(
+  bytes: Uint8Array | Blob,
+  onProgress: (fraction: number) => void,
+  onPrefix?: (prefix: TablePrefix) => void,
+): Promise<Cell[][]> {
+  const options = { onProgress, onPrefix };
+  return bytes instanceof Blob ? readPatientTableFromBlob(bytes, options) : readPatientTableInSlices(bytes, options);
 }

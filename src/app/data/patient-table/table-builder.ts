@@ -82,6 +82,30 @@ export class TableBuilder {
     if (this.records === BATCH_RECORDS) this.flush();
   }
 
+  /**
+   * The cell at `column` of the row at `row` (one already made), its whole number included before
+   * `finish` makes it; undefined past the row's end. For reading the rows while the file is read.
+   */
+  cellAt(row: number, column: number): Cell | undefined {
+    const cells = this.table[row];
+    if (column >= cells.length) return undefined;
+    const cell = cells[column];
+    if (cell !== '' || this.made === this.wholeCount) return cell;
+    // A placeholder, or an empty text: the whole numbers are in file order, so binary search.
+    const { wholeRows, wholeColumns } = this;
+    let low = 0;
+    let high = this.wholeCount;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (wholeRows[middle] < row) low = middle + 1;
+      else high = middle;
+    }
+    for (let n = low; n < this.wholeCount && wholeRows[n] === row; n++) {
+      if (wholeColumns[n] === column) return wholeCell(this.wholeValues[n]);
+    }
+    return cell;
+  }
+
   /** The table, every cell made. */
   finish(): Cell[][] {
     this.orderWholes(Infinity);

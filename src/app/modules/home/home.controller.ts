@@ -12,6 +12,8 @@ import { type FalloDescarga, type IntentoFallido, falloDe } from './download-fai
 import { escribirMomento, leerMomento } from './file-age';
 import type { PatientRecord } from './patient-record';
 import { type Cell, columnNames, findRecordIndex } from '../../data/patient-table/cell';
+import { type PrefixHit, PrefixSearch } from '../../data/patient-table/prefix-search';
+import type { TablePrefix } from '../../data/patient-table/read';
 import { MAX_RECIENTES, type PacienteReciente, conReciente, nombrePaciente, sugerenciaPara } from './search-aids';
 
 const ID_COLUMN = 'NUMERO_ID';
@@ -39,6 +41,21 @@ const MONTHS = [
   'Noviembre',
   'Diciembre',
 ];
+
+/** A search typed while the table is read. */
+interface BusquedaEnEspera {
+  busqueda: PrefixSearch;
+  /** The hit already shown from the records read so far; the rest of the answer comes with the table. */
+  adelantada: PrefixHit | null;
+}
+
+/** The read whose records a waiting search may be answered from before it ends. */
+interface LecturaConPrefijo {
+  lectura: Promise<unknown> | null;
+  prefix: TablePrefix | null;
+  /** The moment of the download is known: the detail screen is shown with it. */
+  momentoLeido: boolean;
+}
 
 /** Holds the user's data, the state of the patient file, the patient table and the last search. */
 export class HomeController extends Controller {
@@ -84,6 +101,12 @@ export class HomeController extends Controller {
   private lecturaMostradaEn = 0;
   /** Reads of the table under way (and the start-up steps before the first one): a search waits. */
   private readonly lecturas = new Set<Promise<unknown>>();
+  /** The start-up steps, which end by taking the table of the start-up read. */
+  private arranque: Promise<unknown> | null = null;
+  private lecturaConPrefijo: LecturaConPrefijo | null = null;
+  /** The searches waiting for the reads, oldest first. */
+  private readonly esperando: BusquedaEnEspera[] = [];
+  private intentoProgramado = false;
 
   /** `showPatient` opens the patient detail screen with the record a search found and the age of its file. */
   constructor(
@@ -116,12 +139,13 @@ export class HomeController extends Controller {
 
   override async onInit(): Promise<void> {
     // Counted as a read from the first moment, so a search typed meanwhile waits for the table.
-    await this.enLectura(
+    this.arranque = this.enLectura(
       (async () => {
         await super.onInit();
         await this.prepararArchivoLocal();
       })(),
     );
+    await this.arranque;
     await this.verificarArchivo();
   }
 
@@ -197,10 +221,27 @@ export class HomeController extends Controller {
       runInAction(() => {
         this.panelArchivoAbierto = false;
       });
-      void this.leerDescargadoEn();
+      const conPrefijo: LecturaConPrefijo = { lectura: null, prefix: null, momentoLeido: false };
+      void this.leerDescargadoEn().then(() => {
+        conPrefijo.momentoLeido = true;
+      });
       // Read alongside the table, so they arrive with it.
       const guardados = this.recientesGuardados();
-      const table = await this.enLectura(this.archivo.read(path, (fraction) => this.mostrarLectura(fraction)));
+      const lectura = this.enLectura(
+        this.archivo.read(path, (fraction, prefix) => {
+          this.mostrarLectura(fraction);
+          conPrefijo.prefix = prefix ?? null;
+          this.programarIntento();
+        }),
+      );
+      conPrefijo.lectura = lectura;
+      this.lecturaConPrefijo = conPrefijo;
+      let table: Cell[][];
+      try {
+        table = await lectura;
+      } finally {
+        if (this.lecturaConPrefijo === conPrefijo) this.lecturaConPrefijo = null;
+      }
       this.tomarTabla(table, await guardados);
     } catch (error) {
       runInAction(() => {
@@ -233,17 +274,29 @@ export class HomeController extends Controller {
    * detail screen with it; every other outcome is a message bar.
    */
   buscarPaciente(text: string): void {
-    const bars = this.context.kit.bars;
     if (this.lecturas.size > 0) {
       // The table is on its way: the search is answered from it, not told it is missing. In a task
       // of its own: with the read's last slice, the patient's screen made one task too long.
+      const espera: BusquedaEnEspera = { busqueda: new PrefixSearch(text, ID_COLUMN), adelantada: null };
+      this.esperando.push(espera);
       this.busquedasEnEspera++;
+      this.programarIntento();
       void this.esperarLecturas().then(yieldToUi).then(() => {
-        runInAction(() => this.busquedasEnEspera--);
-        if (!this.cerrado && this.context.sessionSignal.current().valid) this.buscarPaciente(text);
+        this.esperando.splice(this.esperando.indexOf(espera), 1);
+        if (espera.adelantada === null) runInAction(() => this.busquedasEnEspera--);
+        if (!this.cerrado && this.context.sessionSignal.current().valid) this.responder(text, espera.adelantada);
       });
       return;
     }
+    this.responder(text, null);
+  }
+
+  /**
+   * `buscarPaciente` on the table in memory. `adelantada` is the hit already shown for this search
+   * from the records read so far: if the table agrees, only what the table brings is left to do.
+   */
+  private responder(text: string, adelantada: PrefixHit | null): void {
+    const bars = this.context.kit.bars;
     // A hint answers the search that found nothing, and only that one.
     this.sugerencia = null;
     this.sinResultado = null;
@@ -279,8 +332,11 @@ export class HomeController extends Controller {
     // name at the place of its first column and takes the later cell.
     const count = Math.min(names.length, cells.length);
     for (let i = 0; i < count; i++) record.set(names[i], cells[i]);
-    this.pacienteEncontrado = record;
-    this.showPatient(record, this.descargadoEn);
+    // Shown already, unless a table other than the one it was read from has come meanwhile.
+    if (!mismoPaciente(adelantada, found, names, cells)) {
+      this.pacienteEncontrado = record;
+      this.showPatient(record, this.descargadoEn);
+    }
     // Found by this exact text, so searching it again opens this same record.
     this.recientes = conReciente(this.recientes, { id: text, nombre: nombrePaciente(record) });
     void this.guardarRecientes(this.recientes, this.selloTabla);
@@ -559,6 +615,47 @@ export class HomeController extends Controller {
     });
   }
 
+  /** Tries the waiting searches on the records read so far, in a task of its own, once for now. */
+  private programarIntento(): void {
+    if (this.intentoProgramado || this.esperando.length === 0 || this.lecturaConPrefijo?.prefix == null) return;
+    this.intentoProgramado = true;
+    void yieldToUi().then(() => {
+      this.intentoProgramado = false;
+      this.adelantarBusquedas();
+    });
+  }
+
+  /**
+   * Answers waiting searches, oldest first, whose hit the records read so far already make certain
+   * (see `PrefixSearch`): the patient's screen now, the recent patients with the table. Only while
+   * the start-up read is the only one under way, since the last read to end sets the table; and in
+   * order, since a later answer must not come before an earlier one.
+   */
+  private adelantarBusquedas(): void {
+    const conPrefijo = this.lecturaConPrefijo;
+    const prefix = conPrefijo?.prefix;
+    if (!conPrefijo || !prefix || !conPrefijo.momentoLeido) return;
+    for (const lectura of this.lecturas) if (lectura !== conPrefijo.lectura && lectura !== this.arranque) return;
+    if (this.cerrado || !this.context.sessionSignal.current().valid) return;
+    for (const espera of this.esperando) {
+      if (espera.adelantada !== null) continue;
+      const hit = espera.busqueda.find(prefix);
+      if (hit === null) return;
+      espera.adelantada = hit;
+      const record = new Map<string, Cell>();
+      hit.names.forEach((name, i) => {
+        if (i < hit.cells.length) record.set(name, hit.cells[i]);
+      });
+      runInAction(() => {
+        this.busquedasEnEspera--;
+        this.sugerencia = null;
+        this.sinResultado = null;
+        this.pacienteEncontrado = record;
+      });
+      this.showPatient(record, this.descargadoEn);
+    }
+  }
+
   /** Counts `work` as a read of the table until it settles, so a search waits for it. */
   private enLectura<T>(work: Promise<T>): Promise<T> {
     this.lecturas.add(work);
@@ -589,6 +686,14 @@ export class HomeController extends Controller {
   private log(line: string): void {
     this.context.platform.log.debug(line);
   }
+}
+
+/** Whether `adelantada` is the record at `found` of the table whose header gives `names`, cell for cell. */
+function mismoPaciente(adelantada: PrefixHit | null, found: number, names: readonly string[], cells: readonly Cell[]): boolean {
+  if (adelantada === null || adelantada.index !== found || adelantada.names.length !== names.length) return false;
+  if (!adelantada.names.every((name, i) => name === names[i])) return false;
+  const count = Math.min(names.length, cells.length);
+  return adelantada.cells.length === count && adelantada.cells.every((cell, i) => Object.is(cell, cells[i]));
 }
 
 /** What `guardarRecientes` wrote, checked field by field: anything else reads as nothing kept. */
