@@ -21,6 +21,7 @@
 import { decodeLatin1 } from '../../../text/charset';
 import { type Cell, INT64_MAX, INT64_MIN_MAGNITUDE } from './cell';
 import { detachedSlice } from './interner';
+import { LOWER_E, LOWER_X, MINUS, NINE, PLUS, POINT, UPPER_E, ZERO } from './number-rule';
 import { TableBuilder } from './table-builder';
 
 /** The bytes are not UTF-8: they are to be read as ISO-8859-1, from the start. */
@@ -35,14 +36,6 @@ const QUOTE = 34;
 const COMMA = 44;
 const LF = 10;
 const CR = 13;
-const PLUS = 43;
-const MINUS = 45;
-const POINT = 46;
-const ZERO = 48;
-const NINE = 57;
-const LOWER_X = 120;
-const LOWER_E = 101;
-const UPPER_E = 69;
 
 /** Word-at-a-time search reads the bytes as little-endian 32-bit words. */
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;

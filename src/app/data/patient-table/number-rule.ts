@@ -6,14 +6,15 @@
 
 import { INT64_MAX, INT64_MIN_MAGNITUDE, isWhiteSpace } from './cell';
 
-const PLUS = 43;
-const MINUS = 45;
-const POINT = 46;
-const ZERO = 48;
-const NINE = 57;
-const LOWER_X = 120;
-const LOWER_E = 101;
-const UPPER_E = 69;
+/** The character codes the number rule looks for: the same in UTF-16 text and in the file's bytes. */
+export const PLUS = 43;
+export const MINUS = 45;
+export const POINT = 46;
+export const ZERO = 48;
+export const NINE = 57;
+export const LOWER_X = 120;
+export const LOWER_E = 101;
+export const UPPER_E = 69;
 
 /** True when a field starting with this character might be a number (sign, digit, point or white space). */
 export function mayStartNumber(code: number): boolean {
