@@ -284,7 +284,7 @@ export class HomeController extends Controller {
       void this.esperarLecturas().then(yieldToUi).then(() => {
         this.esperando.splice(this.esperando.indexOf(espera), 1);
         if (espera.adelantada === null) runInAction(() => this.busquedasEnEspera--);
-        if (!this.cerrado && this.context.sessionSignal.current().valid) this.responder(text, espera.adelantada);
+        if (!this.cerrado && this.context.sessionSignal.current().valid) runInAction(() => this.responder(text, espera.adelantada));
       });
       return;
     }
