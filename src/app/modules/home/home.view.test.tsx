@@ -12,6 +12,7 @@ import { LoginController } from '../login/login.controller';
 import { showPatient } from '../../routes/app-pages';
 import { HomeController } from './home.controller';
 import { HomeView } from './home.view';
+import { daysAgo, useFixedClock } from '../../../../test/support/fixed-clock';
 
 const HOME_ROUTE = 7;
 
@@ -487,14 +488,7 @@ function contrastOnWhite(rgb: string): number {
 }
 
 describe('HomeView: how old the data on this phone is', () => {
-  const NOW = new Date(2026, 11, 22, 9, 15);
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(NOW);
-  });
-  afterEach(() => vi.useRealTimers());
-
-  const daysAgo = (days: number) => new Date(2026, 11, 22 - days, 10, 31).getTime();
+  useFixedClock();
   const ageLine = () => document.querySelector<HTMLElement>('[data-file-age]');
 
   it.each([
@@ -761,13 +755,7 @@ describe('HomeView: what the search says under the field', () => {
 });
 
 describe('HomeView: the data\'s age under the closed panel', () => {
-  const NOW = new Date(2026, 11, 22, 9, 15);
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(NOW);
-  });
-  afterEach(() => vi.useRealTimers());
-  const daysAgo = (days: number) => new Date(2026, 11, 22 - days, 10, 31).getTime();
+  useFixedClock();
   const underHeader = () => document.querySelector<HTMLElement>('[data-file-age-warning]');
 
   it.each([

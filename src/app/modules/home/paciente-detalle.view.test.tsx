@@ -15,13 +15,14 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import NotesIcon from '@mui/icons-material/Notes';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../../../test/support/app-context';
 import { KitContext } from '../../../kit/kit-context';
 import { ICON_PATHS } from './detail-icons';
 import { MAX_SHOWN_CHARS, PacienteDetalleView } from './paciente-detalle.view';
 import { type Cell, cellText, columnNames, findRecordIndex } from '../../data/patient-table/cell';
 import { readPatientTable } from '../../data/patient-table/read';
+import { daysAgo, useFixedClock } from '../../../../test/support/fixed-clock';
 
 const ROUTE_STATUS_COLUMNS = [
   'PRIMERA INFANCIA PI PENDIENTE',
@@ -425,13 +426,7 @@ describe('PacienteDetalleView', () => {
 });
 
 describe('PacienteDetalleView: how old the file is', () => {
-  const NOW = new Date(2026, 11, 22, 9, 15);
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(NOW);
-  });
-  afterEach(() => vi.useRealTimers());
-  const daysAgo = (days: number) => new Date(2026, 11, 22 - days, 10, 31).getTime();
+  useFixedClock();
   const warning = () => document.querySelector<HTMLElement>('[data-file-age]');
 
   it.each([
