@@ -12,7 +12,12 @@ const gc = /** @type {() => void} */ (globalThis.gc);
 if (typeof gc !== 'function') throw new Error('run with --expose-gc');
 
 const { runWorkload, retainedHeapRatio } = await import(new URL('./.cache/dist/workload.mjs', import.meta.url).href);
-const hooks = { gc: () => gc(), heapUsed: () => process.memoryUsage().heapUsed };
+// Typed arrays live outside the JavaScript heap: a table made of them is counted whole.
+const heapUsed = () => {
+  const memory = process.memoryUsage();
+  return memory.heapUsed + memory.arrayBuffers;
+};
+const hooks = { gc: () => gc(), heapUsed };
 const utf8 = new Uint8Array(await readFile(utf8Path));
 const result =
   second === '--heap'

@@ -6,10 +6,20 @@
 import Papa from 'papaparse';
 import { inferSchema, initParser } from 'udsv';
 import { yieldToUi } from '../src/kit/yield-to-ui';
-import { type Cell, cellText, columnNames, findRecordIndex } from '../src/app/data/patient-table/cell';
-import { parsePatientFile } from '../src/app/data/patient-table/dialect';
-import { decodePatientFile, PatientTableStream, readPatientTableInSlices } from '../src/app/data/patient-table/read';
-import { appParse } from './app-parser';
+import type { Cell } from '../src/app/data/patient-table/cell';
+import { buscarEnTabla } from '../src/app/data/patient-search';
+import type { PatientRecord, PatientTable } from '../src/app/data/patient-table/patient-table';
+import { PatientTableStream, readPatientTableInSlices } from '../src/app/data/patient-table/read';
+import { TableScanner } from '../src/app/data/patient-table/scanner';
+import { decodePatientFile } from '../test/oracle/decode';
+import { parsePatientFile } from '../test/oracle/dialect';
+
+/** Ours in one go, from bytes it keeps (a copy, so the bytes it holds count as its own). */
+function appParse(bytes: Uint8Array): PatientTable {
+  const scanner = new TableScanner({ adopt: bytes.slice() });
+  scanner.advanceTo(bytes.length);
+  return scanner.finish();
+}
 
 export interface EngineHooks {
   /** A full collection; called before every timed run and around the heap measure. */
@@ -57,6 +67,10 @@ export interface WorkloadResult {
     slices: number;
     searchHitMs: number;
     searchMissMs: number;
+    /** Opening one patient's record for the detail screen. */
+    recordMs: number;
+    /** The typed arrays and bytes the table keeps. */
+    tableBytes: number;
     records: number;
     udsvRecords: number;
     papaRecords: number;
@@ -73,14 +87,14 @@ const STREAM_CHUNK = 1 << 16;
 const noWait = () => Promise.resolve();
 
 /** The app's streamed read: chunks as the network hands them over, then the last cells, with no waiting. */
-function streamedRead(bytes: Uint8Array): Promise<Cell[][]> {
-  const stream = new PatientTableStream();
+function streamedRead(bytes: Uint8Array): Promise<PatientTable> {
+  const stream = new PatientTableStream({ expectedBytes: bytes.length });
   for (let start = 0; start < bytes.length; start += STREAM_CHUNK) stream.write(bytes.subarray(start, start + STREAM_CHUNK));
   return stream.end({ pause: noWait });
 }
 
 /** Cells that differ between two tables (a missing or extra cell counts as one). */
-function differences(a: Cell[][], b: Cell[][]): number {
+function differences(a: readonly Cell[][], b: readonly Cell[][]): number {
   let count = Math.abs(a.length - b.length);
   for (let r = 0; r < Math.min(a.length, b.length); r++) {
     const x = a[r];
@@ -123,7 +137,7 @@ function papaTypedRows(text: string): unknown[][] {
 }
 
 interface SlicedRun {
-  table: Cell[][];
+  table: PatientTable | null;
   totalMs: number;
   longestSliceMs: number;
   slices: number;
@@ -135,7 +149,7 @@ async function timedSlicedRead(bytes: Uint8Array): Promise<SlicedRun> {
   let resumed = start;
   let longest = 0;
   let slices = 0;
-  const table = await readPatientTableInSlices(bytes, {
+  const table = await readPatientTableInSlices(bytes.slice(), {
     pause: async () => {
       longest = Math.max(longest, performance.now() - resumed);
       slices++;
@@ -147,26 +161,30 @@ async function timedSlicedRead(bytes: Uint8Array): Promise<SlicedRun> {
   return { table, totalMs: end - start, longestSliceMs: Math.max(longest, end - resumed), slices: slices + 1 };
 }
 
-/** The work of the app's patient search: column from the header, exact scan, the record built. */
-function searchPatient(table: Cell[][], text: string): Map<string, Cell> | null {
-  const names = columnNames(table[1]);
-  const column = names.indexOf('NUMERO_ID');
-  const index = findRecordIndex(table, column, text);
-  if (index < 0) return null;
-  const record = new Map<string, Cell>();
-  names.forEach((name, i) => record.set(name, table[index][i]));
-  return record;
+/** The work of the app's patient search: the scan, the record built, or the hint for a miss. */
+function searchPatient(table: PatientTable, text: string): PatientRecord | null {
+  const found = buscarEnTabla(table, text);
+  return found.kind === 'encontrado' ? found.record : null;
 }
 
-function checkTable(table: Cell[][]): void {
+function checkTable(table: PatientTable | null): void {
   // Guards the figures: a parser that got faster by reading the file wrong must not pass.
-  const column = columnNames(table[1]).indexOf('NUMERO_ID');
-  if (column < 0 || table[2][column] !== 43512876n || findRecordIndex(table, column, '43512876') !== 2) {
+  if (table === null || table.idColumn < 0 || table.find('43512876') !== 0 || table.record(0).get('PRIMER_NOMBRE') !== 'MARÍA') {
     throw new Error('patient table does not read as expected');
   }
 }
 
-function timeSearches(table: Cell[][], queries: string[], hooks: EngineHooks): number[] {
+/** Opening a record for the detail screen, ms each. */
+function timeRecords(table: PatientTable, hooks: EngineHooks): number {
+  const picks = Array.from({ length: 200 }, (_, k) => Math.floor((k * table.patientCount) / 200));
+  for (const pick of picks) table.record(pick);
+  hooks.gc();
+  const start = performance.now();
+  for (const pick of picks) table.record(pick);
+  return (performance.now() - start) / picks.length;
+}
+
+function timeSearches(table: PatientTable, queries: string[], hooks: EngineHooks): number[] {
   const perSearch: number[] = [];
   const batch = 20;
   // Untimed warm-up, so that the timed searches all run optimised code.
@@ -207,8 +225,9 @@ export async function runWorkload(input: WorkloadInput, hooks: EngineHooks): Pro
   for (const bytes of [utf8, latin1]) {
     const table = appParse(bytes);
     checkTable(table);
-    differing += differences(table, parsePatientFile(decodePatientFile(bytes)));
-    differing += differences(await streamedRead(bytes).catch(() => readPatientTableInSlices(bytes, { pause: noWait })), table);
+    const rows = table.rows();
+    differing += differences(rows, parsePatientFile(decodePatientFile(bytes)));
+    differing += differences((await streamedRead(bytes)).rows(), rows);
   }
   if (differing > 0) throw new Error(`the table differs from the string parser's in ${differing} cells`);
   const udsvRows = udsvTypedRows(body);
@@ -243,17 +262,17 @@ export async function runWorkload(input: WorkloadInput, hooks: EngineHooks): Pro
       checkTable(latin1Run.table);
       continue;
     }
-    sliced.push({ ...run, table: [] });
-    slicedLatin1.push({ ...latin1Run, table: [] });
+    sliced.push({ ...run, table: null });
+    slicedLatin1.push({ ...latin1Run, table: null });
   }
 
   const table = appParse(utf8);
-  const column = columnNames(table[1]).indexOf('NUMERO_ID');
-  const last = table.length - 1;
-  const hits = [2, last >> 2, last >> 1, (3 * last) >> 2, last].map((r) => cellText(table[r][column]));
+  const last = table.patientCount - 1;
+  const hits = [0, last >> 2, last >> 1, (3 * last) >> 2, last].map((p) => table.cellText(p, table.idColumn)!);
   const misses = ['0', '43512876 ', '043512876', 'CC', '99999999999'];
   const hitTimes = timeSearches(table, hits, hooks);
   const missTimes = timeSearches(table, misses, hooks);
+  const recordMs = timeRecords(table, hooks);
 
   const ms = (name: string) => median(times.get(name)!);
   const mbps = (name: string) => megabytesPerSecond(utf8.length, ms(name));
@@ -279,7 +298,9 @@ export async function runWorkload(input: WorkloadInput, hooks: EngineHooks): Pro
       slices: median(sliced.map((run) => run.slices)),
       searchHitMs: median(hitTimes),
       searchMissMs: median(missTimes),
-      records: table.length,
+      recordMs,
+      tableBytes: table.byteLength,
+      records: table.recordCount,
       udsvRecords: udsvRows.length,
       papaRecords: papaRows.length,
       fileBytes: utf8.length,
@@ -302,7 +323,7 @@ export async function retainedHeapRatio(contender: HeapContender, utf8: Uint8Arr
   const make: Record<HeapContender, () => unknown> = {
     heapRatio: () => appParse(utf8),
     streamedHeapRatio: () => streamedRead(utf8),
-    slicedHeapRatio: () => readPatientTableInSlices(utf8, { pause: yieldToUi }),
+    slicedHeapRatio: () => readPatientTableInSlices(utf8.slice(), { pause: yieldToUi }),
     udsvHeapRatio: () => udsvTypedRows(withoutTitle(utf8Decoder.decode(utf8))),
     papaHeapRatio: () => papaTypedRows(utf8Decoder.decode(utf8)),
   };
@@ -320,7 +341,7 @@ export async function retainedHeapRatio(contender: HeapContender, utf8: Uint8Arr
   const kept = await make[contender]();
   const ratio = (settledHeap() - before) / utf8.length;
   // Read after the measure, so that the table is alive during it.
-  if (!Array.isArray(kept) || kept.length === 0) throw new Error('no table to measure');
+  if (Array.isArray(kept) ? kept.length === 0 : !(kept instanceof Object)) throw new Error('no table to measure');
   return ratio;
 }
 

@@ -105,7 +105,7 @@ describe('a download', () => {
     const t = run();
     t.fakes.http.expect('GET', FILE_URL, { status: 200, body: NEW });
     const result = await t.download();
-    expect(result).toEqual({ kind: 'stored', path: PATH, table: [['Nuevo'], ['NUMERO_ID', 'PRIMER_NOMBRE'], [99n, 'Luis']] });
+    expect(result.kind === 'stored' && [result.path, result.table.rows()]).toEqual([PATH, [['Nuevo'], ['NUMERO_ID', 'PRIMER_NOMBRE'], [99n, 'Luis']]]);
     expect(t.fakes.files.calls.filter((call) => /^(createDirectory|writeBytes|rename|delete|readBytes)/.test(call))).toEqual([
       'createDirectory /docs',
       `writeBytes ${TEMP}`,
@@ -153,8 +153,8 @@ describe('what may replace the patient file', () => {
     ['text without the column', { status: 200, contentType: 'text/csv', body: 'Reporte\nID,NOMBRE\n12,Ana\n' }, "el archivo no tiene la columna 'NUMERO_ID'"],
     ['a single line', { status: 200, contentType: 'text/csv', body: 'NUMERO_ID,NOMBRE\n' }, "el archivo no tiene la columna 'NUMERO_ID'"],
     [
-      'a megabyte of bare line feeds',
-      { status: 200, contentType: 'text/csv', body: 'Reporte\nNUMERO_ID\n' + '\n'.repeat(1 << 20) },
+      'three megabytes of bare line feeds',
+      { status: 200, contentType: 'text/csv', body: 'Reporte\nNUMERO_ID\n' + '\n'.repeat(3 << 20) },
       'el archivo tiene demasiadas filas o campos vacíos para su tamaño',
     ],
     [
@@ -220,8 +220,8 @@ describe('the table read as the file arrives', () => {
   it.each<[string, number | null, Uint8Array, string[], ((t: Run) => void)?]>([
     ['handed over as it arrives (the browser)', 5, utf8, []],
     ['never handed over (the Android shell): read from the stored file', null, utf8, [`readBytes ${TEMP}`]],
-    ['in ISO-8859-1: read again from the stored file', 5, latin1, [`readBytes ${TEMP}`]],
-    ['cut short in its last letter: read again from the stored file', 5, cutShort, [`readBytes ${TEMP}`]],
+    ['in ISO-8859-1', 5, latin1, []],
+    ['cut short in its last letter', 5, cutShort, []],
     ['handed over with a piece missing: read from the stored file', 5, utf8, [`readBytes ${TEMP}`], missingPiece],
   ])('a file %s gives the table of the stored file', async (_, chunkBytes, bytes, reads, arrange) => {
     const t = run();
@@ -230,7 +230,7 @@ describe('the table read as the file arrives', () => {
     t.fakes.http.expect('GET', FILE_URL, { status: 200, contentType: 'text/csv', body: bytes });
     const result = await t.download();
     expect(t.fakes.files.calls.filter((call) => call.startsWith('readBytes'))).toEqual(reads);
-    expect(result.kind === 'stored' && result.table).toEqual(await readPatientTableInSlices(bytes));
+    expect(result.kind === 'stored' && result.table.rows()).toEqual((await readPatientTableInSlices(bytes)).rows());
     expect(t.fakes.files.files.get(PATH)).toEqual(bytes);
   });
 });
@@ -421,7 +421,7 @@ describe('reading the stored file', () => {
     const table = await t.store.read(PATH, (fraction) => fractions.push(fraction));
     expect(t.fakes.files.calls.filter((call) => call.startsWith('readBytes'))).toEqual([`readBytes ${PATH}`]);
     expect(fractions.at(-1)).toBe(1);
-    expect(table).toHaveLength(3);
+    expect(table.recordCount).toBe(3);
     // Taken once: the next read is fresh.
     await t.store.read(PATH);
     expect(t.fakes.files.calls.filter((call) => call.startsWith('readBytes'))).toHaveLength(2);
@@ -434,7 +434,7 @@ describe('reading the stored file', () => {
     t.fakes.files.seed(PATH, OLD);
     const table = await t.store.read(PATH);
     expect(result.kind === 'stored' && result.table).not.toBe(table);
-    expect(table[2]).toEqual([12n, 'Ana']);
+    expect(table.rows()[2]).toEqual([12n, 'Ana']);
   });
 });
 

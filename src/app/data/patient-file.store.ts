@@ -3,9 +3,9 @@ import { type DownloadRequest, type FileStore, PlatformFailure } from '../../pla
 import { isSecureOrLocal } from '../../text/address-rule';
 import type { AppContext } from '../session/app-context';
 import type { SessionTicket } from '../session/session-signal';
-import { type Cell, columnNames } from './patient-table/cell';
-import { PatientTableStream, type TablePrefix, readPatientTable } from './patient-table/read';
-import { countLineFeeds, unclosedQuoteReason } from './patient-table/table-checks';
+import { ID_COLUMN, PatientTable } from './patient-table/patient-table';
+import { PatientTableStream, readPatientTable } from './patient-table/read';
+import { unclosedQuoteReason } from './patient-table/table-checks';
 
 export const PATIENT_FILE_NAME = 'entidad_data.csv';
 /**
@@ -26,18 +26,16 @@ interface Reading {
   path: string;
   /** The session it was read in: once that has ended, the table is nobody's to take. */
   session: SessionTicket;
-  result: Promise<Cell[][]>;
+  result: Promise<PatientTable>;
   progress: Set<ReadProgress>;
   fraction: number;
-  /** The records read so far, once the read has started. */
-  prefix: TablePrefix | null;
   done: boolean;
   /** Someone is waiting for it: once done it leaves the store, so the next read is fresh. */
   taken: boolean;
 }
 
-/** How far a read is (0 to 1), and the records it has read so far (null until it starts). */
-export type ReadProgress = (fraction: number, prefix?: TablePrefix | null) => void;
+/** How far a read is (0 to 1). */
+export type ReadProgress = (fraction: number) => void;
 
 interface StagedDownload {
   status: number;
@@ -57,16 +55,13 @@ export type DownloadStep =
 /** What a download left on the device. Only `stored` replaced anything. */
 export type DownloadResult =
   /** The file is in place, recorded as `entity`'s, and this is its table. */
-  | { kind: 'stored'; path: string; table: Cell[][] }
+  | { kind: 'stored'; path: string; table: PatientTable }
   /** Answered with another status than 200: nothing was stored. */
   | { kind: 'status'; status: number }
   /** Stopped by the caller's `cancel` signal before the file was moved into place. */
   | { kind: 'cancelled' }
   /** Nothing was replaced; `error` says why, as the step that failed threw it. */
   | { kind: 'failed'; error: unknown };
-
-/** The column the search looks in: a file without it would replace one with nothing to find. */
-const ID_COLUMN = 'NUMERO_ID';
 
 /** A download stopped by the user: told apart from a failure by the caller's signal, not by this. */
 class CancelledError extends Error {}
@@ -101,15 +96,15 @@ export class PatientFileStore extends Service {
   /**
    * Reads `path` into a table. A read of the same path already under way (the one started while
    * the splash shows) is joined instead of starting another; its progress is reported from where
-   * it stands, with the records it has read so far.
+   * it stands.
    */
-  read(path: string, onProgress?: ReadProgress): Promise<Cell[][]> {
+  read(path: string, onProgress?: ReadProgress): Promise<PatientTable> {
     let reading = this.usable();
     if (!reading || reading.path !== path) reading = this.start(path);
     reading.taken = true;
     if (reading.done && this.reading === reading) this.reading = undefined;
     if (onProgress) {
-      onProgress(reading.fraction, reading.prefix);
+      onProgress(reading.fraction);
       reading.progress.add(onProgress);
       const own = reading;
       void own.result.then(
@@ -254,11 +249,8 @@ export class PatientFileStore extends Service {
     let release: (() => void) | null = null;
     let staged = false;
     // The table is read from the bytes as they arrive, where the platform hands them over; a stream
-    // that gave up is dropped at once, since the cells it made are memory.
+    // that gave up is dropped at once, since the bytes it holds are memory.
     let stream: PatientTableStream | null = new PatientTableStream();
-    // Counted as the bytes arrive, so the check for an unclosed quote need not look at every cell.
-    let lineFeeds = 0;
-    let bytesCounted = 0;
     try {
       // A download of another tab may be under way: with no word, this one would look stuck.
       release = await this.lockForDownload(signal, () => onProgress({ stage: 'waiting' }));
@@ -266,10 +258,13 @@ export class PatientFileStore extends Service {
       staged = true;
       const download = await this.downloadToTemp(url, check, signal, {
         maxBytes: this.context.settings.maxFileBytes,
-        onProgress: (received, total) => onProgress({ stage: 'receiving', received, total }),
+        onProgress: (received, total) => {
+          // The bytes are held in one array of the announced size, not copied as they grow; only once a
+          // good part of it has come, so that a length no body follows costs no memory.
+          if (total !== null && received >= total / 4) stream?.expect(total);
+          onProgress({ stage: 'receiving', received, total });
+        },
         onBody: (chunk) => {
-          lineFeeds += countLineFeeds(chunk);
-          bytesCounted += chunk.byteLength;
           stream?.write(chunk);
           if (stream?.usable === false) stream = null;
         },
@@ -285,9 +280,9 @@ export class PatientFileStore extends Service {
       const fed = stream !== null && stream.usable && stream.received === download.size ? stream : null;
       stream = null;
       const table = await this.readDownload(fed, (fraction) => onProgress({ stage: 'reading', fraction }));
-      if (!hasIdColumn(table)) throw new PlatformFailure('invalid-body', `el archivo no tiene la columna '${ID_COLUMN}'`);
+      if (table.idColumn < 0) throw new PlatformFailure('invalid-body', `el archivo no tiene la columna '${ID_COLUMN}'`);
       // Read leniently, most of its patients would be text of one cell, never to be found.
-      const unclosedQuote = await unclosedQuoteReason(table, undefined, undefined, bytesCounted === download.size ? lineFeeds : undefined);
+      const unclosedQuote = unclosedQuoteReason(table);
       if (unclosedQuote !== null) throw new PlatformFailure('invalid-body', unclosedQuote);
       await check();
       const path = await this.commit(entity, check);
@@ -328,7 +323,7 @@ export class PatientFileStore extends Service {
    * one (a platform that does not hand the bytes over, bytes that are not UTF-8) or when it fails
    * at its end, the whole temporary file read, which has the last word (ISO-8859-1 from the start).
    */
-  private async readDownload(fed: PatientTableStream | null, onProgress: (fraction: number) => void): Promise<Cell[][]> {
+  private async readDownload(fed: PatientTableStream | null, onProgress: (fraction: number) => void): Promise<PatientTable> {
     if (fed !== null) {
       try {
         return await fed.end({ onProgress });
@@ -372,25 +367,20 @@ export class PatientFileStore extends Service {
     const reading: Reading = {
       path,
       session: this.context.sessionSignal.current(),
-      result: Promise.resolve([]),
+      result: Promise.resolve(PatientTable.empty()),
       progress: new Set(),
       fraction: 0,
-      prefix: null,
       done: false,
       taken: true,
     };
     const report = (fraction: number) => {
       reading.fraction = fraction;
-      for (const listener of reading.progress) listener(fraction, reading.prefix);
+      for (const listener of reading.progress) listener(fraction);
     };
     reading.result = (async () => {
       try {
-        return await readPatientTable(await this.content(path), report, (prefix) => {
-          reading.prefix = prefix;
-        });
+        return await readPatientTable(await this.content(path), report);
       } finally {
-        // The parser behind it holds the read's working memory.
-        reading.prefix = null;
         reading.done = true;
         if (this.reading === reading && reading.taken) this.reading = undefined;
       }
@@ -416,11 +406,6 @@ function fileAddress(reported: string, apiBaseUrl: string): string {
 
 function isHtml(contentType: string | null): boolean {
   return (contentType ?? '').split(';', 1)[0].trim().toLowerCase() === 'text/html';
-}
-
-/** Whether the table has the column the search looks in (the same rule as the search's). */
-function hasIdColumn(table: readonly (readonly Cell[])[]): boolean {
-  return table.length > 1 && columnNames(table[1]).includes(ID_COLUMN);
 }
 
 /**

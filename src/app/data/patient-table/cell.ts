@@ -1,6 +1,6 @@
 /**
- * The cells of the patient table and what is read from them: their text, the column names, the
- * exact search over one column and the comparison the search aids use. Pure: no React, MobX or
+ * The cells of the patient table and their text, as the number rule types a field and the search
+ * compares it. Pure: no React, MobX or
  * platform code.
  */
 
@@ -55,77 +55,4 @@ export function cellText(cell: Cell): string {
   const text = String(cell);
   const magnitude = Math.abs(cell);
   return magnitude >= 1e-6 && magnitude < 1e21 && !text.includes('.') ? text + '.0' : text;
-}
-
-/** The column names a header record gives: each cell's text without surrounding Unicode white space. */
-export function columnNames(header: readonly Cell[]): string[] {
-  return header.map((cell) => trimWhiteSpace(cellText(cell)));
-}
-
-/** The texts `cellText` gives whole numbers: no plus sign, no leading zeros, no "-0". */
-const CANONICAL_WHOLE = /^(?:0|-?[1-9][0-9]{0,18})$/;
-
-/**
- * The index of the first record, from index 1 on, whose cell at `column` has a cell text equal to
- * `text`, or -1. Exactly `table.findIndex((r, i) => i >= 1 && column < r.length && cellText(r[column]) === text)`,
- * but without building a text per record: `text` is turned once into the whole number and the real
- * it could be the text of. Records too short to have the column are passed over.
- */
-export function findRecordIndex(table: readonly (readonly Cell[])[], column: number, text: string): number {
-  let whole: bigint | null = null;
-  if (CANONICAL_WHOLE.test(text)) {
-    const value = BigInt(text);
-    if (value <= INT64_MAX && value >= -INT64_MIN_MAGNITUDE) whole = value;
-  }
-  // Distinct reals have distinct texts, so at most one real matches; NaN never equals a cell.
-  let real = Number(text);
-  if (cellText(real) !== text) real = NaN;
-  const negativeZero = Object.is(real, -0);
-
-  const rows = table;
-  const count = rows.length;
-  if (Number.isNaN(real)) {
-    // The usual case: no real can match. Separate loops keep each comparison to one kind of operand
-    // (a bigint never meets null), which the engine compiles to a much cheaper test.
-    if (whole === null) {
-      for (let r = 1; r < count; r++) if (rows[r][column] === text) return r;
-      return -1;
-    }
-    for (let r = 1; r < count; r++) {
-      const cell = rows[r][column];
-      if (typeof cell === 'bigint') {
-        if (cell === whole) return r;
-      } else if (cell === text) return r;
-    }
-    return -1;
-  }
-  for (let r = 1; r < count; r++) {
-    const cell = rows[r][column];
-    if (typeof cell === 'bigint') {
-      if (cell === whole) return r;
-    } else if (typeof cell === 'string') {
-      if (cell === text) return r;
-    } else if (cell === real && (real !== 0 || Object.is(cell, -0) === negativeZero)) {
-      return r;
-    }
-  }
-  return -1;
-}
-
-/**
- * Whether a cell's text is `text`: `cellText(cell) === text`, without building a text for every
- * whole number. For scans that test every cell of a column (see the search aids).
- */
-export function cellMatcher(text: string): (cell: Cell | undefined) => boolean {
-  let whole: bigint | null = null;
-  if (/^-?[0-9]+$/.test(text)) {
-    const value = BigInt(text);
-    // "0012" is no whole number's text.
-    if (value.toString() === text) whole = value;
-  }
-  return (cell) => {
-    if (typeof cell === 'string') return cell === text;
-    if (typeof cell === 'bigint') return cell === whole;
-    return cell !== undefined && cellText(cell) === text;
-  };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parsePatientFile } from './dialect';
-import { NUMBER_CASES } from './dialect.fixtures';
+import { parsePatientFile } from '../../../../test/oracle/dialect';
+import { NUMBER_CASES } from '../../../../test/oracle/dialect.fixtures';
 
 describe('parsePatientFile: number rule', () => {
   it.each(NUMBER_CASES)('%j', (field, expected) => {

@@ -1,48 +1,27 @@
 /** Checks of a table read leniently, for what the dialect does not refuse but no patient file is. */
 
-import { yieldToUi } from '../../../kit/yield-to-ui';
-import type { Cell } from './cell';
-
-/** Rows looked at between two turns of the UI: a few milliseconds of a phone's time. */
-const ROWS_PER_SLICE = 4096;
-
-/** How many line feeds `bytes` holds; counted as a download arrives, it spares the check below. */
-export function countLineFeeds(bytes: Uint8Array): number {
-  let count = 0;
-  for (let at = bytes.indexOf(10); at >= 0; at = bytes.indexOf(10, at + 1)) count++;
-  return count;
-}
+import type { PatientTable } from './patient-table';
 
 /**
- * Why the table lost most of its records into one cell, or null. A quote that opens a field and
- * never closes (or closes far below) makes every line after it text of that field: the dialect
- * reads it so, without fail, and the patients in those lines are never found. A cell holding more
- * line feeds than the table has records took more than half of the file's lines.
- *
- * It looks at every cell of a table of millions, so it gives the UI its turn (`pause`) between
- * slices of rows, as the read does; on a slow phone that is still a good part of a second after
- * the last byte. `lineFeeds`, the file's count where known, spares it: such a cell and the records
- * around it need at least twice as many line feeds as the table has records.
+ * The most line feeds a real note holds. A closed field that holds more is a stray quote that
+ * closed far below it, and the patients in between are text of that one field.
  */
-export async function unclosedQuoteReason(
-  table: readonly (readonly Cell[])[],
-  pause: () => Promise<void> = yieldToUi,
-  rowsPerSlice = ROWS_PER_SLICE,
-  lineFeeds?: number,
-): Promise<string | null> {
-  const records = table.length;
-  if (lineFeeds !== undefined && lineFeeds < 2 * records) return null;
-  for (let r = 0; r < records; r++) {
-    if (r > 0 && r % rowsPerSlice === 0) await pause();
-    const row = table[r];
-    for (let c = 0; c < row.length; c++) {
-      const cell = row[c];
-      // A cell with more line feeds than that is longer than that: most cells are passed over here.
-      if (typeof cell !== 'string' || cell.length <= records) continue;
-      let lines = 0;
-      for (let at = cell.indexOf('\n'); at >= 0; at = cell.indexOf('\n', at + 1)) lines++;
-      if (lines > records) return `el archivo tiene una comilla sin cerrar: las ${lines} líneas que siguen a la fila ${r + 1} quedan en un solo campo`;
-    }
-  }
+export const MAX_NOTE_LINES = 50;
+
+/**
+ * Why the table lost records into one field, or null. A quote that opens a field and never closes
+ * makes every line after it text of that field: the dialect reads it so, without fail, and the
+ * patients in those lines are never found. It is judged when it swallowed more lines than the
+ * table has records (most of the file), or more than a real note holds; so is a quote that closes
+ * far below. A note of a few lines, in a file of any size, passes.
+ */
+export function unclosedQuoteReason(table: PatientTable): string | null {
+  const { most, mostRecord, unclosedLines, unclosedRecord } = table.quotedLines;
+  if (unclosedLines > MAX_NOTE_LINES || (unclosedLines > 0 && unclosedLines > table.recordCount)) return reason(unclosedLines, unclosedRecord);
+  if (most > MAX_NOTE_LINES) return reason(most, mostRecord);
   return null;
+}
+
+function reason(lines: number, record: number): string {
+  return `el archivo tiene una comilla sin cerrar: las ${lines} líneas que siguen a la fila ${record + 1} quedan en un solo campo`;
 }

@@ -7,7 +7,6 @@ import { collectGarbage } from '../../../../test/support/memory';
 import { FetchHttpClient } from '../../../platform/http';
 import { Platform } from '../../../platform/platform';
 import { PatientFileStore } from '../../data/patient-file.store';
-import { cellText } from '../../data/patient-table/cell';
 import { showPatient } from '../../routes/app-pages';
 import { LoginController } from '../login/login.controller';
 import { HomeController } from './home.controller';
@@ -32,13 +31,13 @@ describe('what a download keeps in memory', () => {
     // The file is moved into place; the record of the download cannot be written.
     t.fakes.keyValue.failNext('set', new Error('almacenamiento lleno'));
     expect(await home.descargarArchivo()).toBe(false);
-    expect(cellText(home.csvData[2][0])).toBe('12');
+    expect(home.csvData?.writtenText(0, 0)).toBe('12');
 
     // The new file's table, read to judge it, is not kept waiting for a read that never came: the
     // next read reads the file (changed here behind the store's back, so a table kept would show).
     t.fakes.files.seed(PATH, 'Reporte\nNUMERO_ID,PRIMER_NOMBRE\n77,Eva\n');
     const table = await t.context.kit.container.find(PatientFileStore).read(PATH);
-    expect(cellText(table[2][0])).toBe('77');
+    expect(table.writtenText(0, 0)).toBe('77');
   });
 });
 
@@ -78,10 +77,10 @@ describe('a check of the file still being answered at sign-out', () => {
     t.fakes.files.seed(PATH, csv);
     const home = new HomeController(context, showPatient(context));
     await home.cargarCsvDesdeRuta(PATH);
-    expect(home.csvData.length).toBe(rows + 2);
+    expect(home.csvData?.recordCount).toBe(rows + 2);
     const checking = home.verificarArchivo();
     await vi.waitFor(() => expect(held).toHaveLength(1));
-    return { context, home: new WeakRef(home), table: new WeakRef(home.csvData), checking };
+    return { context, home: new WeakRef(home), table: new WeakRef(home.csvData!), checking };
   }
 
   it('keeps neither the home controller nor its table once the session ends', async () => {

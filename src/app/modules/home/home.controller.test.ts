@@ -165,7 +165,6 @@ describe('reading the patient file', () => {
     expect(c.busquedaController.text).toBe('');
     await load(t, BASIC);
     expect(isObservable(c.csvData)).toBe(false);
-    expect(isObservable(c.csvData[2])).toBe(false);
   });
 
   it('with no file: logs, expands the panel and leaves the rest', async () => {
@@ -174,7 +173,7 @@ describe('reading the patient file', () => {
     await t.controller.cargarCsvDesdeRuta(PATH);
     expect(t.lines).toEqual(['📄 No existe CSV local']);
     expect(t.controller.panelArchivoAbierto).toBe(true);
-    expect([t.controller.csvCargado, t.controller.archivoDescargado, t.controller.csvData]).toEqual([false, false, []]);
+    expect([t.controller.csvCargado, t.controller.archivoDescargado, t.controller.csvData]).toEqual([false, false, null]);
     expect(t.bars()).toEqual([]);
   });
 
@@ -182,7 +181,7 @@ describe('reading the patient file', () => {
     const t = setup();
     await load(t, BASIC);
     const c = t.controller;
-    expect(c.csvData).toEqual([['Reporte'], ['NUMERO_ID', 'PRIMER_NOMBRE'], [12n, 'Ana']]);
+    expect(c.csvData?.rows()).toEqual([['Reporte'], ['NUMERO_ID', 'PRIMER_NOMBRE'], [12n, 'Ana']]);
     expect([c.csvCargado, c.archivoDescargado, c.panelArchivoAbierto]).toEqual([true, true, false]);
     expect(t.lines).toEqual(['✅ CSV cargado correctamente (3 filas)']);
   });
@@ -250,7 +249,7 @@ describe('buscarPaciente', () => {
     t.controller.buscarPaciente('12');
     t.controller.buscarPaciente('99');
     expect(t.controller.pacienteEncontrado.size).toBe(0);
-    expect(t.controller.csvData).toHaveLength(3);
+    expect(t.controller.csvData?.recordCount).toBe(3);
   });
 
   it('finds the patient and pushes the detail screen once, with the same record', async () => {
@@ -261,7 +260,7 @@ describe('buscarPaciente', () => {
     // The detail screen is now the current one: a second search pushes nothing more.
     t.controller.buscarPaciente('12');
     expect([...record]).toEqual([
-      ['NUMERO_ID', 12n],
+      ['NUMERO_ID', '12'],
       ['PRIMER_NOMBRE', 'Ana'],
     ]);
     expect(isObservable(record)).toBe(false);
@@ -283,27 +282,28 @@ describe('buscarPaciente', () => {
   });
 
   it.each([
-    ['0012', '12', 12n],
+    ['0012', '12', '0012'],
     ['0012', '0012', undefined],
     ['"0012"', '0012', '0012'],
     ['"0012"', '12', undefined],
-    ['12.50', '12.5', 12.5],
+    ['12.50', '12.5', '12.50'],
     [' 12', ' 12', undefined],
-  ])('cell %s searched as "%s" finds %s', async (cell, searched, expected) => {
+    ['+573001112233', '573001112233', '+573001112233'],
+  ])('cell %s searched as "%s" finds the one the file wrote %s', async (cell, searched, expected) => {
     const t = setup();
     await load(t, `T\nNUMERO_ID,X\n${cell},a\n`);
     t.controller.buscarPaciente(searched);
     expect(t.controller.pacienteEncontrado.get('NUMERO_ID')).toBe(expected);
   });
 
-  it('maps a repeated column name to the later cell at the place of the first; a trimmed header names the column', async () => {
+  it('keeps the first of two columns of the same name, as the search does; a trimmed header names the column', async () => {
     const t = setup();
-    await load(t, 'T\nA, NUMERO_ID ,A,B\n1,12,2,3\n');
+    await load(t, 'T\nA, NUMERO_ID ,A,B,NUMERO_ID\n1,12,2,3,999\n');
     t.controller.buscarPaciente('12');
     expect([...t.controller.pacienteEncontrado]).toEqual([
-      ['A', 2n],
-      ['NUMERO_ID', 12n],
-      ['B', 3n],
+      ['A', '1'],
+      ['NUMERO_ID', '12'],
+      ['B', '3'],
     ]);
   });
 
@@ -313,7 +313,7 @@ describe('buscarPaciente', () => {
     t.controller.buscarPaciente('12');
     expect([...t.controller.pacienteEncontrado]).toEqual([
       ['NOMBRE', 'Ana'],
-      ['NUMERO_ID', 12n],
+      ['NUMERO_ID', '12'],
     ]);
     expect(t.kit.navigator.stack).toHaveLength(1);
   });
@@ -539,7 +539,7 @@ describe('the session ends mid-download (sign-out here or in another tab)', () =
     expect([...t.fakes.files.files.keys()]).toEqual([]);
     expect([...t.fakes.keyValue.entries.keys()]).toEqual([]);
     expect(t.controller.archivoDescargado).toBe(false);
-    expect([t.controller.csvCargado, t.controller.csvData]).toEqual([false, []]);
+    expect([t.controller.csvCargado, t.controller.csvData]).toEqual([false, null]);
   });
 
   it.each([
@@ -607,7 +607,7 @@ describe('a sign-out in another tab as this tab writes the last line of its reco
     expect(await home.descargarArchivo()).toBe(false);
     await signingOut;
     expect(b.fakes.log.lines.at(-1)).toBe('❌ Error descargando archivo: la sesión se cerró');
-    expect([home.archivoDescargado, home.csvCargado, home.csvData]).toEqual([false, false, []]);
+    expect([home.archivoDescargado, home.csvCargado, home.csvData]).toEqual([false, false, null]);
     expect(home.ultimoIntentoFallido).toBeNull();
     expect([...files.files.keys()]).toEqual([]);
   });
@@ -684,8 +684,8 @@ describe('what may replace the stored file', () => {
     ['text without the column', { status: 200, contentType: 'text/csv', body: 'Reporte\nID,NOMBRE\n12,Ana\n' }, "el archivo no tiene la columna 'NUMERO_ID'"],
     ['a single line', { status: 200, contentType: 'text/csv', body: 'NUMERO_ID,NOMBRE\n' }, "el archivo no tiene la columna 'NUMERO_ID'"],
     [
-      'a megabyte of bare line feeds',
-      { status: 200, contentType: 'text/csv', body: 'Reporte\nNUMERO_ID\n' + '\n'.repeat(1 << 20) },
+      'three megabytes of bare line feeds',
+      { status: 200, contentType: 'text/csv', body: 'Reporte\nNUMERO_ID\n' + '\n'.repeat(3 << 20) },
       'el archivo tiene demasiadas filas o campos vacíos para su tamaño',
     ],
     [
@@ -826,6 +826,22 @@ describe('a search while the table is being read', () => {
     await reading;
     await vi.waitFor(() => expect(t.bars()).toContain('Archivo no cargado / Primero carga el archivo CSV'));
   });
+
+  it('never opens a patient from a read that fails after that patient was read', async () => {
+    // The patient comes first; the file is refused only once most of it has been read.
+    const t = setup();
+    await signIn(t, { idEntidad: 27 });
+    t.fakes.files.seed(PATH, BASIC + '\n'.repeat(3 << 20));
+    t.fakes.files.seed(OWNER, '27');
+    t.fakes.connectivity.type = 'none';
+    const started = t.controller.onInit();
+    t.controller.buscarPaciente('12');
+    await started;
+    await vi.waitFor(() => expect(t.bars()).toContain('Archivo no cargado / Primero carga el archivo CSV'));
+    expect(t.bars()[0]).toBe('Error al leer CSV / el archivo tiene demasiadas filas o campos vacíos para su tamaño');
+    expect(t.kit.navigator.stack).toEqual([]);
+    expect(t.controller.pacienteEncontrado.size).toBe(0);
+  });
 });
 
 describe('against the demo API on loopback', () => {
@@ -923,7 +939,7 @@ describe('against the demo API on loopback', () => {
       true,
       false,
     ]);
-    expect(t.controller.csvData).toHaveLength(42);
+    expect(t.controller.csvData?.recordCount).toBe(42);
     expect(t.lines.slice(-2)).toEqual(['✅ CSV cargado correctamente (42 filas)', '✅ Archivo guardado en: ' + PATH]);
     expect(t.descargandoValues).toEqual([true, false]);
 
@@ -956,7 +972,7 @@ describe('against the demo API on loopback', () => {
     await next.cargarCsvDesdeRuta('/data/entidad_data.csv');
     expect(readBlob).toHaveBeenCalledWith('/data/entidad_data.csv');
     expect(readBytes.mock.calls.map(([path]) => path)).not.toContain('/data/entidad_data.csv');
-    expect(next.csvData).toStrictEqual(downloaded);
+    expect(next.csvData?.rows()).toStrictEqual(downloaded?.rows());
     expect(next.progresoLectura).toBeNull();
   });
 

@@ -11,12 +11,8 @@ import { SessionKeys } from '../../session/session-store';
 import { type FalloDescarga, type IntentoFallido, falloDe } from './download-failure';
 import { escribirMomento, leerMomento } from './file-age';
 import type { PatientRecord } from './patient-record';
-import { type Cell, columnNames, findRecordIndex } from '../../data/patient-table/cell';
-import { type PrefixHit, PrefixSearch } from '../../data/patient-table/prefix-search';
-import type { TablePrefix } from '../../data/patient-table/read';
-import { MAX_RECIENTES, type PacienteReciente, conReciente, nombrePaciente, sugerenciaPara } from './search-aids';
-
-const ID_COLUMN = 'NUMERO_ID';
+import type { PatientTable } from '../../data/patient-table/patient-table';
+import { MAX_RECIENTES, type PacienteReciente, buscarEnTabla, conReciente, nombrePaciente } from '../../data/patient-search';
 /** The reading's progress is redrawn at most this often. */
 const PROGRESS_REDRAW_MS = 250;
 
@@ -42,21 +38,6 @@ const MONTHS = [
   'Diciembre',
 ];
 
-/** A search typed while the table is read. */
-interface BusquedaEnEspera {
-  busqueda: PrefixSearch;
-  /** The hit already shown from the records read so far; the rest of the answer comes with the table. */
-  adelantada: PrefixHit | null;
-}
-
-/** The read whose records a waiting search may be answered from before it ends. */
-interface LecturaConPrefijo {
-  lectura: Promise<unknown> | null;
-  prefix: TablePrefix | null;
-  /** The moment of the download is known: the detail screen is shown with it. */
-  momentoLeido: boolean;
-}
-
 /** Holds the user's data, the state of the patient file, the patient table and the last search. */
 export class HomeController extends Controller {
   urlArchivo = '';
@@ -66,9 +47,9 @@ export class HomeController extends Controller {
   descargando = false;
   panelArchivoAbierto = true;
   readonly busquedaController = new TextInputController();
-  /** Replaced whole on each read and never deep-observed: it holds millions of cells. */
-  csvData: readonly (readonly Cell[])[] = [];
-  pacienteEncontrado: PatientRecord = new Map<string, Cell>();
+  /** Replaced whole on each read and never deep-observed: it holds the whole file. Null until one is read. */
+  csvData: PatientTable | null = null;
+  pacienteEncontrado: PatientRecord = new Map<string, string>();
   csvCargado = false;
   /** While a download runs: how much has arrived. */
   progresoDescarga: ProgresoDescarga | null = null;
@@ -103,10 +84,6 @@ export class HomeController extends Controller {
   private readonly lecturas = new Set<Promise<unknown>>();
   /** The start-up steps, which end by taking the table of the start-up read. */
   private arranque: Promise<unknown> | null = null;
-  private lecturaConPrefijo: LecturaConPrefijo | null = null;
-  /** The searches waiting for the reads, oldest first. */
-  private readonly esperando: BusquedaEnEspera[] = [];
-  private intentoProgramado = false;
 
   /** `showPatient` opens the patient detail screen with the record a search found and the age of its file. */
   constructor(
@@ -221,27 +198,11 @@ export class HomeController extends Controller {
       runInAction(() => {
         this.panelArchivoAbierto = false;
       });
-      const conPrefijo: LecturaConPrefijo = { lectura: null, prefix: null, momentoLeido: false };
-      void this.leerDescargadoEn().then(() => {
-        conPrefijo.momentoLeido = true;
-      });
       // Read alongside the table, so they arrive with it.
+      const momento = this.leerDescargadoEn();
       const guardados = this.recientesGuardados();
-      const lectura = this.enLectura(
-        this.archivo.read(path, (fraction, prefix) => {
-          this.mostrarLectura(fraction);
-          conPrefijo.prefix = prefix ?? null;
-          this.programarIntento();
-        }),
-      );
-      conPrefijo.lectura = lectura;
-      this.lecturaConPrefijo = conPrefijo;
-      let table: Cell[][];
-      try {
-        table = await lectura;
-      } finally {
-        if (this.lecturaConPrefijo === conPrefijo) this.lecturaConPrefijo = null;
-      }
+      const table = await this.enLectura(this.archivo.read(path, (fraction) => this.mostrarLectura(fraction)));
+      await momento;
       this.tomarTabla(table, await guardados);
     } catch (error) {
       runInAction(() => {
@@ -254,7 +215,7 @@ export class HomeController extends Controller {
   }
 
   /** A table read from the patient file replaces the one in memory, whole. */
-  private tomarTabla(table: Cell[][], guardados: { sello: string | null; recientes: PacienteReciente[] }): void {
+  private tomarTabla(table: PatientTable, guardados: { sello: string | null; recientes: PacienteReciente[] }): void {
     runInAction(() => {
       this.progresoLectura = null;
       this.csvData = table;
@@ -266,80 +227,61 @@ export class HomeController extends Controller {
       this.sugerencia = null;
       this.sinResultado = null;
     });
-    this.log(`✅ CSV cargado correctamente (${table.length} filas)`);
+    this.log(`✅ CSV cargado correctamente (${table.recordCount} filas)`);
   }
 
   /**
-   * Finds the first record whose "NUMERO_ID" cell reads exactly `text` and opens the patient
-   * detail screen with it; every other outcome is a message bar.
+   * Finds the first patient whose "NUMERO_ID" cell reads exactly `text` and opens the patient
+   * detail screen with it; every other outcome is a message bar. A search typed while the table is
+   * read waits for the read to end: nothing is opened from a read that may still fail.
    */
   buscarPaciente(text: string): void {
     if (this.lecturas.size > 0) {
-      // The table is on its way: the search is answered from it, not told it is missing. In a task
-      // of its own: with the read's last slice, the patient's screen made one task too long.
-      const espera: BusquedaEnEspera = { busqueda: new PrefixSearch(text, ID_COLUMN), adelantada: null };
-      this.esperando.push(espera);
       this.busquedasEnEspera++;
-      this.programarIntento();
-      void this.esperarLecturas().then(yieldToUi).then(() => {
-        this.esperando.splice(this.esperando.indexOf(espera), 1);
-        if (espera.adelantada === null) runInAction(() => this.busquedasEnEspera--);
-        if (!this.cerrado && this.context.sessionSignal.current().valid) runInAction(() => this.responder(text, espera.adelantada));
-      });
+      // In a task of its own: with the read's last slice, the patient's screen made one task too long.
+      void this.esperarLecturas()
+        .then(yieldToUi)
+        .then(() => {
+          runInAction(() => {
+            this.busquedasEnEspera--;
+            if (!this.cerrado && this.context.sessionSignal.current().valid) this.responder(text);
+          });
+        });
       return;
     }
-    this.responder(text, null);
+    this.responder(text);
   }
 
-  /**
-   * `buscarPaciente` on the table in memory. `adelantada` is the hit already shown for this search
-   * from the records read so far: if the table agrees, only what the table brings is left to do.
-   */
-  private responder(text: string, adelantada: PrefixHit | null): void {
+  /** `buscarPaciente` on the table in memory. */
+  private responder(text: string): void {
     const bars = this.context.kit.bars;
     // A hint answers the search that found nothing, and only that one.
     this.sugerencia = null;
     this.sinResultado = null;
-    if (!this.csvCargado) {
-      bars.show({ title: 'Archivo no cargado', message: 'Primero carga el archivo CSV' });
-      return;
+    const found = buscarEnTabla(this.csvCargado ? this.csvData : null, text);
+    switch (found.kind) {
+      case 'sin-archivo':
+        bars.show({ title: 'Archivo no cargado', message: 'Primero carga el archivo CSV' });
+        return;
+      case 'sin-datos':
+        bars.show({ title: 'Sin datos', message: 'El archivo CSV está vacío' });
+        return;
+      case 'sin-columna':
+        bars.show({ title: 'Columna no encontrada', message: "No se encontró 'NUMERO_ID'" });
+        return;
+      case 'sin-resultados':
+        this.pacienteEncontrado = new Map<string, string>();
+        bars.show({ title: 'Sin resultados', message: 'No se encontró ese paciente' });
+        this.sinResultado = text;
+        if (found.sugerencia !== null) this.sugerencia = { buscado: text, id: found.sugerencia };
+        return;
+      case 'encontrado':
+        this.pacienteEncontrado = found.record;
+        this.showPatient(found.record, this.descargadoEn);
+        // Found by this exact text, so searching it again opens this same record.
+        this.recientes = conReciente(this.recientes, { id: text, nombre: nombrePaciente(found.record) });
+        void this.guardarRecientes(this.recientes, this.selloTabla);
     }
-    const table = this.csvData;
-    if (table.length === 0) {
-      bars.show({ title: 'Sin datos', message: 'El archivo CSV está vacío' });
-      return;
-    }
-    // A table of one record has no header record at index 1, hence no identification column.
-    const names = table.length > 1 ? columnNames(table[1]) : [];
-    const idColumn = names.indexOf(ID_COLUMN);
-    if (idColumn < 0) {
-      bars.show({ title: 'Columna no encontrada', message: "No se encontró 'NUMERO_ID'" });
-      return;
-    }
-    // Records too short to reach the identification column do not match.
-    const found = findRecordIndex(table, idColumn, text);
-    if (found < 0) {
-      this.pacienteEncontrado = new Map<string, Cell>();
-      bars.show({ title: 'Sin resultados', message: 'No se encontró ese paciente' });
-      this.sinResultado = text;
-      const id = sugerenciaPara(table, idColumn, text);
-      if (id !== null) this.sugerencia = { buscado: text, id };
-      return;
-    }
-    const cells = table[found];
-    const record = new Map<string, Cell>();
-    // A record shorter than the header gives only the columns it has. Map.set keeps a repeated
-    // name at the place of its first column and takes the later cell.
-    const count = Math.min(names.length, cells.length);
-    for (let i = 0; i < count; i++) record.set(names[i], cells[i]);
-    // Shown already, unless a table other than the one it was read from has come meanwhile.
-    if (!mismoPaciente(adelantada, found, names, cells)) {
-      this.pacienteEncontrado = record;
-      this.showPatient(record, this.descargadoEn);
-    }
-    // Found by this exact text, so searching it again opens this same record.
-    this.recientes = conReciente(this.recientes, { id: text, nombre: nombrePaciente(record) });
-    void this.guardarRecientes(this.recientes, this.selloTabla);
   }
 
   /**
@@ -615,47 +557,6 @@ export class HomeController extends Controller {
     });
   }
 
-  /** Tries the waiting searches on the records read so far, in a task of its own, once for now. */
-  private programarIntento(): void {
-    if (this.intentoProgramado || this.esperando.length === 0 || this.lecturaConPrefijo?.prefix == null) return;
-    this.intentoProgramado = true;
-    void yieldToUi().then(() => {
-      this.intentoProgramado = false;
-      this.adelantarBusquedas();
-    });
-  }
-
-  /**
-   * Answers waiting searches, oldest first, whose hit the records read so far already make certain
-   * (see `PrefixSearch`): the patient's screen now, the recent patients with the table. Only while
-   * the start-up read is the only one under way, since the last read to end sets the table; and in
-   * order, since a later answer must not come before an earlier one.
-   */
-  private adelantarBusquedas(): void {
-    const conPrefijo = this.lecturaConPrefijo;
-    const prefix = conPrefijo?.prefix;
-    if (!conPrefijo || !prefix || !conPrefijo.momentoLeido) return;
-    for (const lectura of this.lecturas) if (lectura !== conPrefijo.lectura && lectura !== this.arranque) return;
-    if (this.cerrado || !this.context.sessionSignal.current().valid) return;
-    for (const espera of this.esperando) {
-      if (espera.adelantada !== null) continue;
-      const hit = espera.busqueda.find(prefix);
-      if (hit === null) return;
-      espera.adelantada = hit;
-      const record = new Map<string, Cell>();
-      hit.names.forEach((name, i) => {
-        if (i < hit.cells.length) record.set(name, hit.cells[i]);
-      });
-      runInAction(() => {
-        this.busquedasEnEspera--;
-        this.sugerencia = null;
-        this.sinResultado = null;
-        this.pacienteEncontrado = record;
-      });
-      this.showPatient(record, this.descargadoEn);
-    }
-  }
-
   /** Counts `work` as a read of the table until it settles, so a search waits for it. */
   private enLectura<T>(work: Promise<T>): Promise<T> {
     this.lecturas.add(work);
@@ -686,14 +587,6 @@ export class HomeController extends Controller {
   private log(line: string): void {
     this.context.platform.log.debug(line);
   }
-}
-
-/** Whether `adelantada` is the record at `found` of the table whose header gives `names`, cell for cell. */
-function mismoPaciente(adelantada: PrefixHit | null, found: number, names: readonly string[], cells: readonly Cell[]): boolean {
-  if (adelantada === null || adelantada.index !== found || adelantada.names.length !== names.length) return false;
-  if (!adelantada.names.every((name, i) => name === names[i])) return false;
-  const count = Math.min(names.length, cells.length);
-  return adelantada.cells.length === count && adelantada.cells.every((cell, i) => Object.is(cell, cells[i]));
 }
 
 /** What `guardarRecientes` wrote, checked field by field: anything else reads as nothing kept. */

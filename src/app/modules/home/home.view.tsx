@@ -550,7 +550,7 @@ const CAMPO_VACIO = {
  * stored, so a newer file on the server does not take the search away.
  */
 function tablaConPacientes(home: HomeController): boolean {
-  return home.csvCargado && home.csvData.length > 0;
+  return home.csvCargado && (home.csvData?.recordCount ?? 0) > 0;
 }
 
 /**

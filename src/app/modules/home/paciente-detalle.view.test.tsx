@@ -20,7 +20,7 @@ import { createTestContext } from '../../../../test/support/app-context';
 import { KitContext } from '../../../kit/kit-context';
 import { ICON_PATHS } from './detail-icons';
 import { MAX_SHOWN_CHARS, PacienteDetalleView } from './paciente-detalle.view';
-import { type Cell, cellText, columnNames, findRecordIndex } from '../../data/patient-table/cell';
+import { type Cell, cellText } from '../../data/patient-table/cell';
 import { readPatientTable } from '../../data/patient-table/read';
 import { daysAgo, useFixedClock } from '../../../../test/support/fixed-clock';
 
@@ -66,8 +66,11 @@ const ROUTE_LABELS = [
   'Citología',
 ];
 
-/** Every column the screen reads, route cells empty, then `cells` on top (undefined removes a column). */
-function record(cells: Record<string, Cell | undefined> = {}): Map<string, Cell> {
+/**
+ * Every column the screen reads, route cells empty, then `cells` on top (undefined removes a
+ * column); a number stands for the text the file wrote for it.
+ */
+function record(cells: Record<string, Cell | undefined> = {}): Map<string, string> {
   const base: Record<string, Cell> = {
     NUMERO_ID: 1234567890n,
     PRIMER_NOMBRE: 'ANA',
@@ -90,15 +93,15 @@ function record(cells: Record<string, Cell | undefined> = {}): Map<string, Cell>
     base[status] = '';
     base[status.replace(/ PENDIENTES?$/, '')] = '';
   }
-  const map = new Map<string, Cell>(Object.entries(base));
+  const map = new Map<string, string>(Object.entries(base).map(([column, cell]) => [column, cellText(cell)]));
   for (const [column, cell] of Object.entries(cells)) {
     if (cell === undefined) map.delete(column);
-    else map.set(column, cell);
+    else map.set(column, cellText(cell));
   }
   return map;
 }
 
-function show(paciente: Map<string, Cell>, descargadoEn?: number | null) {
+function show(paciente: Map<string, string>, descargadoEn?: number | null) {
   const setup = createTestContext();
   const view = render(
     <KitContext.Provider value={setup.kit}>
@@ -307,15 +310,14 @@ describe('PacienteDetalleView', () => {
       const columns = record({ 'CITOLOGIAS PENDIENTE': undefined, 'CPB PENDIENTE': 'PENDIENTE' });
       columns.set('CITOLOGIAS PENDIENTE', 'PENDIENTE');
       const line = (cells: string[]) => cells.map(write).join(',') + '\r\n';
-      const cells = [...columns.values()].map(cellText);
+      const cells = [...columns.values()];
       const other = [...columns.keys()].map((name, i) => (name === 'NUMERO_ID' ? '99' : cells[i]));
       const file = 'Reporte\r\n' + line([...columns.keys()]) + line(cells) + line(other);
       const table = await readPatientTable(new TextEncoder().encode(file), () => {});
-      const names = columnNames(table[1]);
-      const found = findRecordIndex(table, names.indexOf('NUMERO_ID'), '1234567890');
+      const found = table.find('1234567890');
       // The next record is a record of its own, not run into the last field.
-      expect([found, findRecordIndex(table, names.indexOf('NUMERO_ID'), '99')]).toEqual([2, 3]);
-      show(new Map(names.map((name, i): [string, Cell] => [name, table[found][i]])));
+      expect([found, table.find('99')]).toEqual([0, 1]);
+      show(new Map(table.record(found)));
       const { status } = routeLine('Citología');
       expect(status.textContent).toBe('PENDIENTE');
       expect(getComputedStyle(status).color).toBe(RED);
@@ -335,9 +337,7 @@ describe('PacienteDetalleView', () => {
       ['letters and markup around the digits', 'cel 300;1234567<b>', 'tel:3001234567'],
       ['a hidden direction override', '‮7654321', 'tel:7654321'],
       ['other scripts’ digits, which do not count', '١٢٣٤٥٦٧', null],
-      ['a number cell', 3001234567n, 'tel:3001234567'],
-      ['a whole real number cell, shown with ".0"', 3001234567, 'tel:3001234567'],
-      ['a real number with a fraction', 3001234.5, null],
+      ['a number written with its plus sign', '+573001112233', 'tel:+573001112233'],
       ['a note after the number', '3001234567 (casa)', 'tel:3001234567'],
       // Two numbers, or a number and its extension, are not one number to dial.
       ['two numbers and a slash', '3001234567 / 3109876543', null],

@@ -15,7 +15,6 @@ import { colors } from '../../theme';
 import { NAME_COLUMNS, type PatientRecord } from './patient-record';
 import { ICON_PATHS, type IconName } from './detail-icons';
 import { antiguedad, avisoAntiguedad, diasTranscurridos } from './file-age';
-import { type Cell, cellText } from '../../data/patient-table/cell';
 
 const ACCENT = colors.greenText;
 const ACCENT_DARK = colors.greenDark;
@@ -109,10 +108,9 @@ const ROUTE_GROUPS: readonly RouteGroup[] = [
   },
 ];
 
-/** The cell text of `column`, or undefined when the record lacks the column. */
+/** The value of `column` as the file wrote it, or undefined when the record lacks the column. */
 function textOf(paciente: PatientRecord, column: string): string | undefined {
-  const cell = paciente.get(column);
-  return cell === undefined ? undefined : cellText(cell);
+  return paciente.get(column);
 }
 
 /**
@@ -151,10 +149,10 @@ function fullName(paciente: PatientRecord): ReactNode {
 
 /** "N/A" only for an absent column; an empty cell stays empty. */
 function rowValue(paciente: PatientRecord, row: DataRow): ReactNode {
-  const cell = paciente.get(row.column);
-  if (cell === undefined) return shown('N/A');
-  const value = shown(cellText(cell) + (row.suffix ?? ''));
-  const dial = row.column === 'TELEFONO' ? telHref(cell) : undefined;
+  const text = paciente.get(row.column);
+  if (text === undefined) return shown('N/A');
+  const value = shown(text + (row.suffix ?? ''));
+  const dial = row.column === 'TELEFONO' ? telHref(text) : undefined;
   return dial === undefined ? value : (
     // The same text in the same place, only tappable: the row keeps its colour.
     <Link href={dial} color="inherit" underline="always" className="pd-dial">
@@ -170,22 +168,14 @@ const MAX_PHONE_DIGITS = 15;
 const NOT_ONE_NUMBER = /[\p{L}/,|]/u;
 
 /**
- * A `tel:` address built only from the cell's ASCII digits and a leading "+", so nothing else
- * the file holds (letters, separators, controls) reaches the dialler. None below 7 digits, and
- * none where the cell holds more than one number: joining their digits would dial a stranger.
+ * A `tel:` address built only from the ASCII digits of the value as the file wrote it and a
+ * leading "+", so nothing else the file holds (letters, separators, controls) reaches the dialler.
+ * None below 7 digits, and none where the value holds more than one number: joining their digits
+ * would dial a stranger.
  */
-export function telHref(cell: Cell): string | undefined {
-  let text: string;
-  if (typeof cell === 'string' && cell.length > MAX_SHOWN_CHARS) {
-    // Shown cut, so no number can be told from it.
-    return undefined;
-  } else if (typeof cell === 'number') {
-    // A real read from the file: the ".0" of its text is no digit of the number.
-    if (!Number.isInteger(cell)) return undefined;
-    text = BigInt(cell).toString();
-  } else {
-    text = cellText(cell);
-  }
+export function telHref(text: string): string | undefined {
+  // Shown cut, so no number can be told from it.
+  if (text.length > MAX_SHOWN_CHARS) return undefined;
   const first = text.search(/[0-9]/);
   if (first < 0) return undefined;
   const last = text.search(/[0-9][^0-9]*$/);
@@ -444,9 +434,8 @@ const SHOWN_COLUMNS: ReadonlySet<string> = new Set([
 /** The record's other columns that hold something, in file order, as label and text. */
 export function otrosDatos(paciente: PatientRecord): [string, string][] {
   const others: [string, string][] = [];
-  for (const [column, cell] of paciente) {
+  for (const [column, text] of paciente) {
     if (SHOWN_COLUMNS.has(column)) continue;
-    const text = cellText(cell);
     if (text.trim() !== '') others.push([column, text]);
   }
   return others;

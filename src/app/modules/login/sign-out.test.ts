@@ -3,7 +3,6 @@ import { createTestContext } from '../../../../test/support/app-context';
 import { FakeFileStore, FakeKeyValueStore, FakeProtectedStorage, FakeTabHub, createFakePlatform } from '../../../../test/support/fakes';
 import { TEST_SETTINGS } from '../../../../test/support/app-context';
 import { startApp } from '../../../main';
-import { cellText } from '../../data/patient-table/cell';
 import { HomeController } from '../home/home.controller';
 import { LOGIN_PATH } from '../../data/api/entity-api';
 import { LoginController } from './login.controller';
@@ -151,7 +150,7 @@ describe('sign-out', () => {
     await login.login();
     const home = contextA.kit.container.find(HomeController);
     await vi.waitFor(() => expect(home.csvCargado).toBe(true));
-    expect(home.csvData.slice(2).map((record) => cellText(record[0]))).toEqual(['222']);
+    expect([home.csvData?.patientCount, home.csvData?.writtenText(0, 0)]).toEqual([1, '222']);
   });
 });
 

@@ -3,7 +3,7 @@
  * number cases, and a literal transcription of the dialect that the fast parser must agree with.
  */
 
-import type { Cell } from './cell';
+import type { Cell } from '../../src/app/data/patient-table/cell';
 
 export const bytes = (...values: number[]) => new Uint8Array(values);
 export const ascii = (text: string) => new TextEncoder().encode(text);

@@ -1,6 +1,6 @@
 /** The table made from the cells the dialect finds, laid out for a fast search. */
 
-import type { Cell } from './cell';
+import type { Cell } from '../../src/app/data/patient-table/cell';
 
 const SMALL_BIGINTS: bigint[] = Array.from({ length: 1024 }, (_, i) => BigInt(i));
 
