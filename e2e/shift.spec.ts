@@ -3,7 +3,7 @@ import { expect, test, KNOWN_PATIENT, control, messageBar, openToLogin, signIn, 
 
 // A shift on one cheap phone: a big patient file downloaded and replaced, patients looked up, the
 // phone handed over with a sign-out. The heap is read after the collector ran, through the
-// DevTools protocol; a table of 100 000 patients takes about 55 MB of it, so the bounds below
+// DevTools protocol; a table of 100 000 patients takes about 50 MB of it, so the bounds below
 // tell "one table" from "two" and "none" from "one" with room to spare.
 
 const PATIENTS = 100_000;
@@ -13,7 +13,9 @@ const SLACK = 20 * MB;
 
 async function heapAfterCollecting(cdp: CDPSession): Promise<number> {
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  // The table keeps the file's bytes in typed arrays, whose memory lies outside the heap proper.
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+  return usage.usedSize + (usage.backingStorageSize ?? 0);
 }
 
 async function downloadFile(page: Page, button: 'Descargar archivo' | 'Actualizar archivo'): Promise<void> {

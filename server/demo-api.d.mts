@@ -45,7 +45,7 @@ export interface ControlState {
    */
   logo: 'default' | 'no-cors' | 'no-cors-500' | 'hold';
   /** long-cell: the first patient's OBSERVACION is `LONG_CELL_CHARS` characters, without a line break. */
-  file: 'default' | 'latin1' | 'unclosed-quote' | 'nul-byte' | 'million-short' | 'xss-name' | 'long-words' | 'long-cell';
+  file: 'default' | 'latin1' | 'unclosed-quote' | 'nul-byte' | 'million-short' | 'xss-name' | 'long-words' | 'long-cell' | 'written-numbers';
   dns: 'default' | 'nxdomain' | 'empty' | '500';
   /** getFile's "file_url" goes through this many redirects (0 to 20). */
   redirects: number;

@@ -106,7 +106,7 @@ export const DEMO_USERS = Object.freeze([
  *   with "Cache-Control: no-store", so that only the app's own image cache can keep it; no-cors-500:
  *   from such a host, a 500 error page instead of the logo; hold: the logo (as by default) only after
  *   POST /__control {"release": true} (or a reset)
- * @property {'default' | 'latin1' | 'unclosed-quote' | 'nul-byte' | 'million-short' | 'xss-name' | 'long-words' | 'long-cell'} file
+ * @property {'default' | 'latin1' | 'unclosed-quote' | 'nul-byte' | 'million-short' | 'xss-name' | 'long-words' | 'long-cell' | 'written-numbers'} file
  *   latin1: the normal file in Latin-1 bytes; unclosed-quote: the third patient's OBSERVACION opens a
  *   quote that never closes, so every later patient falls into that one cell; nul-byte: the first patient's
  *   OBSERVACION holds a NUL; million-short: title, "NUMERO_ID,PRIMER_NOMBRE,EDAD" and 1 000 000
@@ -114,7 +114,9 @@ export const DEMO_USERS = Object.freeze([
  *   `<img src=x onerror=alert(1)>` and OBSERVACION `"><script>alert(2)</script>`; long-words: the first
  *   patient's CPB, FLUOR and VAC VPH statuses are single words of 26, 61 and 140 characters, the last two
  *   with a detail, and DETARTRAJE's status is "PENDIENTE" repeated with blanks; long-cell: the first
- *   patient's OBSERVACION is `LONG_CELL_CHARS` characters of one sentence repeated, without a line break
+ *   patient's OBSERVACION is `LONG_CELL_CHARS` characters of one sentence repeated, without a line break;
+ *   written-numbers: the first patient's TELEFONO is +573001112233 (its habilitation code keeps its
+ *   leading zero, 054160001001), as exports write numbers that are not quantities
  * @property {'default' | 'nxdomain' | 'empty' | '500'} dns
  * @property {number} redirects getFile's "file_url" goes through this many redirects (0 to 20)
  * @property {number} patients patients in the normal file
@@ -193,7 +195,7 @@ const SWITCHES = /** @type {const} */ ({
   getFile: ['default', 'html', 'wrong-type', 'null-url', '500', 'relative', 'other-origin'],
   download: ['default', 'cut', '404', 'hold', 'html', 'empty', 'no-id-column'],
   logo: ['default', 'no-cors', 'no-cors-500', 'hold'],
-  file: ['default', 'latin1', 'unclosed-quote', 'nul-byte', 'million-short', 'xss-name', 'long-words', 'long-cell'],
+  file: ['default', 'latin1', 'unclosed-quote', 'nul-byte', 'million-short', 'xss-name', 'long-words', 'long-cell', 'written-numbers'],
   dns: ['default', 'nxdomain', 'empty', '500'],
   lineEnds: ['lf', 'crlf'],
   quoting: ['minimal', 'all'],
@@ -910,6 +912,7 @@ function buildPatientFile(variant, entityId, patients) {
     lines[index + 2] = PATIENT_COLUMNS.map((column) => csvCell(record[column] ?? '')).join(',');
   };
   if (variant === 'nul-byte') rewrite(0, { OBSERVACION: 'CONTROL\u0000PENDIENTE' });
+  if (variant === 'written-numbers') rewrite(0, { TELEFONO: '+573001112233' });
   if (variant === 'xss-name') rewrite(0, { PRIMER_NOMBRE: '<img src=x onerror=alert(1)>', OBSERVACION: '"><script>alert(2)</script>' });
   if (variant === 'long-words') {
     rewrite(0, {
