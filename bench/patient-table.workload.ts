@@ -320,10 +320,16 @@ export type HeapContender = (typeof HEAP_CONTENDERS)[number];
  * the second measure; collections are repeated until the heap settles.
  */
 export async function retainedHeapRatio(contender: HeapContender, utf8: Uint8Array, hooks: EngineHooks): Promise<number> {
+  // Ours as the app holds it once the read has settled: compacted in the background.
+  const settled = async (table: PatientTable | Promise<PatientTable>) => {
+    const read = await table;
+    await read.compact({ pause: yieldToUi });
+    return read;
+  };
   const make: Record<HeapContender, () => unknown> = {
-    heapRatio: () => appParse(utf8),
-    streamedHeapRatio: () => streamedRead(utf8),
-    slicedHeapRatio: () => readPatientTableInSlices(utf8.slice(), { pause: yieldToUi }),
+    heapRatio: () => settled(appParse(utf8)),
+    streamedHeapRatio: () => settled(streamedRead(utf8)),
+    slicedHeapRatio: () => settled(readPatientTableInSlices(utf8.slice(), { pause: yieldToUi })),
     udsvHeapRatio: () => udsvTypedRows(withoutTitle(utf8Decoder.decode(utf8))),
     papaHeapRatio: () => papaTypedRows(utf8Decoder.decode(utf8)),
   };

@@ -162,6 +162,36 @@ describe('PatientTable', () => {
     expect(oracleFind(oracle(ascii(lines.join('\n'))), text)).toBe(expected);
   });
 
+  it('once compacted, reads every record and finds every patient as before, at a fraction of the weight', async () => {
+    for (const input of [ascii(generatePatientCsv(500, 3)), latin1Bytes(`\xd1\r\nNUMERO_ID,"A\r\nB"\r\n${'7,"x\r\ny"\r\n'.repeat(300)}8,z`)]) {
+      const table = await readPatientTableInSlices(input.slice(), noPause);
+      const rows = table.rows();
+      const before = table.byteLength;
+      const last = table.patientCount - 1;
+      const probe = table.cellText(last, table.idColumn)!;
+      const found = [table.find(probe), table.record(last)];
+      let pauses = 0;
+      let clock = 0;
+      await table.compact({ pause: async () => void pauses++, sliceMs: 1, now: () => clock++ });
+      expect(table.compacted).toBe(true);
+      expect(pauses).toBeGreaterThan(2);
+      expect(table.rows()).toStrictEqual(rows);
+      expect(table.rows()).toStrictEqual(oracle(input));
+      expect([table.find(probe), table.record(last)]).toStrictEqual(found);
+      // A patient file, not the short records of the second: there the offsets weigh most.
+      if (input.length > 100_000) expect(table.byteLength).toBeLessThan(before / 2);
+    }
+  });
+
+  it('stops compacting when told, keeping its bytes', async () => {
+    const table = await readPatientTableInSlices(ascii(generatePatientCsv(300, 3)), noPause);
+    const done = table.compact({ pause: () => Promise.resolve(), sliceMs: 0 });
+    table.stop();
+    await done;
+    expect(table.compacted).toBe(false);
+    expect(table.find('43512876')).toBe(0);
+  });
+
   it('tells one patient from several', async () => {
     const table = await read('T\nNUMERO_ID\n1\n2\n1\nX\nY\nX\n');
     expect(['1', '2', 'X', 'Y', '3'].map((text) => table.findOnly(text))).toStrictEqual([-1, 1, -1, 4, -1]);

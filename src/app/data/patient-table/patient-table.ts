@@ -9,9 +9,13 @@
  * and the detail screen at one record.
  */
 
+import { unzlibSync } from 'fflate';
 import { type Cell, cellText, trimWhiteSpace } from './cell';
 import { decodeLatin1 } from '../../../text/charset';
 import { fieldCell, splitRecord } from './fields';
+
+/** Records compressed together: one block is some 30 KB of a patient file, undone in well under a millisecond. */
+const BLOCK_RECORDS = 64;
 
 /** The column the search looks in. */
 export const ID_COLUMN = 'NUMERO_ID';
@@ -76,7 +80,14 @@ export class PatientTable {
   /** What the read saw of quoted fields spanning lines. */
   readonly quotedLines: QuotedLines;
   readonly encoding: FileEncoding;
-  private readonly bytes: Uint8Array;
+  /** The file's bytes, until they are compressed into `blocks`. */
+  private bytes: Uint8Array | null;
+  /** Once compacted: the records' bytes, `BLOCK_RECORDS` records a block, each block deflated. */
+  private blocks: Uint8Array[] | null = null;
+  /** The block last undone, for a caller that reads its records one after another. */
+  private lastBlock: { index: number; bytes: Uint8Array } | null = null;
+  private compacting: Promise<void> | null = null;
+  private stopped = false;
   private readonly textStart: number;
   private readonly starts: Uint32Array;
   private readonly count: number;
@@ -132,9 +143,62 @@ export class PatientTable {
     return Math.max(0, this.count - 2);
   }
 
-  /** The bytes the table holds, for the checks of its weight. */
+  /** The bytes the table holds in typed arrays: its text, where records begin, the identifications. */
   get byteLength(): number {
-    return this.bytes.byteLength + this.starts.byteLength + this.ids.values.byteLength;
+    const text = this.bytes?.byteLength ?? (this.blocks ?? []).reduce((sum, block) => sum + block.byteLength, 0);
+    return text + this.starts.byteLength + this.ids.values.byteLength;
+  }
+
+  /** Whether the file's bytes have been compressed (see `compact`). */
+  get compacted(): boolean {
+    return this.blocks !== null;
+  }
+
+  /**
+   * Compresses the file's bytes a block of records at a time, giving the UI its turn (`pause`)
+   * between slices of about `sliceMs`, then lets go of them: the table then takes about a fifth of
+   * the file. Searches and records read the same meanwhile and after. Stops, keeping the bytes, on
+   * `stop`, once `keepGoing` says no, or where the platform cannot compress.
+   */
+  compact(options: CompactOptions): Promise<void> {
+    this.compacting ??= this.compress(options).catch(() => {
+      // Kept whole: the table reads the same, it only weighs more.
+    });
+    return this.compacting;
+  }
+
+  /** Stops a compaction under way (the table is being let go). */
+  stop(): void {
+    this.stopped = true;
+  }
+
+  private async compress(options: CompactOptions): Promise<void> {
+    const bytes = this.bytes;
+    if (bytes === null || this.count === 0 || typeof CompressionStream !== 'function') return;
+    const now = options.now ?? (() => performance.now());
+    const sliceMs = options.sliceMs ?? 20;
+    const blocks: Uint8Array[] = [];
+    let sliceStart = now();
+    for (let first = 0; first < this.count; first += BLOCK_RECORDS) {
+      if (this.stopped || options.keepGoing?.() === false) return;
+      const end = first + BLOCK_RECORDS < this.count ? this.starts[first + BLOCK_RECORDS] : bytes.length;
+      blocks.push(await deflate(bytes.subarray(this.starts[first], end)));
+      if (now() - sliceStart >= sliceMs) {
+        await options.pause();
+        sliceStart = now();
+      }
+    }
+    if (this.stopped) return;
+    this.blocks = blocks;
+    this.bytes = null;
+  }
+
+  /** The bytes of the block that holds record `index`, and where that block begins in the file. */
+  private blockOf(index: number): { bytes: Uint8Array; offset: number } {
+    if (this.bytes !== null) return { bytes: this.bytes, offset: 0 };
+    const block = Math.floor(index / BLOCK_RECORDS);
+    if (this.lastBlock?.index !== block) this.lastBlock = { index: block, bytes: unzlibSync(this.blocks![block]) };
+    return { bytes: this.lastBlock.bytes, offset: this.starts[block * BLOCK_RECORDS] };
   }
 
   /** The title record's values as written (empty for an empty file). */
@@ -228,12 +292,29 @@ export class PatientTable {
   fields(index: number): { texts: string[]; closed: boolean[] } {
     if (index < 0 || index >= this.count) return { texts: [], closed: [] };
     const last = index === this.count - 1;
-    const start = index === 0 ? Math.max(this.starts[0], this.textStart) : this.starts[index];
-    let end = last ? this.lastEnd : this.starts[index + 1] - 1;
+    const { bytes, offset } = this.blockOf(index);
+    const start = (index === 0 ? Math.max(this.starts[0], this.textStart) : this.starts[index]) - offset;
+    let end = (last ? this.lastEnd : this.starts[index + 1] - 1) - offset;
     // A carriage return right before the line feed that ends a record belongs to the line end.
-    if ((!last || this.lastEndedByLineFeed) && end > start && this.bytes[end - 1] === 13) end--;
-    return splitRecord(decodeText(this.bytes.subarray(start, end), this.encoding), last && !this.lastEndedByLineFeed);
+    if ((!last || this.lastEndedByLineFeed) && end > start && bytes[end - 1] === 13) end--;
+    return splitRecord(decodeText(bytes.subarray(start, end), this.encoding), last && !this.lastEndedByLineFeed);
   }
+}
+
+export interface CompactOptions {
+  /** Gives the UI its turn between slices. */
+  pause: () => Promise<void>;
+  /** The longest slice of work, in ms; 20 by default. */
+  sliceMs?: number;
+  now?: () => number;
+  /** Asked before each block: false stops the compaction (whoever holds the table has let it go). */
+  keepGoing?: () => boolean;
+}
+
+/** `bytes` deflated (zlib format), by the platform's own compressor. */
+async function deflate(bytes: Uint8Array): Promise<Uint8Array> {
+  const stream = new Blob([bytes.slice()]).stream().pipeThrough(new CompressionStream('deflate'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
 }
 
 export function decodeText(bytes: Uint8Array, encoding: FileEncoding): string {

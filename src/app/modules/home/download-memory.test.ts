@@ -88,9 +88,15 @@ describe('a check of the file still being answered at sign-out', () => {
     const { context, home, table, checking } = await homeWithHeldCheck(t, 20_000);
     void new LoginController(context).borrarSesionArchivoCSV();
     await checking;
-    await collectGarbage();
-    expect(home.deref()).toBeUndefined();
-    expect(table.deref()).toBeUndefined();
+    // A compaction of the table under way stops at its next block, and lets go of both then.
+    await vi.waitFor(
+      async () => {
+        await collectGarbage();
+        expect(home.deref()).toBeUndefined();
+        expect(table.deref()).toBeUndefined();
+      },
+      { timeout: 5000, interval: 50 },
+    );
     expect(t.fakes.log.lines).toContain('⚠️ Error verificando archivo: la solicitud se interrumpió');
   });
 });

@@ -142,6 +142,7 @@ export class HomeController extends Controller {
   override onClose(): void {
     super.onClose();
     this.cerrado = true;
+    this.csvData?.stop();
   }
 
   /** The session record's user data, read anew at each call. Fails when the store cannot be read. */
@@ -216,6 +217,7 @@ export class HomeController extends Controller {
 
   /** A table read from the patient file replaces the one in memory, whole. */
   private tomarTabla(table: PatientTable, guardados: { sello: string | null; recientes: PacienteReciente[] }): void {
+    if (this.csvData !== table) this.csvData?.stop();
     runInAction(() => {
       this.progresoLectura = null;
       this.csvData = table;
@@ -228,6 +230,10 @@ export class HomeController extends Controller {
       this.sinResultado = null;
     });
     this.log(`✅ CSV cargado correctamente (${table.recordCount} filas)`);
+    // The file's bytes are compressed in the background, a slice at a time: the search is ready
+    // now, and the table then takes a fraction of the phone's memory.
+    const ticket = this.context.sessionSignal.current();
+    void table.compact({ pause: yieldToUi, keepGoing: () => ticket.valid && !this.cerrado && this.csvData === table });
   }
 
   /**
