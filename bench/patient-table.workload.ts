@@ -5,7 +5,7 @@
 
 import Papa from 'papaparse';
 import { inferSchema, initParser } from 'udsv';
-import { yieldToUi } from '../src/kit/yield-to-ui';
+import { yieldToUi } from '../src/base/yield-to-ui';
 import { type Cell, cellText, columnNames, findRecordIndex } from '../src/app/data/patient-table/cell';
 import { parsePatientFile } from '../src/app/data/patient-table/dialect';
 import { decodePatientFile, PatientTableStream, readPatientTableInSlices } from '../src/app/data/patient-table/read';

@@ -9,7 +9,7 @@
  * `decodePatientFile` is the encoding rule on the whole bytes, which the tests read with.
  */
 
-import { yieldToUi } from '../../../kit/yield-to-ui';
+import { yieldToUi } from '../../../base/yield-to-ui';
 import { PlatformFailure } from '../../../platform/ports';
 import { decodeLatin1, decodeUtf8Strict } from '../../../text/charset';
 import { NotUtf8Error, PatientBytesParser } from './byte-parser';

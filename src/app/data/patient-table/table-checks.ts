@@ -1,6 +1,6 @@
 /** Checks of a table read leniently, for what the dialect does not refuse but no patient file is. */
 
-import { yieldToUi } from '../../../kit/yield-to-ui';
+import { yieldToUi } from '../../../base/yield-to-ui';
 import type { Cell } from './cell';
 
 /** Rows looked at between two turns of the UI: a few milliseconds of a phone's time. */
