@@ -10,6 +10,18 @@ function file(count: number, line?: { row: number; text: string }): string {
   return lines.join('\n') + '\n';
 }
 
+describe('countLineFeeds', () => {
+  it.each([
+    ['', 0],
+    ['A', 0],
+    ['\n', 1],
+    ['\n\nA\n', 3],
+    ['A\r\nB\r\n', 2],
+  ])('%j holds %i', (text, count) => {
+    expect(countLineFeeds(new TextEncoder().encode(text))).toBe(count);
+  });
+});
+
 describe('unclosedQuoteReason', () => {
   it.each<[string, string, string | null]>([
     [
@@ -21,6 +33,12 @@ describe('unclosedQuoteReason', () => {
       'a quote that closes far below',
       file(200, { row: 10, text: '1008,"ANA,' }).replace('1150,PACIENTE 150,', '1150",PACIENTE 150,'),
       'el archivo tiene una comilla sin cerrar: las 143 líneas que siguen a la fila 10 quedan en un solo campo',
+    ],
+    [
+      // As few line feeds as such a file can have: twice its records.
+      'a quote that never closes, in a file of four records and eight line feeds',
+      'Reporte\nNUMERO_ID,NOMBRE\n1,Ana\n2,"Luz\n' + '3,Sol\n'.repeat(4),
+      'el archivo tiene una comilla sin cerrar: las 5 líneas que siguen a la fila 4 quedan en un solo campo',
     ],
     ['a quote that never closes, near the end: a few records lost, not most', file(200, { row: 198, text: '1196,"ANA' }), null],
     ['observations over several lines in many records', file(200).replaceAll(',\n1', ',"dijo:\nvolver\nmañana"\n1'), null],

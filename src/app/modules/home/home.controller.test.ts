@@ -11,6 +11,7 @@ import { Platform } from '../../../platform/platform';
 import { PlatformFailure } from '../../../platform/ports';
 import { TEST_SETTINGS, createTestContext } from '../../../../test/support/app-context';
 import { FakeFileStore, FakeTabHub, type FakeReply } from '../../../../test/support/fakes';
+import { REFUSED_FILES } from '../../../../test/support/refused-files';
 import { WebTabLock } from '../../../platform/web/web-tab.lock';
 import { PatientFileStore } from '../../data/patient-file.store';
 import { LoginController } from '../login/login.controller';
@@ -678,22 +679,7 @@ describe('two tabs and one patient file', () => {
 });
 
 describe('what may replace the stored file', () => {
-  it.each([
-    ['an empty body', { status: 200, contentType: 'text/csv', body: '' }, 'el servidor envió un archivo vacío'],
-    ['an HTML page', { status: 200, contentType: 'text/html; charset=utf-8', body: '<html><body>Portal</body></html>' }, 'el servidor envió una página web, no el archivo'],
-    ['text without the column', { status: 200, contentType: 'text/csv', body: 'Reporte\nID,NOMBRE\n12,Ana\n' }, "el archivo no tiene la columna 'NUMERO_ID'"],
-    ['a single line', { status: 200, contentType: 'text/csv', body: 'NUMERO_ID,NOMBRE\n' }, "el archivo no tiene la columna 'NUMERO_ID'"],
-    [
-      'a megabyte of bare line feeds',
-      { status: 200, contentType: 'text/csv', body: 'Reporte\nNUMERO_ID\n' + '\n'.repeat(1 << 20) },
-      'el archivo tiene demasiadas filas o campos vacíos para su tamaño',
-    ],
-    [
-      'a quote left open in its fifth line',
-      { status: 200, contentType: 'text/csv', body: 'Reporte\nNUMERO_ID,NOMBRE\n1,Ana\n2,Luz\n3,"Eva\n' + '4,Sol\n'.repeat(10) },
-      'el archivo tiene una comilla sin cerrar: las 11 líneas que siguen a la fila 5 quedan en un solo campo',
-    ],
-  ] as const)('%s is a failed download: the old file, record and table stay', async (_, reply, reason) => {
+  it.each(REFUSED_FILES)('%s is a failed download: the old file, record and table stay', async (_, reply, reason) => {
     const t = setup();
     await signIn(t, { fileUrl: 'https://files.test/old.csv', fecha: 'old' });
     await load(t, BASIC);
