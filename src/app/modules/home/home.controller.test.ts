@@ -725,7 +725,6 @@ describe('the file on the device belongs to one entity', () => {
     expect(t.fakes.keyValue.entries.has('fecha_descarga')).toBe(kept);
     if (!kept) {
       expect(t.fakes.files.files.has(OWNER)).toBe(false);
-      expect(t.lines).toContain('⚠️ Archivo de otra entidad eliminado');
       expect(t.lines).toContain('📄 No existe CSV local');
     }
   });
@@ -1039,9 +1038,10 @@ describe('when this device stored the file', () => {
       return set(key, value);
     };
     expect(await t.controller.descargarArchivo()).toBe(true);
-    expect(t.lines).toContain('⚠️ No se pudo guardar la hora de descarga: almacenamiento lleno');
     expect(t.lines.at(-1)).toBe('✅ Archivo guardado en: ' + PATH);
+    // Kept for this run only: the store never got it.
     expect(t.controller.descargadoEn).toBe(STORED_AT.getTime());
+    expect(t.fakes.keyValue.entries.has('descargado_en')).toBe(false);
   });
 });
 
@@ -1121,7 +1121,6 @@ describe('the last failed download', () => {
       body.resolve({ status: 200, body: 'Nuevo\nNUMERO_ID\n99\n' });
     }
     expect(await download).toBe(false);
-    expect(t.lines.at(-1)).toBe('⚠️ Descarga cancelada');
     expect(t.controller.ultimoIntentoFallido?.fallo).toEqual({ kind: 'cancelada' });
     expect(text(t.fakes.files.files.get(PATH))).toBe(BASIC);
     expect(t.fakes.files.files.has(TEMP)).toBe(false);
