@@ -10,18 +10,25 @@ export default tseslint.config(
   {
     files: ['**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks, 'import-x': importX },
-    settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })] },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+      // Without these the cycle check reads no TypeScript module and finds no cycle at all.
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    },
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'import-x/no-restricted-paths': [
         'error',
         {
           zones: [
-            zone('./src/text', './src', ['./text'], 'Pure text code imports nothing of the app.'),
-            zone('./src/platform', './src', ['./platform', './text', './kit/yield-to-ui.ts'], 'Platform adapters know nothing of the app.'),
-            zone('./src/kit', './src', ['./kit', './text'], 'The kit knows nothing of the app or the platform adapters.'),
+            zone('./src/base', './src', ['./base'], 'The base sits under every other folder.'),
+            zone('./src/text', './src', ['./text', './base'], 'Pure text code imports nothing of the app.'),
+            zone('./src/platform', './src', ['./platform', './text', './base'], 'Platform adapters know nothing of the app.'),
+            zone('./src/kit', './src', ['./kit', './text', './base'], 'The kit knows nothing of the app or the platform adapters.'),
             zone('./src/app/session', './src/app', ['./session'], 'The session layer sits below the modules.'),
             zone('./src/app/data', './src/app', ['./data', './session'], 'The data layer sits below the modules.'),
             zone('./src/app/modules', './src/app/routes', [], 'Modules do not import the route table.'),
@@ -32,17 +39,18 @@ export default tseslint.config(
             zone('./src/app/modules/home', './src/app/modules', ['./home', './login'], 'Only home may find the login controller.'),
             zone('./src/app', './src/platform/web', [], 'Adapters are chosen once, at start.'),
             zone('./src/app', './src/platform/native', [], 'Adapters are chosen once, at start.'),
+            zone('./src/app', './src/create-platform.ts', [], 'Adapters are chosen once, at start.'),
           ],
         },
       ],
     },
   },
   {
-    files: ['src/app/data/patient-table/**/*.ts', 'src/text/**/*.ts', 'src/kit/yield-to-ui.ts'],
+    files: ['src/app/data/patient-table/**/*.ts', 'src/text/**/*.ts', 'src/base/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['react', 'react-*', 'mobx', 'mobx-*', '@mui/*', '@capacitor/*', '**/platform/**', '**/kit/**', '!**/kit/yield-to-ui', '!**/platform/ports'] },
+        { patterns: ['react', 'react-*', 'mobx', 'mobx-*', '@mui/*', '@capacitor/*', '**/platform/**', '**/kit/**', '!**/platform/ports'] },
       ],
     },
   },

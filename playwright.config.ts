@@ -26,8 +26,13 @@ const chromiumArgs = [
   '--disable-sync',
 ];
 
+const onCi = Boolean(process.env.CI);
+
 export default defineConfig({
   testDir: 'e2e',
+  globalSetup: './e2e/global-setup.ts',
+  // A journey left focused with `test.only` would make a green run of one.
+  forbidOnly: onCi,
   outputDir: 'test-results',
   fullyParallel: true,
   workers: workers(),
@@ -39,7 +44,8 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     locale: 'es-CO',
     launchOptions: { executablePath: process.env.CHROMIUM_PATH, args: chromiumArgs },
-    trace: 'off',
+    // A failure on CI cannot be run again by hand: its trace is kept.
+    trace: onCi ? 'retain-on-failure' : 'off',
   },
   projects: [{ name: 'chromium-mobile' }],
 });

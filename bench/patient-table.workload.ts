@@ -5,7 +5,7 @@
 
 import Papa from 'papaparse';
 import { inferSchema, initParser } from 'udsv';
-import { yieldToUi } from '../src/kit/yield-to-ui';
+import { yieldToUi } from '../src/base/yield-to-ui';
 import type { Cell } from '../src/app/data/patient-table/cell';
 import { buscarEnTabla } from '../src/app/data/patient-search';
 import type { PatientRecord, PatientTable } from '../src/app/data/patient-table/patient-table';

@@ -1,4 +1,4 @@
-import { expect, test, KNOWN_PATIENT, control, messageBar, openToLogin, signIn } from './support';
+import { expect, test, KNOWN_PATIENT, control, expectThroughout, messageBar, openToLogin, signIn } from './support';
 
 const SHOTS = 'e2e/screenshots';
 
@@ -35,8 +35,7 @@ test('a download cancelled halfway keeps the stored file and its record, and say
   await expect(descargar).toBeEnabled();
   await page.screenshot({ path: `${SHOTS}/download-cancelled.png` });
   // No success afterwards: nothing was stored.
-  await page.waitForTimeout(1_000);
-  await expect(messageBar(page, 'Descarga completada')).toHaveCount(0);
+  await expectThroughout(1_000, async () => expect(await messageBar(page, 'Descarga completada').count()).toBe(0));
 
   // The old file still answers; after a restart the record still says the new one is pending.
   await page.getByRole('textbox', { name: 'Número de identificación' }).fill(KNOWN_PATIENT.id);

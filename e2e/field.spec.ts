@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, KNOWN_PATIENT, control, messageBar, openToLogin, signIn } from './support';
+import { expect, test, KNOWN_PATIENT, animationsSettled, control, messageBar, openToLogin, signIn } from './support';
 
 const SHOTS = 'e2e/screenshots';
 const DAY = 86_400_000;
@@ -41,7 +41,7 @@ async function openPanelBody(page: Page) {
   }
   await header.click();
   await expect(header).toHaveAttribute('aria-expanded', 'true');
-  await page.waitForTimeout(450); // the body's cross-fade
+  await animationsSettled(page); // the body's cross-fade
 }
 
 async function expectTouchSize(control: Locator, name: string) {

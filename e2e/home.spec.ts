@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, KNOWN_PATIENT, control, messageBar, openToLogin, signIn, confirmSignOut } from './support';
+import { expect, test, KNOWN_PATIENT, animationsSettled, control, messageBar, openToLogin, signIn, confirmSignOut } from './support';
 
 const SHOTS = 'e2e/screenshots';
 
@@ -22,7 +22,7 @@ test('download, search a known patient, read the record, and come back to the ho
   await signIn(page);
   await expect(page.getByText('Archivo CSV pendiente de descarga')).toBeVisible();
   await expect(searchField(page)).toHaveCount(0);
-  await page.waitForTimeout(400); // let the page transition finish
+  await animationsSettled(page);
   await page.screenshot({ path: `${SHOTS}/home-pending.png` });
 
   await download(page);
@@ -35,7 +35,7 @@ test('download, search a known patient, read the record, and come back to the ho
   await expect(page.getByText(KNOWN_PATIENT.name)).toBeVisible();
   await expect(page.getByText('Rutas y Pendientes')).toBeVisible();
   await expect(page.getByText('Citología', { exact: true })).toBeVisible();
-  await page.waitForTimeout(400);
+  await animationsSettled(page);
   await page.screenshot({ path: `${SHOTS}/detail.png`, fullPage: true });
 
   await page.getByRole('button', { name: 'Volver' }).click();

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { readPageStorage, storedFilePaths } from './browser-storage';
-import { expect, test, API_URL, KNOWN_PATIENT, control, messageBar, openToLogin, signIn, confirmSignOut } from './support';
+import { expect, test, API_URL, KNOWN_PATIENT, control, expectThroughout, messageBar, openToLogin, signIn, confirmSignOut } from './support';
 
 // Nothing of one user may be left for the next, whatever the moment of the sign-out.
 
@@ -58,8 +58,10 @@ test('signing out while the file is still arriving stores nothing; the next user
   await confirmSignOut(page);
   await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
   await control({ release: true });
-  await page.waitForTimeout(1000);
-  expect(await patientData(page)).toEqual([]);
+  await expectThroughout(1_000, async () => {
+    expect(await patientData(page)).toEqual([]);
+    expect(await messageBar(page, 'Descarga completada').count()).toBe(0);
+  });
   // The leaving home screen started nothing: no file check without an entity or a token.
   const afterSignOut = (await requestLog()).slice(before);
   const unauthorised = afterSignOut.filter((request) => request.path.includes('action=getFile') && request.status !== 200 && request.method === 'GET');
@@ -94,8 +96,10 @@ test('a sign-out in one tab signs the other out too, and it can no longer store 
   await expect(a.getByRole('button', { name: 'Ingresar' })).toBeVisible();
   await expect(b.getByRole('button', { name: 'Ingresar' })).toBeVisible({ timeout: 5_000 });
   await control({ release: true });
-  await b.waitForTimeout(1000);
-  expect(await patientData(b)).toEqual([]);
+  await expectThroughout(1_000, async () => {
+    expect(await patientData(b)).toEqual([]);
+    expect(await messageBar(b, 'Descarga completada').count()).toBe(0);
+  });
   await expect(messageBar(b, 'Descarga completada')).toHaveCount(0);
 });
 
@@ -142,8 +146,7 @@ test('two tabs download one at a time: the second waits for the first, and the f
   await startDownloadOfNewerFile(b);
   await expect(messageBar(b, 'Descarga en otra pestaña')).toBeVisible();
   // Had it asked for the file, the held answer's bytes would show as its progress.
-  await b.waitForTimeout(1000);
-  await expect(b.getByRole('progressbar', { name: 'Descargando archivo' })).toHaveCount(0);
+  await expectThroughout(1_000, async () => expect(await b.getByRole('progressbar', { name: 'Descargando archivo' }).count()).toBe(0));
   await control({ download: 'default', release: true });
   await expect(messageBar(a, 'Descarga completada')).toBeVisible({ timeout: 20_000 });
   await expect(messageBar(b, 'Descarga completada')).toBeVisible({ timeout: 20_000 });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, API_URL, confirmSignOut, control, openToLogin, signIn } from './support';
+import { expect, test, API_URL, confirmSignOut, control, expectThroughout, openToLogin, signIn } from './support';
 import { expectLogoShown } from './logo';
 
 const LOGO_PATH = '/assets/entity-logo.png';
@@ -42,15 +42,15 @@ test('a logo answer that arrives after the sign-out is not kept for whoever sign
   await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
 
   await control({ release: true });
-  await page.waitForTimeout(1500);
-  expect(await logoCacheEntries(page)).toBe(0);
+  await expectThroughout(1_500, async () => expect(await logoCacheEntries(page)).toBe(0));
 });
 
 test('an error page from a logo host without CORS does not replace the logo for good', async ({ page }) => {
   await control({ logo: 'no-cors-500' });
   await signInControlled(page);
   await expect(page.locator('[data-logo] > svg.MuiSvgIcon-root')).toBeVisible({ timeout: 10_000 });
-  await page.waitForTimeout(500);
+  // The error page is never kept as the logo.
+  await expectThroughout(500, async () => expect(await logoCacheEntries(page)).toBe(0));
 
   // The host mends: the next start shows the logo.
   await control({ logo: 'no-cors' });

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { startDemoApi, type DemoApi } from '../server/demo-api.mjs';
 
@@ -35,18 +36,61 @@ export interface WorkerPorts {
   files: number;
 }
 
+const SETTINGS = { app: 'E2E_APP_PORT', api: 'E2E_API_PORT', files: 'E2E_FILES_PORT' } as const;
+
+/**
+ * The ports the system hands to outgoing connections (Linux's own range, else its default): any
+ * connection of any process may take one of them between our check and our listen.
+ */
+function outgoingPortRange(): [number, number] {
+  try {
+    const [low, high] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+    if (low > 0 && high >= low) return [low, high];
+  } catch {
+    // Not Linux: its default range below.
+  }
+  return [32768, 60999];
+}
+
 /** The ports of the worker with this parallel index (0 in the runner itself, which opens none). */
 export function workerPorts(parallelIndex = Number(process.env.TEST_PARALLEL_INDEX ?? 0)): WorkerPorts {
   const ports = {
     // Defaults apart from each other's ranges and from every other script's port (4174, 5173, 8787, 8788).
-    app: portBase('E2E_APP_PORT', 4180) + parallelIndex,
-    api: portBase('E2E_API_PORT', 8791) + parallelIndex,
-    files: portBase('E2E_FILES_PORT', 8801) + parallelIndex,
+    app: portBase(SETTINGS.app, 4180) + parallelIndex,
+    api: portBase(SETTINGS.api, 8791) + parallelIndex,
+    files: portBase(SETTINGS.files, 8801) + parallelIndex,
   };
-  for (const [name, port] of Object.entries(ports)) {
-    if (port > 65535) throw new Error(`worker ${parallelIndex}'s ${name} port ${port} is past 65535: lower its base`);
+  const [low, high] = outgoingPortRange();
+  for (const [name, port] of Object.entries(ports) as [keyof WorkerPorts, number][]) {
+    if (port > 65535) throw new Error(`worker ${parallelIndex}'s ${name} port ${port} is past 65535: lower ${SETTINGS[name]}`);
+    if (port >= low && port <= high) {
+      throw new Error(`worker ${parallelIndex}'s ${name} port ${port} lies among the ports handed to outgoing connections (${low}-${high}), which any of them may take: give ${SETTINGS[name]} a base outside them`);
+    }
   }
   return ports;
+}
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((answer) => {
+    const server = createServer();
+    server.once('error', () => answer(false));
+    server.listen({ port, host: HOST, exclusive: true }, () => server.close(() => answer(true)));
+  });
+}
+
+/**
+ * Before any worker starts: every port of `workers` workers is free, or the run stops at once
+ * naming the setting to change, rather than losing the journeys of the worker that finds it taken.
+ */
+export async function checkWorkerPorts(workers: number): Promise<void> {
+  const taken: string[] = [];
+  for (let index = 0; index < workers; index++) {
+    const ports = workerPorts(index);
+    for (const name of Object.keys(ports) as (keyof WorkerPorts)[]) {
+      if (!(await isFree(ports[name]))) taken.push(`${ports[name]} (${SETTINGS[name]} + ${index})`);
+    }
+  }
+  if (taken.length > 0) throw new Error(`ports taken: ${taken.join(', ')}: give this run other port bases`);
 }
 
 /** The demo API of this worker, as its journeys reach it. */

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { readPageStorage, storedFilePaths } from './browser-storage';
-import { expect, test, API_URL, confirmSignOut, control, messageBar, openToLogin, signIn } from './support';
+import { expect, test, API_URL, confirmSignOut, control, expectThroughout, messageBar, openToLogin, signIn } from './support';
 
 // A tab that opens just as another signs out hears nothing of it: the word that the session ended
 // is said once, before the store is cleared. Only the store can tell it.
@@ -21,6 +21,26 @@ async function patientData(page: Page): Promise<string[]> {
     ...storedFilePaths(stored).filter((path) => path.includes('entidad_data')),
     ...stored.filter((item) => item.where === 'localStorage' && /file_url|fecha_descarga|descargado_en|isLoggedIn/.test(item.key)).map((item) => item.key),
   ];
+}
+
+/**
+ * Listens, in `page`, for what it says to the app's other tabs; the answer waits for the first word
+ * (the session's end, at a sign-out).
+ */
+async function listenToWordForOtherTabs(page: Page): Promise<{ said: Promise<void> }> {
+  const said = page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const channel = new BroadcastChannel('miradel-app');
+        channel.onmessage = () => {
+          channel.close();
+          resolve();
+        };
+        (globalThis as unknown as { listeningToTabs?: boolean }).listeningToTabs = true;
+      }),
+  );
+  await page.waitForFunction(() => (globalThis as unknown as { listeningToTabs?: boolean }).listeningToTabs === true);
+  return { said };
 }
 
 /**
@@ -60,14 +80,14 @@ test('a tab opened as another signs out goes to the login screen, sends nothing 
   const cdp = await context.newCDPSession(a);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
   await holdFileStore(a);
+  const word = await listenToWordForOtherTabs(a);
   await confirmSignOut(a);
-  await a.waitForTimeout(300);
+  await word.said;
 
   // Tab C opens now: it never hears the word, and the store still holds the login.
   const c = await context.newPage();
   await c.goto('/');
   await expect(c.getByText('Cargando...')).toBeVisible();
-  await c.waitForTimeout(500);
   const before = (await requestLog()).length;
   await a.evaluate(() => {
     (globalThis as unknown as { releaseFileStore?: boolean }).releaseFileStore = true;
@@ -77,7 +97,8 @@ test('a tab opened as another signs out goes to the login screen, sends nothing 
 
   await expect(c.getByRole('button', { name: 'Ingresar' })).toBeVisible({ timeout: 10_000 });
   await expect(c.getByText('MiradelApp')).toHaveCount(0);
-  await c.waitForTimeout(1000);
-  expect((await requestLog()).slice(before).filter((request) => request.path.includes('action=getFile'))).toEqual([]);
+  await expectThroughout(1_000, async () => {
+    expect((await requestLog()).slice(before).filter((request) => request.path.includes('action=getFile'))).toEqual([]);
+  });
   expect(await patientData(c)).toEqual([]);
 });

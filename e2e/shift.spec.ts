@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { expect, test, KNOWN_PATIENT, control, messageBar, openToLogin, signIn, confirmSignOut } from './support';
+import { expect, test, KNOWN_PATIENT, control, messageBar, openToLogin, signIn, confirmSignOut, screenGone } from './support';
 
 // A shift on one cheap phone: a big patient file downloaded and replaced, patients looked up, the
 // phone handed over with a sign-out. The heap is read after the collector ran, through the
@@ -40,8 +40,7 @@ async function openKnownPatientAndComeBack(page: Page): Promise<void> {
 async function signOut(page: Page): Promise<void> {
   await confirmSignOut(page);
   await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible({ timeout: 10_000 });
-  // The home screen's exit transition ends and its route is disposed.
-  await page.waitForTimeout(1_000);
+  await screenGone(page, '/home');
 }
 
 test.beforeEach(async () => {

@@ -118,3 +118,32 @@ export async function confirmSignOut(page: Page, by: 'pointer' | 'keyboard' = 'p
   await press(page.getByRole('button', { name: 'Cerrar sesión' }));
   await press(page.getByRole('dialog', { name: '¿Cerrar sesión?' }).getByRole('button', { name: 'Cerrar sesión' }));
 }
+
+/**
+ * For what must not happen: runs `check` (which must not retry, e.g. `expect(await x.count()).toBe(0)`)
+ * again and again for `ms`, failing the first time it throws. Wait first for the event after which
+ * the thing could happen; this bounds only the time it is then given.
+ */
+export async function expectThroughout(ms: number, check: () => Promise<void>): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    await check();
+    if (Date.now() >= end) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Waits until no finite CSS transition or animation of the page runs: a frame at rest for a screenshot. */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { polling: 'raf' },
+  );
+}
+
+/** Waits until the screen of route `key` has left the page: its exit transition is over and the route disposed. */
+export async function screenGone(page: Page, key: string): Promise<void> {
+  await expect(page.locator(`[data-route="${key}"]`)).toHaveCount(0, { timeout: 10_000 });
+}

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, KNOWN_PATIENT, confirmSignOut, control, messageBar, openToLogin, signIn } from './support';
+import { expect, test, KNOWN_PATIENT, animationsSettled, confirmSignOut, control, messageBar, openToLogin, signIn } from './support';
 
 /** Pictures of each new state, to be looked at; kept out of the repository. */
 const SHOTS = process.env.VIEWS_SHOTS_DIR ?? 'test-results/views-shots';
@@ -102,7 +102,7 @@ test('the sign-out asks first: offline it says she could not come back, Cancelar
   const dialog = page.getByRole('dialog', { name: '¿Cerrar sesión?' });
   await expect(dialog).toContainText('Se borrarán los pacientes guardados en este teléfono.');
   await expect(dialog).toContainText('Sin conexión no podrás volver a entrar ni descargarlos.');
-  await page.waitForTimeout(300); // the dialog's entrance
+  await animationsSettled(page); // the dialog's entrance
   await page.screenshot({ path: `${SHOTS}/views-signout-offline.png` });
 
   await dialog.getByRole('button', { name: 'Cancelar' }).click();

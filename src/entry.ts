@@ -1,4 +1,4 @@
-import { yieldToUi } from './kit/yield-to-ui';
+import { yieldToUi } from './base/yield-to-ui';
 import { main } from './main';
 
 // The app's code is evaluated in one task and the start sequence runs in the next: together they

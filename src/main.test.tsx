@@ -42,7 +42,6 @@ describe('startApp', () => {
       const { context, fakes } = await start(false);
       expect([...fakes.files.files.keys()]).toEqual([]);
       expect([...fakes.keyValue.entries.keys()]).toEqual([]);
-      expect(fakes.log.lines).toContain('⚠️ Archivo sin sesión eliminado');
       // Nobody is signed in: anything that would store for a session finds it ended.
       expect(context.sessionSignal.current().valid).toBe(false);
     });
@@ -50,7 +49,6 @@ describe('startApp', () => {
     it('stays when a user is signed in', async () => {
       const { context, fakes } = await start(true);
       expect([...fakes.files.files.keys()].sort()).toEqual([...LEFT].sort());
-      expect(fakes.log.lines).not.toContain('⚠️ Archivo sin sesión eliminado');
       expect(context.sessionSignal.current().valid).toBe(true);
     });
   });

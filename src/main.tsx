@@ -15,7 +15,7 @@ import { AppPages } from './app/routes/app-pages';
 import { AppContext } from './app/session/app-context';
 import { SessionKeys, SessionStore } from './app/session/session-store';
 import { readSettings, type Settings } from './app/session/settings';
-import { createPlatform } from './platform/create-platform';
+import { createPlatform } from './create-platform';
 import type { Platform } from './platform/platform';
 
 /**

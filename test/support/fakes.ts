@@ -411,6 +411,8 @@ export class FakeFileDownloader implements FileDownloader {
    * does; null (the default) never calls it, as the Android shell.
    */
   bodyChunkBytes: number | null = null;
+  /** Where set, cuts a 200 body into the pieces `onBody` gets instead (`bodyChunkBytes` aside). */
+  bodyPieces: ((bytes: Uint8Array) => Uint8Array[]) | null = null;
 
   constructor(
     private readonly http: FakeHttpClient,
@@ -429,11 +431,10 @@ export class FakeFileDownloader implements FileDownloader {
       throw new PlatformFailure('too-large', 'el archivo supera el tamaño máximo');
     }
     request.onProgress?.(size, size);
-    if (this.bodyChunkBytes !== null && request.onBody) {
+    const pieces = this.bodyPieces ?? (this.bodyChunkBytes === null ? null : chunksOf(this.bodyChunkBytes));
+    if (pieces !== null && request.onBody) {
       try {
-        for (let start = 0; start < size; start += this.bodyChunkBytes) {
-          request.onBody(response.bytes.subarray(start, start + this.bodyChunkBytes));
-        }
+        for (const piece of pieces(response.bytes)) request.onBody(piece);
       } catch {
         // As the port says: a throwing callback is not called again, and the download goes on.
       }
@@ -449,6 +450,14 @@ export class FakeFileDownloader implements FileDownloader {
     }
     return { status: 200, contentType: response.contentType, size };
   }
+}
+
+function chunksOf(size: number): (bytes: Uint8Array) => Uint8Array[] {
+  return (bytes) => {
+    const chunks: Uint8Array[] = [];
+    for (let start = 0; start < bytes.length; start += size) chunks.push(bytes.subarray(start, start + size));
+    return chunks;
+  };
 }
 
 /** Tabs of one test: every channel made by the same hub hears the others, never itself. */

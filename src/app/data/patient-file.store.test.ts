@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TEST_SETTINGS, createTestContext } from '../../../test/support/app-context';
-import { FakeFileStore, FakeTabHub, type FakeReply } from '../../../test/support/fakes';
+import { type FakeFileDownloader, FakeFileStore, FakeTabHub, type FakeReply } from '../../../test/support/fakes';
+import { REFUSED_FILES, cutBeforeLineFeeds } from '../../../test/support/refused-files';
 import { collectGarbage } from '../../../test/support/memory';
 import { PlatformFailure } from '../../platform/ports';
 import { WebTabLock } from '../../platform/web/web-tab.lock';
@@ -147,32 +148,24 @@ describe('a download', () => {
 });
 
 describe('what may replace the patient file', () => {
-  it.each([
-    ['an empty body', { status: 200, contentType: 'text/csv', body: '' }, 'el servidor envió un archivo vacío'],
-    ['an HTML page', { status: 200, contentType: 'text/html; charset=utf-8', body: '<html><body>Portal</body></html>' }, 'el servidor envió una página web, no el archivo'],
-    ['text without the column', { status: 200, contentType: 'text/csv', body: 'Reporte\nID,NOMBRE\n12,Ana\n' }, "el archivo no tiene la columna 'NUMERO_ID'"],
-    ['a single line', { status: 200, contentType: 'text/csv', body: 'NUMERO_ID,NOMBRE\n' }, "el archivo no tiene la columna 'NUMERO_ID'"],
-    [
-      'three megabytes of bare line feeds',
-      { status: 200, contentType: 'text/csv', body: 'Reporte\nNUMERO_ID\n' + '\n'.repeat(3 << 20) },
-      'el archivo tiene demasiadas filas o campos vacíos para su tamaño',
-    ],
-    [
-      'a quote left open early',
-      { status: 200, contentType: 'text/csv', body: 'Reporte\nNUMERO_ID,NOMBRE\n1,Ana\n2,Luz\n3,"Eva\n' + '4,Sol\n'.repeat(10) },
-      'el archivo tiene una comilla sin cerrar: las 11 líneas que siguen a la fila 5 quedan en un solo campo',
-    ],
-  ] as const)('not %s: the old file stays, the temporary one goes', async (_, reply, reason) => {
-    for (const chunkBytes of [null, 7]) {
-      // Judged from the stored file, and from the bytes as they arrived (line feeds counted then).
+  // Judged from the stored file, and from the bytes as they arrived (line feeds counted then),
+  // however they were cut.
+  const arrivals: readonly (readonly [string, (downloader: FakeFileDownloader) => void])[] = [
+    ['never handed over', () => {}],
+    ['handed over in 7-byte pieces', (downloader) => void (downloader.bodyChunkBytes = 7)],
+    ['handed over cut before each line feed', (downloader) => void (downloader.bodyPieces = cutBeforeLineFeeds)],
+  ];
+
+  it.each(REFUSED_FILES)('not %s: the old file stays, the temporary one goes', async (_, reply, reason) => {
+    for (const [arrival, arrange] of arrivals) {
       const t = run();
-      t.fakes.downloader.bodyChunkBytes = chunkBytes;
+      arrange(t.fakes.downloader);
       t.fakes.files.seed(PATH, OLD);
       t.fakes.http.expect('GET', FILE_URL, reply);
       const result = await t.download();
-      expect(result).toEqual({ kind: 'failed', error: new PlatformFailure('invalid-body', reason) });
-      expect(text(t.fakes.files.files.get(PATH))).toBe(OLD);
-      expect(t.fakes.files.files.has(TEMP)).toBe(false);
+      expect(result, arrival).toEqual({ kind: 'failed', error: new PlatformFailure('invalid-body', reason) });
+      expect(text(t.fakes.files.files.get(PATH)), arrival).toBe(OLD);
+      expect(t.fakes.files.files.has(TEMP), arrival).toBe(false);
     }
   });
 

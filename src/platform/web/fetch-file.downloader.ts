@@ -1,7 +1,7 @@
 import { contentLength, type FetchFunction, IDLE_TIMEOUT_MS, IdleTimeout } from '../http';
 import { type DownloadRequest, type DownloadResult, type FileDownloader, type FileStore, PlatformFailure } from '../ports';
 import { isQuotaError } from './storage-refusal';
-import { yieldToUi } from '../../kit/yield-to-ui';
+import { yieldToUi } from '../../base/yield-to-ui';
 
 /** A FileStore that can take a Blob as it is, without turning it into one byte array first. */
 interface BlobFileStore extends FileStore {

@@ -8,7 +8,7 @@
  * and benchmarked on its own.
  */
 
-import { yieldToUi } from '../../../kit/yield-to-ui';
+import { yieldToUi } from '../../../base/yield-to-ui';
 import { PlatformFailure } from '../../../platform/ports';
 import type { PatientTable } from './patient-table';
 import { TableScanner } from './scanner';

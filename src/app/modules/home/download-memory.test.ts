@@ -97,6 +97,8 @@ describe('a check of the file still being answered at sign-out', () => {
       },
       { timeout: 5000, interval: 50 },
     );
-    expect(t.fakes.log.lines).toContain('⚠️ Error verificando archivo: la solicitud se interrumpió');
+    // The check was cut off with the session, not answered.
+    expect(held.at(-1)?.closed).toBe(true);
+    expect(held.at(-1)?.writableEnded).toBe(false);
   });
 });

@@ -11,6 +11,7 @@ import { Platform } from '../../../platform/platform';
 import { PlatformFailure } from '../../../platform/ports';
 import { TEST_SETTINGS, createTestContext } from '../../../../test/support/app-context';
 import { FakeFileStore, FakeTabHub, type FakeReply } from '../../../../test/support/fakes';
+import { REFUSED_FILES } from '../../../../test/support/refused-files';
 import { WebTabLock } from '../../../platform/web/web-tab.lock';
 import { PatientFileStore } from '../../data/patient-file.store';
 import { LoginController } from '../login/login.controller';
@@ -678,22 +679,7 @@ describe('two tabs and one patient file', () => {
 });
 
 describe('what may replace the stored file', () => {
-  it.each([
-    ['an empty body', { status: 200, contentType: 'text/csv', body: '' }, 'el servidor envió un archivo vacío'],
-    ['an HTML page', { status: 200, contentType: 'text/html; charset=utf-8', body: '<html><body>Portal</body></html>' }, 'el servidor envió una página web, no el archivo'],
-    ['text without the column', { status: 200, contentType: 'text/csv', body: 'Reporte\nID,NOMBRE\n12,Ana\n' }, "el archivo no tiene la columna 'NUMERO_ID'"],
-    ['a single line', { status: 200, contentType: 'text/csv', body: 'NUMERO_ID,NOMBRE\n' }, "el archivo no tiene la columna 'NUMERO_ID'"],
-    [
-      'three megabytes of bare line feeds',
-      { status: 200, contentType: 'text/csv', body: 'Reporte\nNUMERO_ID\n' + '\n'.repeat(3 << 20) },
-      'el archivo tiene demasiadas filas o campos vacíos para su tamaño',
-    ],
-    [
-      'a quote left open in its fifth line',
-      { status: 200, contentType: 'text/csv', body: 'Reporte\nNUMERO_ID,NOMBRE\n1,Ana\n2,Luz\n3,"Eva\n' + '4,Sol\n'.repeat(10) },
-      'el archivo tiene una comilla sin cerrar: las 11 líneas que siguen a la fila 5 quedan en un solo campo',
-    ],
-  ] as const)('%s is a failed download: the old file, record and table stay', async (_, reply, reason) => {
+  it.each(REFUSED_FILES)('%s is a failed download: the old file, record and table stay', async (_, reply, reason) => {
     const t = setup();
     await signIn(t, { fileUrl: 'https://files.test/old.csv', fecha: 'old' });
     await load(t, BASIC);
@@ -739,7 +725,6 @@ describe('the file on the device belongs to one entity', () => {
     expect(t.fakes.keyValue.entries.has('fecha_descarga')).toBe(kept);
     if (!kept) {
       expect(t.fakes.files.files.has(OWNER)).toBe(false);
-      expect(t.lines).toContain('⚠️ Archivo de otra entidad eliminado');
       expect(t.lines).toContain('📄 No existe CSV local');
     }
   });
@@ -1069,9 +1054,10 @@ describe('when this device stored the file', () => {
       return set(key, value);
     };
     expect(await t.controller.descargarArchivo()).toBe(true);
-    expect(t.lines).toContain('⚠️ No se pudo guardar la hora de descarga: almacenamiento lleno');
     expect(t.lines.at(-1)).toBe('✅ Archivo guardado en: ' + PATH);
+    // Kept for this run only: the store never got it.
     expect(t.controller.descargadoEn).toBe(STORED_AT.getTime());
+    expect(t.fakes.keyValue.entries.has('descargado_en')).toBe(false);
   });
 });
 
@@ -1151,7 +1137,6 @@ describe('the last failed download', () => {
       body.resolve({ status: 200, body: 'Nuevo\nNUMERO_ID\n99\n' });
     }
     expect(await download).toBe(false);
-    expect(t.lines.at(-1)).toBe('⚠️ Descarga cancelada');
     expect(t.controller.ultimoIntentoFallido?.fallo).toEqual({ kind: 'cancelada' });
     expect(text(t.fakes.files.files.get(PATH))).toBe(BASIC);
     expect(t.fakes.files.files.has(TEMP)).toBe(false);

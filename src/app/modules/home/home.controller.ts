@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
 import { TextInputController } from '../../../kit/text-input.controller';
-import { yieldToUi } from '../../../kit/yield-to-ui';
+import { yieldToUi } from '../../../base/yield-to-ui';
 import { getFile } from '../../data/api/entity-api';
 import { type DownloadResult, type DownloadStep, PatientFileStore } from '../../data/patient-file.store';
 import type { AppContext } from '../../session/app-context';

@@ -182,6 +182,19 @@ describe('HomeView: the sign-out asks first', () => {
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Cerrar sesión' }));
   });
 
+  it('once confirmed by taps, the focus is not put back on the sign-out button while the sign-out runs', async () => {
+    await showHome();
+    // Deleting the file can take a while: the button in focus again would invite a second sign-out.
+    vi.spyOn(LoginController.prototype, 'logout').mockReturnValue(new Promise(() => {}));
+    const signOut = screen.getByRole('button', { name: 'Cerrar sesión' });
+    // Taps, which on the phone leave the focus where it was.
+    fireEvent.click(signOut);
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cerrar sesión' }));
+    // Gone once its exit has ended, which is when a cancelled question puts the focus back.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(document.activeElement).not.toBe(signOut);
+  });
+
   it('Escape cancels as "Cancelar" does', async () => {
     await showHome();
     const login = vi.spyOn(LoginController.prototype, 'logout');
