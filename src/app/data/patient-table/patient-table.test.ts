@@ -192,6 +192,11 @@ describe('PatientTable', () => {
     expect(table.find('43512876')).toBe(0);
   });
 
+  it('takes a header that swallows over a megabyte, a quote left open in it, for no header', async () => {
+    const table = await read(`T\nNUMERO_ID,"${'x,y\n'.repeat(300_000)}`);
+    expect([table.recordCount, table.columnNames, table.idColumn]).toStrictEqual([2, [], -1]);
+  });
+
   it('tells one patient from several', async () => {
     const table = await read('T\nNUMERO_ID\n1\n2\n1\nX\nY\nX\n');
     expect(['1', '2', 'X', 'Y', '3'].map((text) => table.findOnly(text))).toStrictEqual([-1, 1, -1, 4, -1]);

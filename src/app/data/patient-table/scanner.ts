@@ -43,8 +43,8 @@ const QUOTED = 3;
 /** Right after a closing quote. */
 const CLOSED = 4;
 
-/** Thrown by `write` when a field would outgrow what a table can hold. */
-export class TableTooLargeError extends Error {}
+/** The longest header record that is read as one: a real one of a hundred columns is a few KB. */
+const MAX_HEADER_BYTES = 1 << 20;
 
 /** A growable array of 32-bit offsets. */
 class Offsets {
@@ -465,6 +465,13 @@ export class TableScanner {
    */
   private readHeader(start: number, end: number, atEnd: boolean): void {
     const b = this.buf;
+    // A header that long is a quote left open in it, and the rest of the file: it names no column,
+    // and is not made into text that could exhaust a phone's memory.
+    if (end - start > MAX_HEADER_BYTES) {
+      this.names = this.namesLatin1 = [];
+      this.idColumn = this.idColumnIfLatin1 = -1;
+      return;
+    }
     let textEnd = end;
     if (!atEnd && textEnd > start && b[textEnd - 1] === CR) textEnd--;
     const span = b.subarray(start, textEnd);
