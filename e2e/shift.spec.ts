@@ -3,19 +3,32 @@ import { expect, test, KNOWN_PATIENT, control, messageBar, openToLogin, signIn, 
 
 // A shift on one cheap phone: a big patient file downloaded and replaced, patients looked up, the
 // phone handed over with a sign-out. The heap is read after the collector ran, through the
-// DevTools protocol; a table of 100 000 patients takes about 50 MB of it, so the bounds below
-// tell "one table" from "two" and "none" from "one" with room to spare.
+// DevTools protocol, once the table has been compacted in the background; a table of 150 000
+// patients then takes about 20 MB of it, so the bounds below tell "one table" from "two" and
+// "none" from "one" with room to spare.
 
-const PATIENTS = 100_000;
+const PATIENTS = 150_000;
 const MB = 1_000_000;
 /** Well under the table's own size, well over what the screens themselves take. */
-const SLACK = 20 * MB;
+const SLACK = 8 * MB;
 
-async function heapAfterCollecting(cdp: CDPSession): Promise<number> {
+async function heapNow(cdp: CDPSession): Promise<number> {
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   // The table keeps the file's bytes in typed arrays, whose memory lies outside the heap proper.
   const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
   return usage.usedSize + (usage.backingStorageSize ?? 0);
+}
+
+/** The heap once it has stopped changing: the table's compaction in the background is over. */
+async function heapAfterCollecting(cdp: CDPSession): Promise<number> {
+  let previous = await heapNow(cdp);
+  for (let tries = 0; tries < 40; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const now = await heapNow(cdp);
+    if (Math.abs(now - previous) < MB) return now;
+    previous = now;
+  }
+  return previous;
 }
 
 async function downloadFile(page: Page, button: 'Descargar archivo' | 'Actualizar archivo'): Promise<void> {
