@@ -464,6 +464,7 @@ export class HomeController extends Controller {
       const descarga: Promise<DownloadResult> = this.archivo.download(url, entidad, ticket, {
         onProgress: (step) => this.mostrarPaso(step, descarga),
         cancel: cancelacion.signal,
+        date: fechaCreacion,
       });
       const result = await descarga;
       if (result.kind === 'status') {
