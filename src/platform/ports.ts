@@ -182,6 +182,11 @@ export interface DownloadRequest {
    */
   keepPartial?: boolean;
   /**
+   * With `keepPartial`: the bytes at `path` are now these, written there while the body goes on
+   * (so closing the app loses little of it); awaited, before more is received.
+   */
+  onKept?: (partial: PartialDownload) => Promise<void>;
+  /**
    * Awaited once the answer is known, before its first byte reaches `onBody`: the bytes handed over
    * from now on start at byte `from` of the file (the end of the kept bytes when resumed, else 0;
    * a retry that starts over calls it again with 0).

@@ -5,7 +5,7 @@ import { type DemoApi, startDemoApi } from '../../../server/demo-api.mjs';
 import { createTestContext } from '../../../test/support/app-context';
 import { FakeTabHub, type Fakes } from '../../../test/support/fakes';
 import { Platform } from '../../platform/platform';
-import { PlatformFailure } from '../../platform/ports';
+import { type FileDownloader, type FileStore, PlatformFailure } from '../../platform/ports';
 import { FetchFileDownloader } from '../../platform/web/fetch-file.downloader';
 import { IndexedDbFileStore } from '../../platform/web/indexed-db-file.store';
 import { WebTabLock } from '../../platform/web/web-tab.lock';
@@ -42,14 +42,18 @@ function browser() {
   const locks = new WebTabLock();
   const hub = new FakeTabHub();
   let shared: Pick<Fakes, 'keyValue' | 'protectedStorage'> | null = null;
-  const tab = async (token = 'token-de-la-sesion') => {
+  const tab = async (
+    token = 'token-de-la-sesion',
+    options: { downloader?: (files: FileStore) => FileDownloader; locks?: WebTabLock } = {},
+  ) => {
     const t = createTestContext({
       tabs: hub.channel(),
       settings: { apiBaseUrl: api.url },
       platform: (p) => {
         const keyValue = shared?.keyValue ?? p.keyValue;
         const protectedStorage = shared?.protectedStorage ?? p.protectedStorage;
-        return new Platform(keyValue, protectedStorage, files, p.connectivity, p.resolver, p.http, p.log, p.back, p.images, new FetchFileDownloader(files), p.tabs, locks);
+        const downloader = options.downloader?.(files) ?? new FetchFileDownloader(files);
+        return new Platform(keyValue, protectedStorage, files, p.connectivity, p.resolver, p.http, p.log, p.back, p.images, downloader, p.tabs, options.locks ?? locks);
       },
     });
     shared ??= { keyValue: t.platform.keyValue as Fakes['keyValue'], protectedStorage: t.platform.protectedStorage as Fakes['protectedStorage'] };
@@ -136,6 +140,41 @@ describe('a download cut off at 90 %', () => {
     const result = await next.download();
     expect(result.kind).toBe('stored');
     expect(api.control.fileAnswers().map((a) => [a.range, a.status, a.bytes])).toEqual([[`bytes=${kept}-`, 206, whole.length - kept]]);
+    expect(same(await b.bytesOf(PATH), whole)).toBe(true);
+    await expectTableOf(result, whole);
+  });
+
+  it('a page closed mid-download (no failure handler ever runs) loses only what came after the last bytes written on the way', async () => {
+    const whole = await served();
+    const b = browser();
+    // The page freezes for good after 70 % of the body: nothing of it runs again, as when it is closed.
+    const freezesAt = Math.floor(whole.length * 0.7);
+    const frozen: typeof fetch = async (url, init) => {
+      const answer = await fetch(url, init);
+      const reader = answer.body!.getReader();
+      let passed = 0;
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          if (passed >= freezesAt) return new Promise<void>(() => {});
+          const next = await reader.read();
+          if (next.done) return controller.close();
+          passed += next.value.length;
+          controller.enqueue(next.value);
+        },
+      });
+      return new Response(body, { status: answer.status, headers: answer.headers });
+    };
+    const closed = await b.tab(undefined, { downloader: (files) => new FetchFileDownloader(files, frozen, undefined, undefined, 3_600_000, 0) });
+    void closed.download();
+    await expect.poll(async () => (await b.bytesOf(KEPT)) !== undefined && ((await b.bytesOf(TEMP))?.length ?? 0) >= freezesAt * 0.9, { timeout: 10_000 }).toBe(true);
+    const written = (await b.bytesOf(TEMP))!.length;
+    await api.control.set({ reset: true });
+
+    // The page opens again: its locks went with the old one.
+    const next = await b.tab(undefined, { locks: new WebTabLock() });
+    await next.store.deleteOrphanTemp();
+    const result = await next.download();
+    expect(api.control.fileAnswers().map((a) => [a.range, a.status, a.bytes])).toEqual([[`bytes=${written}-`, 206, whole.length - written]]);
     expect(same(await b.bytesOf(PATH), whole)).toBe(true);
     await expectTableOf(result, whole);
   });

@@ -319,6 +319,10 @@ export class PatientFileStore extends Service {
         onBody: take,
         resume,
         keepPartial: owner !== null,
+        // Written while the body arrives: a reload or a closed app then loses little of it.
+        onKept: async (partial) => {
+          if (owner) await this.keep({ ...owner, ...partial }, check);
+        },
         onStart: async (from) => {
           // The read starts again from the file's first byte: the kept ones, read back, then the rest.
           stream = new PatientTableStream();
@@ -376,7 +380,7 @@ export class PatientFileStore extends Service {
     url: string,
     check: () => Promise<void>,
     signal: AbortSignal,
-    options: Pick<DownloadRequest, 'maxBytes' | 'onProgress' | 'onBody' | 'resume' | 'keepPartial' | 'onStart'>,
+    options: Pick<DownloadRequest, 'maxBytes' | 'onProgress' | 'onBody' | 'resume' | 'keepPartial' | 'onStart' | 'onKept'>,
   ): Promise<StagedDownload> {
     const directory = await this.files.documentsDirectory();
     await check();

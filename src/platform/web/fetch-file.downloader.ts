@@ -31,6 +31,15 @@ const READ_SLICE_MS = 30;
 /** `onBody` gets the bytes in pieces of at most this size, a clock check between two. */
 const BODY_PIECE_BYTES = 64 * 1024;
 
+/**
+ * While a body that could be resumed arrives, what arrived is written to the file this often, so
+ * that closing the app or reloading the page (which no failure handler outlives) loses at most
+ * this much of the download. Each write copies every byte so far once more to storage: a minute
+ * apart, a 50 MB file on a 1 Mbit/s link is written about seven times, and on a fast link (the
+ * whole body within a minute) never before the end.
+ */
+const CHECKPOINT_MS = 60_000;
+
 /** Progress is drawn on screen: more than a few updates a second only costs frames. */
 const PROGRESS_INTERVAL_MS = 250;
 
@@ -80,7 +89,15 @@ class Gathered {
   private chunks: Uint8Array<ArrayBuffer>[] = [];
   private pending = 0;
 
-  constructor(readonly kept: Blob | null) {}
+  constructor(private kept: Blob | null) {}
+
+  /** Everything so far, which stays gathered: what a checkpoint writes. */
+  snapshot(): Blob {
+    this.seal();
+    this.kept = new Blob(this.kept ? [this.kept, ...this.parts] : this.parts);
+    this.parts.length = 0;
+    return this.kept;
+  }
 
   add(chunk: Uint8Array<ArrayBuffer>): void {
     this.chunks.push(chunk);
@@ -107,6 +124,8 @@ class Gathered {
 /** What a download that fails may leave at its path: the bytes written there by `keep`. */
 interface Leftover {
   keep: (() => Promise<PartialDownload | null>) | null;
+  /** Writes what arrived so far to the path while the body goes on; null where nothing is kept. */
+  checkpoint: (() => Promise<void>) | null;
 }
 
 /**
@@ -122,10 +141,11 @@ export class FetchFileDownloader implements FileDownloader {
     /** Gives the screen its turn between two slices of the read loop. */
     private readonly pause: () => Promise<void> = yieldToUi,
     private readonly idleMs = IDLE_TIMEOUT_MS,
+    private readonly checkpointMs = CHECKPOINT_MS,
   ) {}
 
   async download(request: DownloadRequest): Promise<DownloadResult> {
-    const leftover: Leftover = { keep: null };
+    const leftover: Leftover = { keep: null, checkpoint: null };
     try {
       return await this.fetchAndStore(request, leftover);
     } catch (error) {
@@ -201,6 +221,7 @@ export class FetchFileDownloader implements FileDownloader {
   ): Promise<DownloadResult | 'start-over'> {
     // No answer yet: the kept bytes stay as they are, for the next attempt.
     leftover.keep = kept && (async () => kept.resume);
+    leftover.checkpoint = null;
     let response: Response;
     try {
       idle.arm();
@@ -281,9 +302,19 @@ export class FetchFileDownloader implements FileDownloader {
             await this.write(request.path, blob);
             return { size: blob.size, total, validator };
           };
+    const { onKept } = request;
+    leftover.checkpoint =
+      total === null || validator === null || !request.keepPartial || !onKept
+        ? null
+        : async () => {
+            const blob = gathered.snapshot();
+            if (blob.size === 0 || blob.size >= total) return;
+            await this.write(request.path, blob);
+            await onKept({ size: blob.size, total, validator });
+          };
     await request.onStart?.(body.from);
     if (signal.aborted) throw aborted();
-    await this.readBody(response, body.from, total, request, signal, idle, gathered);
+    await this.readBody(response, body.from, total, request, signal, idle, gathered, leftover);
     const blob = gathered.whole();
     try {
       await this.write(request.path, blob);
@@ -292,6 +323,7 @@ export class FetchFileDownloader implements FileDownloader {
     }
     // Stored whole: a failure from here on leaves nothing to resume.
     leftover.keep = null;
+    leftover.checkpoint = null;
     if (signal.aborted) throw aborted();
     return { status: 200, contentType, size: blob.size, ...(body.from > 0 && { resumedFrom: body.from }) };
   }
@@ -313,7 +345,9 @@ export class FetchFileDownloader implements FileDownloader {
     signal: AbortSignal,
     idle: IdleTimeout,
     gathered: Gathered,
+    leftover: Leftover,
   ): Promise<void> {
+    let checkpointAt = this.now();
     const { maxBytes, onProgress } = request;
     let { onBody } = request;
     let received = from;
@@ -361,6 +395,15 @@ export class FetchFileDownloader implements FileDownloader {
           throw tooLarge();
         }
         gathered.add(next.value);
+        if (leftover.checkpoint && this.now() - checkpointAt > this.checkpointMs) {
+          try {
+            await leftover.checkpoint();
+          } catch {
+            // Not kept this time: the bytes are still in memory, and stored at the end or the cut.
+          }
+          checkpointAt = this.now();
+          if (signal.aborted) throw aborted();
+        }
         // The browser hands over a megabyte or two at once when the page falls behind: in pieces,
         // the caller's work on them is sliced with the rest of the loop.
         for (let start = 0; onBody && start < next.value.byteLength; start += BODY_PIECE_BYTES) {
