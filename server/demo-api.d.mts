@@ -62,8 +62,11 @@ export interface ControlState {
   cutAfter: number | null;
   /** ignore: a host that never honours a Range (200, the whole file). */
   ranges: 'default' | 'ignore';
-  /** gzip: the normal download compressed (Content-Encoding: gzip), never ranged. */
-  encoding: 'identity' | 'gzip';
+  /**
+   * gzip: the normal download compressed (Content-Encoding: gzip), never ranged; named-identity: sent as
+   * it is, saying so (Content-Encoding: identity), so a page of another origin can tell it is not compressed.
+   */
+  encoding: 'identity' | 'gzip' | 'named-identity';
   /** The file's revision (0 to 1000): another one changes its title line and ETag, at the same address and date. */
   revision: number;
 }

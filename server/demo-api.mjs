@@ -39,10 +39,13 @@
  * The patient file is served as a static file host serves one: with a strong ETag, and a
  * "Range: bytes=N-" answered 206 with the rest (If-Range honoured, 416 past the end), so a phone
  * whose download was cut asks only for the rest. Switches for resuming:
- *   {"cutAfter": 0.9}                  the body ends after that share of its bytes (0 to 1, exclusive)
+ *   {"cutAfter": 0.9}                  the body ends after that share of its bytes (0 to 1, exclusive,
+ *                                      at the pace set)
  *                                      and the connection dies; null sends it whole
  *   {"ranges": "ignore"}               a host that ignores ranges: always 200 with the whole file
- *   {"encoding": "gzip"}               the body gzip-compressed (Content-Encoding: gzip), never ranged
+ *   {"encoding": "gzip"}               the body gzip-compressed (Content-Encoding: gzip), never ranged;
+ *                                      "named-identity" says "Content-Encoding: identity" on a body sent
+ *                                      as it is, so a page of another origin can tell it is not compressed
  *   {"revision": 1}                    the file changed on the host (its title line and so its ETag),
  *                                      at the same address and with the same date from getFile
  * Every patient-file answer is counted in `fileAnswers`: its Range, status and body bytes sent.
@@ -140,7 +143,9 @@ export const DEMO_USERS = Object.freeze([
  * @property {number | null} cutAfter the normal download's body ends after this share of its bytes
  *   (more than 0, less than 1) and the connection is destroyed; null sends it whole
  * @property {'default' | 'ignore'} ranges ignore: a Range is never honoured (200, the whole file)
- * @property {'identity' | 'gzip'} encoding gzip: the normal download compressed, and never ranged
+ * @property {'identity' | 'gzip' | 'named-identity'} encoding gzip: the normal download compressed, and
+ *   never ranged; named-identity: sent as it is, saying so ("Content-Encoding: identity"), as a host
+ *   must for a page of another origin to know that the body is not compressed
  * @property {number} revision the file's revision (0 to 1000): another one changes its title line
  *   and so its ETag, at the same address and date
  */
@@ -225,7 +230,7 @@ const SWITCHES = /** @type {const} */ ({
   lineEnds: ['lf', 'crlf'],
   quoting: ['minimal', 'all'],
   ranges: ['default', 'ignore'],
-  encoding: ['identity', 'gzip'],
+  encoding: ['identity', 'gzip', 'named-identity'],
 });
 
 const HTML_PAGE = '<!DOCTYPE html><html><head><title>Mantenimiento</title></head><body><h1>Sitio en mantenimiento</h1></body></html>';
@@ -570,6 +575,7 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
       res.setHeader('Content-Encoding', 'gzip');
       return sendBody(res, 200, contentType, gzipSync(bytes));
     }
+    if (state.encoding === 'named-identity') res.setHeader('Content-Encoding', 'identity');
     const range = state.ranges === 'ignore' ? null : requestedRange(req, etag, bytes.length);
     if (range === 'unsatisfiable') {
       res.writeHead(416, { 'Content-Range': `bytes */${bytes.length}`, 'Content-Length': 0 }).end();
@@ -589,14 +595,14 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
    * @param {Buffer} body
    */
   function sendBody(res, status, contentType, body) {
-    if (state.cutAfter !== null) {
-      // The announced length is the whole body, so the client sees a connection that died mid-body.
-      const sent = Math.floor(body.length * state.cutAfter);
+    // The announced length is the whole body, so the client sees a connection that died mid-body.
+    const cutAt = state.cutAfter === null ? null : Math.floor(body.length * state.cutAfter);
+    if (state.pace) return sendPaced(res, contentType, body, state.pace.mbitPerSecond, status, cutAt);
+    if (cutAt !== null) {
       res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': body.length });
-      res.write(body.subarray(0, sent), () => res.destroy());
+      res.write(body.subarray(0, cutAt), () => res.destroy());
       return;
     }
-    if (state.pace) return sendPaced(res, contentType, body, state.pace.mbitPerSecond, status);
     send(res, status, contentType, body);
   }
 
@@ -855,8 +861,9 @@ function send(res, status, contentType, bytes) {
  * @param {Buffer} bytes
  * @param {number} mbitPerSecond
  * @param {number} [status]
+ * @param {number | null} [cutAt] the connection dies once this many bytes are sent
  */
-function sendPaced(res, contentType, bytes, mbitPerSecond, status = 200) {
+function sendPaced(res, contentType, bytes, mbitPerSecond, status = 200, cutAt = null) {
   const bytesPerMs = (mbitPerSecond * 1_000_000) / 8 / 1000;
   res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': bytes.length });
   res.flushHeaders();
@@ -867,10 +874,14 @@ function sendPaced(res, contentType, bytes, mbitPerSecond, status = 200) {
   const step = () => {
     timer = undefined;
     if (res.destroyed) return;
-    const allowed = Math.min(bytes.length, Math.floor((performance.now() - started) * bytesPerMs));
+    const allowed = Math.min(cutAt ?? bytes.length, bytes.length, Math.floor((performance.now() - started) * bytesPerMs));
     if (allowed > sent) {
       const more = bytes.subarray(sent, allowed);
       sent = allowed;
+      if (sent === cutAt) {
+        res.write(more, () => res.destroy());
+        return;
+      }
       if (sent === bytes.length) {
         res.end(more);
         return;

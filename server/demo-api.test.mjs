@@ -325,7 +325,14 @@ describe('download switches', () => {
         [206, Math.floor((bytes.length - 1000) * 0.9), false],
       ]);
 
-      api.control.set({ cutAfter: null, ranges: 'ignore' });
+      // Paced, as a slow network delivers it, the cut comes at the same share.
+      api.control.clearRequests();
+      api.control.set({ pace: { mbitPerSecond: 200 } });
+      await expect(get().then(body)).rejects.toThrow();
+      await vi.waitFor(() => expect(api.control.fileAnswers()).toHaveLength(1));
+      expect(api.control.fileAnswers().map((a) => [a.status, a.bytes, a.complete])).toEqual([[200, Math.floor(bytes.length * 0.9), false]]);
+
+      api.control.set({ cutAfter: null, pace: null, ranges: 'ignore' });
       const ignored = await get({ Range: 'bytes=100-' });
       expect([ignored.status, ignored.headers.get('accept-ranges')]).toEqual([200, 'none']);
       expect((await body(ignored)).equals(bytes)).toBe(true);
