@@ -1,6 +1,6 @@
 import { isDeepStrictEqual } from 'node:util';
 import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DemoApi, startDemoApi } from '../../../server/demo-api.mjs';
 import { createTestContext } from '../../../test/support/app-context';
 import { FakeTabHub, type Fakes } from '../../../test/support/fakes';
@@ -246,6 +246,38 @@ describe('a download cut off at 90 %', () => {
     expect(result.kind).toBe('stored');
     expect(api.control.fileAnswers().map((a) => a.range)).toEqual([null]);
     expect(same(await b.bytesOf(PATH), whole)).toBe(true);
+  });
+
+  it('a sign-out while the record of the kept bytes is written leaves nothing kept', async () => {
+    const b = browser();
+    const tab = await b.tab();
+    const write = b.files.writeBytes.bind(b.files);
+    let signedOut: Promise<void> | undefined;
+    vi.spyOn(b.files, 'writeBytes').mockImplementation(async (path, bytes) => {
+      await write(path, bytes);
+      // The worst moment: the record is written, the store has not yet said the bytes are kept.
+      // (The session ends at once; its last deletion waits for the download to let the file go.)
+      if (path === KEPT) signedOut ??= tab.signOut();
+    });
+    await cutAt90(tab);
+    await signedOut;
+    expect(signedOut).toBeDefined();
+    expect([await b.bytesOf(TEMP), await b.bytesOf(KEPT)]).toEqual([undefined, undefined]);
+  });
+
+  it('a retry that gets no answer at all (offline) keeps the kept bytes for the next one', async () => {
+    const whole = await served();
+    const b = browser();
+    await cutAt90(await b.tab());
+    const kept = (await b.bytesOf(TEMP))!.length;
+    const offline = await b.tab(undefined, { downloader: (files) => new FetchFileDownloader(files, () => Promise.reject(new TypeError('Failed to fetch'))) });
+    const failed = await offline.download();
+    expect(failed.kind === 'failed' && failed.error).toMatchObject({ kind: 'offline', partial: { size: kept, total: whole.length } });
+    expect((await b.bytesOf(TEMP))?.length).toBe(kept);
+
+    const result = await (await b.tab()).download();
+    expect(api.control.fileAnswers().map((a) => [a.range, a.status])).toEqual([[`bytes=${kept}-`, 206]]);
+    await expectTableOf(result, whole);
   });
 
   it('a cancel by the user discards the kept bytes', async () => {
