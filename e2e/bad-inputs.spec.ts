@@ -126,7 +126,7 @@ test('a download cut off in the middle keeps the stored file and its record', as
   // Beside it at most what arrived of the new file, for the next attempt to go on from (nothing,
   // when the body died before the page read any of it).
   const kept = await storedFileSize(page, `${PATIENT_FILE}.tmp`);
-  if (kept !== undefined) expect(kept).toBeLessThan(storedSize);
+  if (kept !== undefined) expect(kept).toBeLessThan(storedSize!);
 
   // The API offers the first file again: the record still names it, and its patients are found.
   await control({ reset: true });
