@@ -217,6 +217,18 @@ describe('a download cut off at 90 %', () => {
     expect(same(await b.bytesOf(PATH), whole)).toBe(true);
   });
 
+  it.each<[string, (url: string) => [string, string], boolean]>([
+    ['the same file', (url) => [url, DATE], true],
+    ['another date', (url) => [url, '2026-12-15 08:00:00'], false],
+    ['another address', (url) => [url.replace('entidad_27', 'entidad_28'), DATE], false],
+  ])('a check that reports %s keeps the kept bytes: %s', async (_, offered, keeps) => {
+    const b = browser();
+    const tab = await b.tab();
+    await cutAt90(tab);
+    await tab.store.discardKeptUnlessOffered(...offered(fileUrl()));
+    expect([(await b.bytesOf(TEMP)) !== undefined, (await b.bytesOf(KEPT)) !== undefined]).toEqual([keeps, keeps]);
+  });
+
   it('a sign-out between the cut and the retry leaves nothing kept, and the next session fetches whole', async () => {
     const whole = await served();
     const b = browser();

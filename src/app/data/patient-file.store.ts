@@ -202,6 +202,32 @@ export class PatientFileStore extends Service {
   }
 
   /**
+   * Deletes the bytes kept of a download cut off unless they begin the file the API offers now (its
+   * address and date): no later download would go on from them. A download under way (in any tab)
+   * decides on them itself.
+   */
+  async discardKeptUnlessOffered(reportedUrl: string, date: string): Promise<void> {
+    let release: (() => void) | null = null;
+    try {
+      release = await this.context.platform.locks.tryAcquire(REPLACEMENT_LOCK);
+      if (!release) return;
+      const kept = await this.keptRecord();
+      if (kept === null) return;
+      let url: string | null;
+      try {
+        url = fileAddress(reportedUrl, this.context.settings.apiBaseUrl);
+      } catch {
+        url = null;
+      }
+      if (kept.url !== url || kept.date !== date) await this.deleteKept();
+    } catch {
+      // Best effort: the next download or the sign-out deletes them.
+    } finally {
+      release?.();
+    }
+  }
+
+  /**
    * Waits until no other download (in any tab) is between writing the temporary file and moving
    * or deleting it, and keeps the others out until the release is called. `onWait` is called when
    * it has to wait. Rejects with kind "aborted" when `signal` aborts first.

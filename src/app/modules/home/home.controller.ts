@@ -426,6 +426,8 @@ export class HomeController extends Controller {
           this.archivoDescargado = false;
         }
       });
+      // Bytes kept of a download cut off belong to the file then offered; of any other, they go.
+      await this.archivo.discardKeptUnlessOffered(this.urlArchivo, this.fechaCreacion);
     } catch (error) {
       this.log('⚠️ Error verificando archivo: ' + describeFailure(error));
     }
