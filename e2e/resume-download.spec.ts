@@ -1,7 +1,10 @@
 import type { Page } from '@playwright/test';
-import { API_URL, expect, test, KNOWN_PATIENT, control, messageBar, openToLogin, signIn } from './support';
+import { storedFileSize } from './browser-storage';
+import { API_URL, confirmSignOut, expect, test, KNOWN_PATIENT, control, messageBar, openToLogin, signIn } from './support';
 
 const SHOTS = 'e2e/screenshots';
+const TEMP = '/data/entidad_data.csv.tmp';
+const KEPT = '/data/entidad_data.csv.tmp.resume';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
@@ -116,4 +119,21 @@ test('a file changed on the host between the cut and the retry (a new ETag) is f
   // Asked with If-Range for the old file: the host sent the new one whole.
   expect(answers.map((a) => [a.range?.startsWith('bytes=') ?? false, a.ifRange !== null, a.status, a.bytes])).toEqual([[true, true, 200, total]]);
   await expectKnownPatientOpens(page);
+});
+
+test('a sign-out between the cut and the retry leaves nothing kept, and the next session fetches the file whole', async ({ page }) => {
+  await openToLogin(page);
+  await signIn(page);
+  const kept = await downloadCutAt90(page);
+  expect(await storedFileSize(page, TEMP)).toBe(kept);
+  expect(await storedFileSize(page, KEPT)).toBeGreaterThan(0);
+
+  await confirmSignOut(page);
+  await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible({ timeout: 10_000 });
+  expect([await storedFileSize(page, TEMP), await storedFileSize(page, KEPT)]).toEqual([undefined, undefined]);
+
+  await signIn(page);
+  await page.getByRole('button', { name: 'Descargar archivo' }).click();
+  await expect(messageBar(page, 'Descarga completada')).toBeVisible({ timeout: 20_000 });
+  expect((await fileAnswers()).map((a) => [a.range, a.status])).toEqual([[null, 200]]);
 });
