@@ -123,7 +123,10 @@ test('a download cut off in the middle keeps the stored file and its record', as
   await expect(page.getByRole('button', { name: 'Descargar archivo' })).toBeEnabled();
   await expect(messageBar(page, 'Descarga completada')).toHaveCount(0);
   expect(await storedFileSize(page, PATIENT_FILE)).toBe(storedSize);
-  expect(await storedFileSize(page, `${PATIENT_FILE}.tmp`)).toBeUndefined();
+  // Beside it at most what arrived of the new file, for the next attempt to go on from (nothing,
+  // when the body died before the page read any of it).
+  const kept = await storedFileSize(page, `${PATIENT_FILE}.tmp`);
+  if (kept !== undefined) expect(kept).toBeLessThan(storedSize!);
 
   // The API offers the first file again: the record still names it, and its patients are found.
   await control({ reset: true });

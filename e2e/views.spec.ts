@@ -146,7 +146,9 @@ test('a download cut off midway is not called "sin conexión"', async ({ page })
   await control({ download: 'cut' });
   await page.getByRole('button', { name: 'Descargar archivo' }).click();
   const line = page.locator('[data-failed-attempt]');
-  await expect(line).toContainText('la descarga se interrumpió: vuelve a intentarlo con mejor señal', { timeout: 20_000 });
+  // Cut off with nothing read yet (the page reads nothing of a body that died before it read),
+  // or with its bytes kept, whose share the line then gives.
+  await expect(line).toContainText(/(la descarga se interrumpió: vuelve a intentarlo con mejor señal|se interrumpió a los \d+,\d de \d+,\d MB: vuelve a intentarlo y seguirá desde ahí)$/, { timeout: 20_000 });
   await expect(line).not.toContainText('sin conexión');
   await expect(page.getByText('Online')).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/views-failure-cut.png` });

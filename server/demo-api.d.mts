@@ -58,7 +58,28 @@ export interface ControlState {
   /** Which cells of a patient file are quoted: only those that need it, or every one. */
   quoting: 'minimal' | 'all';
   /** Line ends added after a patient file's last line (0 to 300 000 000): that many empty records. */
-  emptyLines: number;
+  emptyLines: number;  /** The normal download's body ends after this share of its bytes (0 to 1, exclusive) and the connection dies; null: whole. */
+  cutAfter: number | null;
+  /** ignore: a host that never honours a Range (200, the whole file). */
+  ranges: 'default' | 'ignore';
+  /**
+   * gzip: the normal download compressed (Content-Encoding: gzip), never ranged; named-identity: sent as
+   * it is, saying so (Content-Encoding: identity), so a page of another origin can tell it is not compressed.
+   */
+  encoding: 'identity' | 'gzip' | 'named-identity';
+  /** The file's revision (0 to 1000): another one changes its title line and ETag, at the same address and date. */
+  revision: number;
+}
+
+/** A patient-file answer, as the host sent it. */
+export interface FileAnswer {
+  range: string | null;
+  ifRange: string | null;
+  status: number;
+  /** Body bytes sent (compressed ones, for a compressed answer). */
+  bytes: number;
+  /** Whether the answer ended normally (false: cut, or the client went away). */
+  complete: boolean;
 }
 
 export interface LoggedRequest {
@@ -80,7 +101,10 @@ export interface DemoApiControl {
   state(): ControlState;
   /** Answers given so far, oldest first (control calls excluded). */
   requests(): LoggedRequest[];
+  /** Also clears `fileAnswers`. */
   clearRequests(): void;
+  /** The patient-file answers given so far, oldest first. */
+  fileAnswers(): FileAnswer[];
   /** Every issued token stops working. */
   revokeTokens(): void;
 }

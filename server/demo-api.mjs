@@ -36,6 +36,20 @@
  *   {"emptyLines": 30000000}           that many more line ends after the last patient: a file of
  *                                      mostly empty records, far under the size limit
  *
+ * The patient file is served as a static file host serves one: with a strong ETag, and a
+ * "Range: bytes=N-" answered 206 with the rest (If-Range honoured, 416 past the end), so a phone
+ * whose download was cut asks only for the rest. Switches for resuming:
+ *   {"cutAfter": 0.9}                  the body ends after that share of its bytes (0 to 1, exclusive,
+ *                                      at the pace set)
+ *                                      and the connection dies; null sends it whole
+ *   {"ranges": "ignore"}               a host that ignores ranges: always 200 with the whole file
+ *   {"encoding": "gzip"}               the body gzip-compressed (Content-Encoding: gzip), never ranged;
+ *                                      "named-identity" says "Content-Encoding: identity" on a body sent
+ *                                      as it is, so a page of another origin can tell it is not compressed
+ *   {"revision": 1}                    the file changed on the host (its title line and so its ETag),
+ *                                      at the same address and with the same date from getFile
+ * Every patient-file answer is counted in `fileAnswers`: its Range, status and body bytes sent.
+ *
  * Demo users (user name / password):
  *   demo  / demo123      entity 27, a normal UTF-8 answer
  *   latin / clave        entity 28, answer sent as "application/json; charset=iso-8859-1" in Latin-1 bytes
@@ -43,8 +57,8 @@
  *   ñandú / contraseña   entity 29, non-ASCII user name and password (Base64 of UTF-8)
  */
 import { createServer } from 'node:http';
-import { randomBytes } from 'node:crypto';
-import { deflateSync } from 'node:zlib';
+import { createHash, randomBytes } from 'node:crypto';
+import { deflateSync, gzipSync } from 'node:zlib';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { PATIENT_COLUMNS, csvCell, generatePatientCsv, knownPatients } from './patient-file.mjs';
@@ -128,6 +142,23 @@ export const DEMO_USERS = Object.freeze([
  *   those holding a quote, comma or line break, or every one (title and header included)
  * @property {number} emptyLines line ends added after a patient file's last line (each variant), from
  *   0 to `MAX_EMPTY_LINES`: that many empty records
+ * @property {number | null} cutAfter the normal download's body ends after this share of its bytes
+ *   (more than 0, less than 1) and the connection is destroyed; null sends it whole
+ * @property {'default' | 'ignore'} ranges ignore: a Range is never honoured (200, the whole file)
+ * @property {'identity' | 'gzip' | 'named-identity'} encoding gzip: the normal download compressed, and
+ *   never ranged; named-identity: sent as it is, saying so ("Content-Encoding: identity"), as a host
+ *   must for a page of another origin to know that the body is not compressed
+ * @property {number} revision the file's revision (0 to 1000): another one changes its title line
+ *   and so its ETag, at the same address and date
+ */
+
+/**
+ * @typedef {object} FileAnswer
+ * @property {string | null} range the request's Range header
+ * @property {string | null} ifRange the request's If-Range header
+ * @property {number} status
+ * @property {number} bytes body bytes sent (compressed ones, for a compressed answer)
+ * @property {boolean} complete whether the answer ended normally (false: cut, or the client left)
  */
 
 /**
@@ -146,7 +177,8 @@ export const DEMO_USERS = Object.freeze([
  * @property {() => number} release sends the rest of every held download and ends it; returns how many
  * @property {() => ControlState} state a copy of the switches
  * @property {() => LoggedRequest[]} requests answers given so far, oldest first (control calls excluded)
- * @property {() => void} clearRequests
+ * @property {() => void} clearRequests also clears `fileAnswers`
+ * @property {() => FileAnswer[]} fileAnswers the patient-file answers given so far, oldest first
  * @property {() => void} revokeTokens every issued token stops working
  */
 
@@ -199,6 +231,8 @@ const SWITCHES = /** @type {const} */ ({
   dns: ['default', 'nxdomain', 'empty', '500'],
   lineEnds: ['lf', 'crlf'],
   quoting: ['minimal', 'all'],
+  ranges: ['default', 'ignore'],
+  encoding: ['identity', 'gzip', 'named-identity'],
 });
 
 const HTML_PAGE = '<!DOCTYPE html><html><head><title>Mantenimiento</title></head><body><h1>Sitio en mantenimiento</h1></body></html>';
@@ -226,13 +260,19 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
     pace: null,
     quoting: 'minimal',
     emptyLines: 0,
+    cutAfter: null,
+    ranges: 'default',
+    encoding: 'identity',
+    revision: 0,
   });
   let state = startState();
   /** @type {Map<string, DemoUser>} token → user */
   const tokens = new Map();
   /** @type {LoggedRequest[]} */
   let log = [];
-  /** @type {Map<string, { bytes: Buffer, contentType: string }>} */
+  /** @type {FileAnswer[]} */
+  let fileLog = [];
+  /** @type {Map<string, { bytes: Buffer, contentType: string, etag: string }>} */
   const fileCache = new Map();
   /** @type {Set<() => void>} the held downloads, each one's way to finish */
   const held = new Set();
@@ -249,8 +289,11 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
         if (key === 'fecha_creacion') {
           if (typeof value !== 'string') throw new TypeError('fecha_creacion must be text');
           next.fecha_creacion = value;
-        } else if (key === 'redirects' || key === 'patients' || key === 'emptyLines') {
-          const limit = key === 'redirects' ? MAX_REDIRECTS : key === 'patients' ? 2_000_000 : MAX_EMPTY_LINES;
+        } else if (key === 'cutAfter') {
+          if (value !== null && (typeof value !== 'number' || !(value > 0 && value < 1))) throw new TypeError('cutAfter must be null or a share between 0 and 1');
+          next.cutAfter = value;
+        } else if (key === 'redirects' || key === 'patients' || key === 'emptyLines' || key === 'revision') {
+          const limit = key === 'redirects' ? MAX_REDIRECTS : key === 'patients' ? 2_000_000 : key === 'revision' ? 1000 : MAX_EMPTY_LINES;
           if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > limit) {
             throw new TypeError(`${key} must be a whole number from 0 to ${limit}`);
           }
@@ -270,6 +313,7 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
       state = next;
       if (changes.reset) {
         log = [];
+        fileLog = [];
         control.release();
       }
       if (changes.release) control.release();
@@ -287,7 +331,9 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
     requests: () => log.map((entry) => ({ ...entry })),
     clearRequests() {
       log = [];
+      fileLog = [];
     },
+    fileAnswers: () => fileLog.map((entry) => ({ ...entry })),
     revokeTokens() {
       tokens.clear();
     },
@@ -298,15 +344,17 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
    * @param {string} entityId
    */
   function patientFile(variant, entityId) {
-    const key = `${variant}|${entityId}|${state.patients}|${state.lineEnds}|${state.quoting}|${state.emptyLines}`;
+    const key = `${variant}|${entityId}|${state.patients}|${state.lineEnds}|${state.quoting}|${state.emptyLines}|${state.revision}`;
     let file = fileCache.get(key);
     if (!file) {
       const built = buildPatientFile(variant, entityId, state.patients);
       const quoted = state.quoting === 'all' ? quoteEveryCell(built.bytes) : built.bytes;
       const padded = state.emptyLines > 0 ? Buffer.concat([quoted, Buffer.alloc(state.emptyLines, 0x0a)]) : quoted;
+      const revised = state.revision > 0 ? withRevision(padded, state.revision) : padded;
       // Big files are few and made for one journey or run each: only the last one is kept.
-      if (padded.length > 64 << 20) fileCache.clear();
-      file = { ...built, bytes: withLineEnds(padded, state.lineEnds) };
+      if (revised.length > 64 << 20) fileCache.clear();
+      const bytes = withLineEnds(revised, state.lineEnds);
+      file = { ...built, bytes, etag: `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 22)}"` };
       fileCache.set(key, file);
     }
     return file;
@@ -331,7 +379,7 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
     if (req.method !== 'OPTIONS') return false;
     if (origin && isAllowedOrigin(origin)) {
       res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
-      res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization, Accept');
+      res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization, Accept, Range, If-Range');
       res.setHeader('Access-Control-Max-Age', '600');
       if (req.headers['access-control-request-private-network'] === 'true') {
         res.setHeader('Access-Control-Allow-Private-Network', 'true');
@@ -373,13 +421,13 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
     if (req.method !== 'GET') return sendJson(res, 405, { error: 'Método no permitido' });
 
     const fileMatch = /^\/files\/entidad_(\d{1,9})\.csv$/.exec(path);
-    if (fileMatch) return sendPatientFile(res, fileMatch[1]);
+    if (fileMatch) return sendPatientFile(req, res, fileMatch[1]);
 
     const redirectMatch = /^\/redirect\/(\d{1,3})$/.exec(path);
     if (redirectMatch) {
       const left = Number(redirectMatch[1]);
       const entityId = /^\d{1,9}$/.test(url.searchParams.get('id') ?? '') ? String(url.searchParams.get('id')) : '27';
-      if (left === 0) return sendPatientFile(res, entityId);
+      if (left === 0) return sendPatientFile(req, res, entityId);
       res.writeHead(302, { Location: `${base}/redirect/${left - 1}?id=${entityId}`, 'Content-Length': '0' }).end();
       return;
     }
@@ -489,10 +537,12 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
   }
 
   /**
+   * @param {import('node:http').IncomingMessage} req
    * @param {import('node:http').ServerResponse} res
    * @param {string} entityId
    */
-  function sendPatientFile(res, entityId) {
+  function sendPatientFile(req, res, entityId) {
+    countFileAnswer(req, res);
     if (state.download === '404') return sendJson(res, 404, { error: 'Archivo no encontrado' });
     if (state.download === 'html') return send(res, 200, 'text/html; charset=utf-8', Buffer.from(HTML_PAGE));
     if (state.download === 'empty') return send(res, 200, 'text/csv; charset=utf-8', Buffer.alloc(0));
@@ -500,7 +550,10 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
       const text = 'REPORTE DE PACIENTES - ENTIDAD ' + entityId + '\nDOCUMENTO,PRIMER_NOMBRE,EDAD\n43512876,MARÍA,34\n1025874310,JOSÉ,7\n';
       return send(res, 200, 'text/csv; charset=utf-8', withLineEnds(Buffer.from(text, 'utf8'), state.lineEnds));
     }
-    const { bytes, contentType } = patientFile(state.file, entityId);
+    const { bytes, contentType, etag } = patientFile(state.file, entityId);
+    res.setHeader('ETag', etag);
+    // What a phone needs to read to resume a download cut short on another origin.
+    if (res.hasHeader('Access-Control-Allow-Origin')) res.setHeader('Access-Control-Expose-Headers', 'ETag, Content-Range, Content-Encoding, Accept-Ranges');
     if (state.download === 'hold') {
       const kept = Math.max(0, bytes.length - HELD_TAIL);
       res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': bytes.length });
@@ -520,8 +573,75 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
       res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => res.destroy());
       return;
     }
-    if (state.pace) return sendPaced(res, contentType, bytes, state.pace.mbitPerSecond);
-    send(res, 200, contentType, bytes);
+    if (state.encoding === 'gzip') {
+      res.setHeader('Content-Encoding', 'gzip');
+      return sendBody(res, 200, contentType, gzipSync(bytes));
+    }
+    if (state.encoding === 'named-identity') res.setHeader('Content-Encoding', 'identity');
+    const range = state.ranges === 'ignore' ? null : requestedRange(req, etag, bytes.length);
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { 'Content-Range': `bytes */${bytes.length}`, 'Content-Length': 0 }).end();
+      return;
+    }
+    res.setHeader('Accept-Ranges', state.ranges === 'ignore' ? 'none' : 'bytes');
+    if (range === null) return sendBody(res, 200, contentType, bytes);
+    res.setHeader('Content-Range', `bytes ${range.start}-${range.end}/${bytes.length}`);
+    sendBody(res, 206, contentType, bytes.subarray(range.start, range.end + 1));
+  }
+
+  /**
+   * The normal download's body: at the pace set, and cut after the share set.
+   * @param {import('node:http').ServerResponse} res
+   * @param {number} status
+   * @param {string} contentType
+   * @param {Buffer} body
+   */
+  function sendBody(res, status, contentType, body) {
+    // The announced length is the whole body, so the client sees a connection that died mid-body.
+    const cutAt = state.cutAfter === null ? null : Math.floor(body.length * state.cutAfter);
+    if (state.pace) return sendPaced(res, contentType, body, state.pace.mbitPerSecond, status, cutAt);
+    if (cutAt !== null) {
+      res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': body.length });
+      res.write(body.subarray(0, cutAt), () => res.destroy());
+      return;
+    }
+    send(res, status, contentType, body);
+  }
+
+  /**
+   * Logs what a patient-file answer sent, once it has ended one way or another.
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   */
+  function countFileAnswer(req, res) {
+    const header = (/** @type {string} */ name) => {
+      const value = req.headers[name];
+      return typeof value === 'string' ? value : null;
+    };
+    /** @type {FileAnswer} */
+    const entry = { range: header('range'), ifRange: header('if-range'), status: 0, bytes: 0, complete: false };
+    const count = (/** @type {unknown} */ chunk) => {
+      if (typeof chunk === 'string') entry.bytes += Buffer.byteLength(chunk);
+      else if (chunk instanceof Uint8Array) entry.bytes += chunk.byteLength;
+    };
+    const write = res.write.bind(res);
+    const end = res.end.bind(res);
+    res.write = /** @type {typeof res.write} */ ((/** @type {any} */ chunk, /** @type {any[]} */ ...rest) => {
+      count(chunk);
+      return write(chunk, ...rest);
+    });
+    res.end = /** @type {typeof res.end} */ ((/** @type {any} */ chunk, /** @type {any[]} */ ...rest) => {
+      if (typeof chunk !== 'function') count(chunk);
+      return end(chunk, ...rest);
+    });
+    res.on('finish', () => {
+      entry.complete = true;
+    });
+    res.on('close', () => {
+      entry.status = res.statusCode;
+      fileLog.push(entry);
+      if (fileLog.length > 1000) fileLog.shift();
+    });
   }
 
   /**
@@ -558,7 +678,7 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
    */
   async function handleControl(req, res) {
     if (!isLoopback(req.socket.remoteAddress)) return sendJson(res, 403, { error: 'solo desde esta máquina' });
-    if (req.method === 'GET') return sendJson(res, 200, { state: control.state(), requests: control.requests() });
+    if (req.method === 'GET') return sendJson(res, 200, { state: control.state(), requests: control.requests(), fileAnswers: control.fileAnswers() });
     if (req.method !== 'POST') return sendJson(res, 405, { error: 'Método no permitido' });
     const body = await readJsonBody(req);
     if (!body.ok || typeof body.value !== 'object' || body.value === null || Array.isArray(body.value)) {
@@ -580,7 +700,7 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
     if (cors(req, res)) return;
     if (req.method !== 'GET') return sendJson(res, 405, { error: 'Método no permitido' });
     const fileMatch = /^\/files\/entidad_(\d{1,9})\.csv$/.exec(new URL(req.url ?? '/', 'http://demo.invalid').pathname);
-    if (fileMatch) return sendPatientFile(res, fileMatch[1]);
+    if (fileMatch) return sendPatientFile(req, res, fileMatch[1]);
     sendJson(res, 404, { error: 'No encontrado' });
   }
 
@@ -666,6 +786,38 @@ function closeServer(server) {
 // Helpers
 
 /**
+ * The one range a request asks for, as a static file host reads it: "bytes=N-" or "bytes=N-M",
+ * only while If-Range (when sent) names the file's ETag; null answers the whole file, and a start
+ * past the end cannot be served.
+ * @param {import('node:http').IncomingMessage} req
+ * @param {string} etag
+ * @param {number} length
+ * @returns {{ start: number, end: number } | null | 'unsatisfiable'}
+ */
+function requestedRange(req, etag, length) {
+  const header = req.headers.range;
+  const match = typeof header === 'string' ? /^bytes=(\d+)-(\d*)$/.exec(header.trim()) : null;
+  if (!match) return null;
+  const ifRange = req.headers['if-range'];
+  if (typeof ifRange === 'string' && ifRange !== etag) return null;
+  const start = Number(match[1]);
+  if (start >= length) return 'unsatisfiable';
+  const end = match[2] === '' ? length - 1 : Math.min(length - 1, Number(match[2]));
+  return end < start ? null : { start, end };
+}
+
+/**
+ * The file as a later export of it: the same patients, another title line.
+ * @param {Buffer} bytes
+ * @param {number} revision
+ */
+function withRevision(bytes, revision) {
+  const lineEnd = bytes.indexOf(0x0a);
+  const title = lineEnd < 0 ? bytes.length : lineEnd;
+  return Buffer.concat([bytes.subarray(0, title), Buffer.from(` (revisión ${revision})`, 'utf8'), bytes.subarray(title)]);
+}
+
+/**
  * @param {DemoApiOptions['allowedOrigins']} allowed
  * @returns {(origin: string) => boolean}
  */
@@ -710,10 +862,12 @@ function send(res, status, contentType, bytes) {
  * @param {string} contentType
  * @param {Buffer} bytes
  * @param {number} mbitPerSecond
+ * @param {number} [status]
+ * @param {number | null} [cutAt] the connection dies once this many bytes are sent
  */
-function sendPaced(res, contentType, bytes, mbitPerSecond) {
+function sendPaced(res, contentType, bytes, mbitPerSecond, status = 200, cutAt = null) {
   const bytesPerMs = (mbitPerSecond * 1_000_000) / 8 / 1000;
-  res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': bytes.length });
+  res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': bytes.length });
   res.flushHeaders();
   const started = performance.now();
   let sent = 0;
@@ -722,10 +876,14 @@ function sendPaced(res, contentType, bytes, mbitPerSecond) {
   const step = () => {
     timer = undefined;
     if (res.destroyed) return;
-    const allowed = Math.min(bytes.length, Math.floor((performance.now() - started) * bytesPerMs));
+    const allowed = Math.min(cutAt ?? bytes.length, bytes.length, Math.floor((performance.now() - started) * bytesPerMs));
     if (allowed > sent) {
       const more = bytes.subarray(sent, allowed);
       sent = allowed;
+      if (sent === cutAt) {
+        res.write(more, () => res.destroy());
+        return;
+      }
       if (sent === bytes.length) {
         res.end(more);
         return;
@@ -1076,7 +1234,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     console.log(`  ${user.usuario} / ${user.password}   (entity ${user.record.id_entidad}${note})`);
   }
   console.log(`Patients to search: ${first.map((patient) => `${patient.numeroId} (${patient.nombreCompleto})`).join(', ')}`);
-  console.log(`Test switches: POST ${api.url}/__control  e.g. {"download":"cut"}, {"lineEnds":"crlf"}, {"pace":{"mbitPerSecond":40}}, {"reset":true}`);
+  console.log(`Test switches: POST ${api.url}/__control  e.g. {"download":"cut"}, {"cutAfter":0.9}, {"lineEnds":"crlf"}, {"pace":{"mbitPerSecond":40}}, {"reset":true}`);
   const stop = () => {
     api.close().then(() => process.exit(0));
   };

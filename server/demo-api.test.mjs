@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import Papa from 'papaparse';
 import { LONG_CELL_CHARS, startDemoApi } from './demo-api.mjs';
 import { generatePatientCsv, knownPatients } from './patient-file.mjs';
@@ -205,7 +205,7 @@ describe('CORS', () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe(ORIGIN);
     expect(preflight.headers.get('access-control-allow-methods')).toBe('GET, POST');
-    expect(preflight.headers.get('access-control-allow-headers')).toBe('Content-Type, Authorization, Accept');
+    expect(preflight.headers.get('access-control-allow-headers')).toBe('Content-Type, Authorization, Accept, Range, If-Range');
 
     for (const path of ['/files/entidad_27.csv', '/redirect/1?id=27', '/nowhere']) {
       const res = await fetch(`${api.url}${path}`, { headers: { Origin: ORIGIN }, redirect: 'manual' });
@@ -275,6 +275,94 @@ describe('test switches', () => {
 
 describe('download switches', () => {
   const FILE = '/files/entidad_27.csv';
+
+  describe('served as a static host serves a file, so a cut download can resume', () => {
+    /** @param {Record<string, string>} [headers] @param {string} [base] */
+    const get = (headers = {}, base = api.url) => fetch(`${base}${FILE}`, { headers });
+    /** @param {Response} res */
+    const body = async (res) => Buffer.from(await res.arrayBuffer());
+
+    it('answers a range with its ETag, 206 and Content-Range; a stale If-Range, the whole file; past the end, 416', async () => {
+      const whole = await get();
+      const etag = whole.headers.get('etag') ?? '';
+      const bytes = await body(whole);
+      expect(etag).toMatch(/^"[\w-]+"$/);
+      expect(whole.headers.get('accept-ranges')).toBe('bytes');
+      const cases = /** @type {const} */ ([
+        [{ Range: 'bytes=100-' }, 206, `bytes 100-${bytes.length - 1}/${bytes.length}`, bytes.subarray(100)],
+        [{ Range: 'bytes=100-', 'If-Range': etag }, 206, `bytes 100-${bytes.length - 1}/${bytes.length}`, bytes.subarray(100)],
+        [{ Range: 'bytes=10-19' }, 206, `bytes 10-19/${bytes.length}`, bytes.subarray(10, 20)],
+        [{ Range: 'bytes=100-', 'If-Range': '"otro"' }, 200, null, bytes],
+        [{ Range: `bytes=${bytes.length}-` }, 416, `bytes */${bytes.length}`, Buffer.alloc(0)],
+      ]);
+      for (const [headers, status, contentRange, expected] of cases) {
+        const res = await get(headers);
+        expect([res.status, res.headers.get('content-range')]).toEqual([status, contentRange]);
+        expect((await body(res)).equals(expected)).toBe(true);
+      }
+      expect(api.control.fileAnswers().map((a) => [a.range, a.status, a.bytes, a.complete])).toEqual([
+        [null, 200, bytes.length, true],
+        ['bytes=100-', 206, bytes.length - 100, true],
+        ['bytes=100-', 206, bytes.length - 100, true],
+        ['bytes=10-19', 206, 10, true],
+        ['bytes=100-', 200, bytes.length, true],
+        [`bytes=${bytes.length}-`, 416, 0, true],
+      ]);
+    });
+
+    it('cuts the body after a share of it; ignores ranges, compresses, or changes the file on demand', async () => {
+      const first = await get();
+      const etag = first.headers.get('etag');
+      const bytes = await body(first);
+      api.control.clearRequests();
+
+      api.control.set({ cutAfter: 0.9 });
+      await expect(get().then(body)).rejects.toThrow();
+      await expect(get({ Range: 'bytes=1000-' }).then(body)).rejects.toThrow();
+      await vi.waitFor(() => expect(api.control.fileAnswers()).toHaveLength(2));
+      expect(api.control.fileAnswers().map((a) => [a.status, a.bytes, a.complete])).toEqual([
+        [200, Math.floor(bytes.length * 0.9), false],
+        [206, Math.floor((bytes.length - 1000) * 0.9), false],
+      ]);
+
+      // Paced, as a slow network delivers it, the cut comes at the same share.
+      api.control.clearRequests();
+      api.control.set({ pace: { mbitPerSecond: 200 } });
+      await expect(get().then(body)).rejects.toThrow();
+      await vi.waitFor(() => expect(api.control.fileAnswers()).toHaveLength(1));
+      expect(api.control.fileAnswers().map((a) => [a.status, a.bytes, a.complete])).toEqual([[200, Math.floor(bytes.length * 0.9), false]]);
+
+      api.control.set({ cutAfter: null, pace: null, ranges: 'ignore' });
+      const ignored = await get({ Range: 'bytes=100-' });
+      expect([ignored.status, ignored.headers.get('accept-ranges')]).toEqual([200, 'none']);
+      expect((await body(ignored)).equals(bytes)).toBe(true);
+
+      api.control.set({ ranges: 'default', encoding: 'gzip' });
+      const compressed = await get({ Range: 'bytes=100-' });
+      expect([compressed.status, compressed.headers.get('content-encoding')]).toEqual([200, 'gzip']);
+      expect((await body(compressed)).equals(bytes)).toBe(true);
+
+      api.control.set({ encoding: 'identity', revision: 1 });
+      const revised = await get({ Range: 'bytes=100-', 'If-Range': etag ?? '' });
+      expect(revised.status).toBe(200);
+      expect(revised.headers.get('etag')).not.toBe(etag);
+      const text = (await body(revised)).toString('utf8');
+      expect(text.split('\n')[0]).toMatch(/\(revisión 1\)$/);
+      expect(text.split('\n').slice(1)).toEqual(bytes.toString('utf8').split('\n').slice(1));
+    });
+
+    it('lets another origin ask for a range and read what resuming needs', async () => {
+      const preflight = await fetch(`${api.filesUrl}${FILE}`, {
+        method: 'OPTIONS',
+        headers: { Origin: ORIGIN, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'range, if-range' },
+      });
+      expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Range, If-Range/);
+      const res = await get({ Origin: ORIGIN, Range: 'bytes=5-' }, api.filesUrl);
+      expect(res.status).toBe(206);
+      expect(res.headers.get('access-control-expose-headers')).toBe('ETag, Content-Range, Content-Encoding, Accept-Ranges');
+      await res.arrayBuffer();
+    });
+  });
 
   it('holds the last kilobyte of a download until released', async () => {
     const whole = Buffer.from(await (await fetch(`${api.url}${FILE}`)).arrayBuffer());

@@ -111,6 +111,8 @@ export class PlatformFailure extends Error {
     message: string,
     /** The HTTP status, for kind "status". */
     readonly status?: number,
+    /** Of a download cut off that was asked to keep what arrived: what stays at its path. */
+    readonly partial?: PartialDownload,
   ) {
     super(message);
     this.name = 'PlatformFailure';
@@ -126,10 +128,24 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
+/**
+ * The first bytes of a file whose download was cut off, kept at the download's path, and what
+ * tells whether the host still serves the same file: only then may the rest be joined to them.
+ */
+export interface PartialDownload {
+  /** Bytes kept: the file's first `size` bytes, fewer than `total`. */
+  size: number;
+  /** The whole file's length, as the answer announced it. */
+  total: number;
+  /** The answer's strong ETag, else its Last-Modified: what If-Range sends back. */
+  validator: string;
+}
+
 export interface DownloadRequest {
   /**
    * Plain GET, no headers of our own (but for the Android shell's Range up to `maxBytes`, the one
-   * way its transfer can be made to stop); redirects are followed.
+   * way its transfer can be made to stop, and the Range and If-Range of a `resume`); redirects
+   * are followed.
    */
   url: string;
   /** Absolute path in the FileStore. The body is stored there only for status 200. */
@@ -138,7 +154,7 @@ export interface DownloadRequest {
   signal?: AbortSignal;
   /** More bytes than this (announced or received) rejects with kind "too-large", nothing stored. */
   maxBytes?: number;
-  /** Bytes received so far and the announced total (null without Content-Length). */
+  /** Bytes received so far (the kept ones of a resumed download included) and the whole file's announced total (null when unknown). */
   onProgress?: (received: number, total: number | null) => void;
   /**
    * The bytes of a status-200 body as they arrive, chunk after chunk in order, so a caller can work
@@ -150,6 +166,32 @@ export interface DownloadRequest {
    * called again and the download goes on; the caller can tell by counting the bytes against `size`.
    */
   onBody?: (chunk: Uint8Array) => void;
+  /**
+   * The file's first `resume.size` bytes are at `path` already, kept by a download that was cut:
+   * only the rest is asked for (`Range: bytes=N-`, `If-Range`) and joined to them when the host
+   * answers 206 for exactly that rest of the same file. Any other answer (200: ranges ignored or
+   * the file changed; 416; another total; a compressed body) drops them and the file is fetched
+   * whole. A platform that cannot join bytes to a file fetches it whole.
+   */
+  resume?: PartialDownload;
+  /**
+   * When the body is cut off (a lost connection, a body cut short, an answer gone silent), keep
+   * what arrived at `path` instead of deleting it, if it can be resumed (a validator, a known
+   * length, no compression): the failure then carries `partial`. Where nothing new could be kept
+   * (no answer at all), the bytes of `resume` stay and are the failure's `partial`.
+   */
+  keepPartial?: boolean;
+  /**
+   * With `keepPartial`: the bytes at `path` are now these, written there while the body goes on
+   * (so closing the app loses little of it); awaited, before more is received.
+   */
+  onKept?: (partial: PartialDownload) => Promise<void>;
+  /**
+   * Awaited once the answer is known, before its first byte reaches `onBody`: the bytes handed over
+   * from now on start at byte `from` of the file (the end of the kept bytes when resumed, else 0;
+   * a retry that starts over calls it again with 0).
+   */
+  onStart?: (from: number) => void | Promise<void>;
 }
 
 export interface DownloadResult {
@@ -158,6 +200,8 @@ export interface DownloadResult {
   contentType: string | null;
   /** Bytes stored at `path` (0 and nothing stored when the status is not 200). */
   size: number;
+  /** Of `size`, the bytes that were kept from before and not fetched again (0 when fetched whole). */
+  resumedFrom?: number;
 }
 
 /**
@@ -165,7 +209,7 @@ export interface DownloadResult {
  * whole. Rejects with a PlatformFailure: "offline" (no answer), "timeout" (the answer went silent
  * for a minute; the Android shell's transfer reports that as "offline"), "aborted", "too-large",
  * "storage".
- * On rejection nothing is left at `path`.
+ * On rejection nothing is left at `path`, but the bytes that a failure's `partial` names.
  */
 export interface FileDownloader {
   download(request: DownloadRequest): Promise<DownloadResult>;

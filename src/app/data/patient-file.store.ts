@@ -1,7 +1,9 @@
 import { Service } from '../../kit/controller';
-import { type DownloadRequest, type FileStore, PlatformFailure } from '../../platform/ports';
+import { yieldToUi } from '../../base/yield-to-ui';
+import { type DownloadRequest, type FileStore, type PartialDownload, PlatformFailure } from '../../platform/ports';
 import { isSecureOrLocal } from '../../text/address-rule';
 import type { AppContext } from '../session/app-context';
+import { SessionKeys } from '../session/session-store';
 import type { SessionTicket } from '../session/session-signal';
 import { ID_COLUMN, PatientTable } from './patient-table/patient-table';
 import { PatientTableStream, readPatientTable } from './patient-table/read';
@@ -15,6 +17,15 @@ export const PATIENT_FILE_NAME = 'entidad_data.csv';
 const TEMP_SUFFIX = '.tmp';
 /** Beside the file: the entity it was downloaded for, so no other entity's user ever opens it. */
 const OWNER_SUFFIX = '.entidad';
+/**
+ * Beside the temporary file, once a download was cut off: what its bytes are (see `KeptDownload`),
+ * so the next download of the same file asks only for the rest.
+ */
+const KEPT_SUFFIX = '.tmp.resume';
+/** Kept bytes are read back into a fresh table read in pieces of this size, a clock check between two. */
+const KEPT_PIECE_BYTES = 64 * 1024;
+/** Longer than this and reading the kept bytes back gives the screen its turn. */
+const KEPT_SLICE_MS = 30;
 /**
  * Held by a download from before it writes the temporary file until that file is moved into place
  * or deleted. Every tab writes the same temporary file: without it, one tab could move another's
@@ -62,6 +73,19 @@ export type DownloadResult =
   | { kind: 'cancelled' }
   /** Nothing was replaced; `error` says why, as the step that failed threw it. */
   | { kind: 'failed'; error: unknown };
+
+/**
+ * The record of bytes kept from a download that was cut off: which file they begin (its address,
+ * its date from the API, the host's validator and length) and whose they are (the entity and the
+ * session, as the patient file is owned), so they are joined only to the rest of the same file,
+ * for the same user, in the same session.
+ */
+interface KeptDownload extends PartialDownload {
+  url: string;
+  date: string;
+  entity: string;
+  session: string;
+}
 
 /** A download stopped by the user: told apart from a failure by the caller's signal, not by this. */
 class CancelledError extends Error {}
@@ -155,16 +179,46 @@ export class PatientFileStore extends Service {
 
   /**
    * A temporary file left by a download that did not finish holds patient data nothing else
-   * removes. One that a download under way (in another tab) is writing is no orphan, and stays.
+   * removes. One that a download under way (in another tab) is writing is no orphan, and stays; so
+   * do the bytes kept of a download cut off in this session, for the next download to go on from,
+   * while they are this user's (a sign-out deletes them).
    */
   async deleteOrphanTemp(): Promise<void> {
     const release = await this.context.platform.locks.tryAcquire(REPLACEMENT_LOCK);
     if (!release) return;
     try {
       const temp = (await this.path()) + TEMP_SUFFIX;
-      if (await this.files.exists(temp)) await this.files.delete(temp);
+      if (!(await this.files.exists(temp))) return;
+      if (await this.keptForThisSession()) return;
+      await this.deleteKept();
     } finally {
       release();
+    }
+  }
+
+  /**
+   * Deletes the bytes kept of a download cut off unless they begin the file the API offers now (its
+   * address and date): no later download would go on from them. A download under way (in any tab)
+   * decides on them itself.
+   */
+  async discardKeptUnlessOffered(reportedUrl: string, date: string): Promise<void> {
+    let release: (() => void) | null = null;
+    try {
+      release = await this.context.platform.locks.tryAcquire(REPLACEMENT_LOCK);
+      if (!release) return;
+      const kept = await this.keptRecord();
+      if (kept === null) return;
+      let url: string | null;
+      try {
+        url = fileAddress(reportedUrl, this.context.settings.apiBaseUrl);
+      } catch {
+        url = null;
+      }
+      if (kept.url !== url || kept.date !== date) await this.deleteKept();
+    } catch {
+      // Best effort: the next download or the sign-out deletes them.
+    } finally {
+      release?.();
     }
   }
 
@@ -190,7 +244,7 @@ export class PatientFileStore extends Service {
     const path = await this.path();
     const existed = await this.files.exists(path);
     if (existed) await this.files.delete(path);
-    for (const extra of [path + TEMP_SUFFIX, path + OWNER_SUFFIX]) {
+    for (const extra of [path + TEMP_SUFFIX, path + KEPT_SUFFIX, path + OWNER_SUFFIX]) {
       if (await this.files.exists(extra)) await this.files.delete(extra);
     }
     return existed;
@@ -234,9 +288,17 @@ export class PatientFileStore extends Service {
     reportedUrl: string,
     entity: string,
     ticket: SessionTicket,
-    options: { onProgress?: (step: DownloadStep) => void; cancel?: AbortSignal } = {},
+    options: {
+      onProgress?: (step: DownloadStep) => void;
+      cancel?: AbortSignal;
+      /**
+       * The file's date from the API. With it, the bytes of a download cut off are kept, and the
+       * next download of the same address and date goes on from them.
+       */
+      date?: string;
+    } = {},
   ): Promise<DownloadResult> {
-    const { onProgress = () => {}, cancel } = options;
+    const { onProgress = () => {}, cancel, date } = options;
     // Before each write: this tab's word and the stored session, which a tab that never heard a
     // sign-out finds cleared; and the user's cancel.
     const check = async () => {
@@ -251,11 +313,22 @@ export class PatientFileStore extends Service {
     // The table is read from the bytes as they arrive, where the platform hands them over; a stream
     // that gave up is dropped at once, since the bytes it holds are memory.
     let stream: PatientTableStream | null = new PatientTableStream();
+    const take = (chunk: Uint8Array) => {
+      stream?.write(chunk);
+      if (stream?.usable === false) stream = null;
+    };
+    // Who the kept bytes would belong to; null where they cannot be told apart, and none are kept.
+    let owner: Omit<KeptDownload, keyof PartialDownload> | null = null;
     try {
-      // A download of another tab may be under way: with no word, this one would look stuck.
+      // A download of another tab may be under way: with no word, this one would look stuck. The
+      // lock is held from here until the temporary file is moved, deleted or kept: no other tab
+      // ever joins bytes to it meanwhile.
       release = await this.lockForDownload(signal, () => onProgress({ stage: 'waiting' }));
       const url = fileAddress(reportedUrl, this.context.settings.apiBaseUrl);
       staged = true;
+      const session = date === undefined ? null : await this.sessionMark();
+      owner = session === null || date === undefined ? null : { url, date, entity, session };
+      const resume = await this.keptFor(owner);
       const download = await this.downloadToTemp(url, check, signal, {
         maxBytes: this.context.settings.maxFileBytes,
         onProgress: (received, total) => {
@@ -264,12 +337,25 @@ export class PatientFileStore extends Service {
           if (total !== null && received >= total / 4) stream?.expect(total);
           onProgress({ stage: 'receiving', received, total });
         },
-        onBody: (chunk) => {
-          stream?.write(chunk);
-          if (stream?.usable === false) stream = null;
+        onBody: take,
+        resume,
+        keepPartial: owner !== null,
+        // Written while the body arrives: a reload or a closed app then loses little of it.
+        onKept: async (partial) => {
+          if (owner) await this.keep({ ...owner, ...partial }, check);
+        },
+        onStart: async (from) => {
+          // The read starts again from the file's first byte: the kept ones, read back, then the rest.
+          stream = new PatientTableStream();
+          // Bytes that would no longer be what the record says go with it.
+          if (from === 0) await this.files.delete((await this.path()) + KEPT_SUFFIX);
+          else await this.readKeptInto(from, take, signal);
         },
       });
-      if (download.status !== 200) return { kind: 'status', status: download.status };
+      if (download.status !== 200) {
+        await this.deleteKept();
+        return { kind: 'status', status: download.status };
+      }
       await check();
       // Only a patient file may replace the patient file: a portal page or an empty answer with
       // status 200 would otherwise wipe out what the user can search offline.
@@ -290,10 +376,15 @@ export class PatientFileStore extends Service {
       return { kind: 'stored', path, table };
     } catch (error) {
       stream = null;
+      // A cut off keeps what arrived, unless the user or the session's end stopped it.
+      const partial = error instanceof PlatformFailure ? error.partial : undefined;
+      if (staged && partial && owner && ticket.valid && !cancel?.aborted && (await this.keep({ ...owner, ...partial }, check))) {
+        return { kind: 'failed', error };
+      }
       if (staged) await this.deleteTemp();
       // The session's end outranks the user's cancel: the caller reports that one.
       if (cancel?.aborted && ticket.valid) return { kind: 'cancelled' };
-      return { kind: 'failed', error };
+      return { kind: 'failed', error: partial && error instanceof PlatformFailure ? new PlatformFailure(error.kind, error.message, error.status) : error };
     } finally {
       stop.dispose();
       release?.();
@@ -308,7 +399,7 @@ export class PatientFileStore extends Service {
     url: string,
     check: () => Promise<void>,
     signal: AbortSignal,
-    options: Pick<DownloadRequest, 'maxBytes' | 'onProgress' | 'onBody'>,
+    options: Pick<DownloadRequest, 'maxBytes' | 'onProgress' | 'onBody' | 'resume' | 'keepPartial' | 'onStart' | 'onKept'>,
   ): Promise<StagedDownload> {
     const directory = await this.files.documentsDirectory();
     await check();
@@ -344,6 +435,7 @@ export class PatientFileStore extends Service {
     await check();
     await this.files.writeBytes(path + OWNER_SUFFIX, new TextEncoder().encode(entityId));
     await check();
+    if (await this.files.exists(path + KEPT_SUFFIX)) await this.files.delete(path + KEPT_SUFFIX);
     await this.files.rename(path + TEMP_SUFFIX, path);
     this.reading = undefined;
     return path;
@@ -352,10 +444,106 @@ export class PatientFileStore extends Service {
   /** Best effort: the previous patient file is intact either way. */
   private async deleteTemp(): Promise<void> {
     try {
-      await this.files.delete((await this.path()) + TEMP_SUFFIX);
+      await this.deleteKept();
     } catch {
       // Nothing more to do; the next start deletes it.
     }
+  }
+
+  /** The temporary file and its record: the record first, so kept bytes are never taken for others. */
+  private async deleteKept(): Promise<void> {
+    const path = await this.path();
+    await this.files.delete(path + KEPT_SUFFIX);
+    await this.files.delete(path + TEMP_SUFFIX);
+  }
+
+  /**
+   * Records the bytes the downloader kept at the temporary file, for the next download; resolves
+   * to false when they may not stay (the session ended meanwhile, the record could not be written).
+   */
+  private async keep(kept: KeptDownload, check: () => Promise<void>): Promise<boolean> {
+    try {
+      await check();
+      await this.files.writeBytes((await this.path()) + KEPT_SUFFIX, new TextEncoder().encode(JSON.stringify(kept)));
+      // A sign-out while it was written deletes the file after; one heard now must not find it kept.
+      await check();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The record of the kept bytes, or null when there is none or it cannot be read. */
+  private async keptRecord(): Promise<KeptDownload | null> {
+    const recordPath = (await this.path()) + KEPT_SUFFIX;
+    try {
+      if (!(await this.files.exists(recordPath))) return null;
+      const value: unknown = JSON.parse(new TextDecoder().decode(await this.files.readBytes(recordPath)));
+      if (typeof value !== 'object' || value === null) return null;
+      const record = value as Record<string, unknown>;
+      const texts = ['url', 'date', 'entity', 'session', 'validator'].every((key) => typeof record[key] === 'string');
+      const sizes = Number.isSafeInteger(record.size) && Number.isSafeInteger(record.total);
+      return texts && sizes ? (value as KeptDownload) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether the temporary file holds the bytes its record names, kept for the user signed in now. */
+  private async keptForThisSession(): Promise<boolean> {
+    const kept = await this.keptRecord();
+    if (kept === null) return false;
+    const entity = (await this.context.session.getInstance()).getString(SessionKeys.idEntidad) ?? '';
+    if (kept.entity !== entity || kept.session !== (await this.sessionMark())) return false;
+    return (await this.keptSize()) === kept.size;
+  }
+
+  /** The temporary file's length, or null when there is none. */
+  private async keptSize(): Promise<number | null> {
+    const temp = (await this.path()) + TEMP_SUFFIX;
+    if (!(await this.files.exists(temp))) return null;
+    const content = await this.content(temp);
+    return content instanceof Blob ? content.size : content.byteLength;
+  }
+
+  /**
+   * The kept bytes this download may go on from: those of the same address, date, entity and
+   * session, all there. Any others go now (a different file offered, another session's).
+   */
+  private async keptFor(owner: Omit<KeptDownload, keyof PartialDownload> | null): Promise<PartialDownload | undefined> {
+    const kept = await this.keptRecord();
+    const same = kept !== null && owner !== null && kept.url === owner.url && kept.date === owner.date && kept.entity === owner.entity && kept.session === owner.session;
+    if (same && (await this.keptSize()) === kept.size && kept.size < kept.total) return { size: kept.size, total: kept.total, validator: kept.validator };
+    // Without a record, whatever is at the temporary file is replaced by this download's bytes.
+    if (kept !== null) await this.deleteKept();
+    return undefined;
+  }
+
+  /** Hands the first `size` bytes of the temporary file to `take`, a piece at a time, yielding to the screen. */
+  private async readKeptInto(size: number, take: (chunk: Uint8Array) => void, signal: AbortSignal): Promise<void> {
+    const content = await this.content((await this.path()) + TEMP_SUFFIX);
+    let sliceStart = performance.now();
+    for (let start = 0; start < size; start += KEPT_PIECE_BYTES) {
+      if (performance.now() - sliceStart > KEPT_SLICE_MS) {
+        await yieldToUi();
+        sliceStart = performance.now();
+      }
+      if (signal.aborted) return;
+      const end = Math.min(size, start + KEPT_PIECE_BYTES);
+      take(content instanceof Blob ? new Uint8Array(await content.slice(start, end).arrayBuffer()) : content.subarray(start, end));
+    }
+  }
+
+  /**
+   * Tells this session from any other, across restarts: a digest of its token (never the token
+   * itself). Null where there is no token or no digest, and then nothing is kept.
+   */
+  private async sessionMark(): Promise<string | null> {
+    const token = (await this.context.session.getInstance()).getString(SessionKeys.token) ?? '';
+    const subtle = globalThis.crypto?.subtle;
+    if (token === '' || !subtle) return null;
+    const digest = new Uint8Array(await subtle.digest('SHA-256', new TextEncoder().encode('patient-file-kept:' + token)));
+    return Array.from(digest.subarray(0, 16), (byte) => byte.toString(16).padStart(2, '0')).join('');
   }
 
   private content(path: string): Promise<Uint8Array | Blob> {

@@ -45,6 +45,12 @@ const RANGE_NOT_SATISFIABLE = 416;
  * the host as a range of one byte more than the limit: a host that honours it stops there, and a
  * body past the limit, endless ones included, never takes more of the phone's storage. A host
  * that ignores ranges sends the whole body as before.
+ *
+ * It does not resume a download that was cut off (`resume`, `keepPartial` are not taken up): the
+ * plugin can send Range and If-Range, but it has no way to append to a file (each transfer writes
+ * a file of its own), and on success it tells neither the status nor the headers (the result holds
+ * only the path), so a 206 of the rest cannot be told from a 200 of the whole, nor checked against
+ * the kept bytes' validator. Every download here fetches the file whole, as the port allows.
  */
 export class FileTransferDownloader implements FileDownloader {
   /** Parts still being written by a transfer of this run; any other part is a leftover. */

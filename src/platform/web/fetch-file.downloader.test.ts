@@ -7,7 +7,7 @@ import { FakeFileStore } from '../../../test/support/fakes';
 import type { FetchFunction } from '../http';
 import type { DownloadRequest, FileStore } from '../ports';
 import { PlatformFailure } from '../ports';
-import { FetchFileDownloader } from './fetch-file.downloader';
+import { FetchFileDownloader, joinableEncoding } from './fetch-file.downloader';
 import { IndexedDbFileStore } from './indexed-db-file.store';
 
 const PATH = '/data/entidad_data.csv.tmp';
@@ -356,4 +356,136 @@ describe('FetchFileDownloader against a loopback server', () => {
     await expectFailure(download('/with-length'), 'storage', message);
     expect(await store.exists(PATH)).toBe(false);
   });
+
+  describe('bytes kept of a body cut off, and the rest asked for', () => {
+    const ETAG = '"v1"';
+    const KEPT = 4 * CHUNK;
+    const resume = { size: KEPT, total: FILE.length, validator: ETAG };
+    /** What the host was asked for, by the last request. */
+    let asked: { range?: string; ifRange?: string } = {};
+
+    /** A host whose answer to a request is `answer(range start or null)`. */
+    function host(answer: (req: IncomingMessage, res: ServerResponse, start: number | null) => void): Route {
+      return (req, res) => {
+        asked = { range: req.headers.range, ifRange: req.headers['if-range'] as string | undefined };
+        const start = /^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1];
+        answer(req, res, start === undefined ? null : Number(start));
+      };
+    }
+    const whole = (headers: Record<string, string | number> = { ETag: ETAG }): Route =>
+      host((_req, res) => {
+        res.writeHead(200, { 'Content-Length': FILE.length, ...headers });
+        sendInChunks(res, FILE);
+      });
+    const rest = (contentRange: (start: number) => string, headers: Record<string, string> = { ETag: ETAG }): Route =>
+      host((_req, res, start) => {
+        if (start === null) return whole()(_req, res);
+        res.writeHead(206, { 'Content-Range': contentRange(start), 'Content-Length': FILE.length - start, ...headers });
+        sendInChunks(res, FILE.subarray(start));
+      });
+
+    beforeEach(async () => {
+      asked = {};
+      await store.writeBytes(PATH, FILE.subarray(0, KEPT));
+    });
+
+    it('a 206 of exactly the rest is joined to the kept bytes; progress and the body handed over start where they end', async () => {
+      routes['/file'] = rest((start) => `bytes ${start}-${FILE.length - 1}/${FILE.length}`);
+      const progress: number[] = [];
+      const starts: number[] = [];
+      let handed = 0;
+      const result = await download('/file', { resume, onStart: (from) => void starts.push(from), onBody: (chunk) => (handed += chunk.length), onProgress: (r) => progress.push(r) });
+      expect(asked).toEqual({ range: `bytes=${KEPT}-`, ifRange: ETAG });
+      expect(result).toEqual({ status: 200, contentType: null, size: FILE.length, resumedFrom: KEPT });
+      expect(Buffer.from(await store.readBytes(PATH)).equals(FILE)).toBe(true);
+      expect([starts, handed, progress[0], progress.at(-1)]).toEqual([[KEPT], FILE.length - KEPT, KEPT, FILE.length]);
+    });
+
+    it.each<[string, Route, number[]]>([
+      ['a 200 (ranges ignored, or If-Range named an older file)', whole(), [0]],
+      ['a 416', host((req, res, start) => (start === null ? whole()(req, res) : res.writeHead(416, { 'Content-Range': `bytes */${FILE.length}` }).end())), [0]],
+      ['a 206 of another total', rest((start) => `bytes ${start}-${FILE.length}/${FILE.length + 1}`), [0]],
+      ['a 206 from another byte', rest((start) => `bytes ${start - 1}-${FILE.length - 1}/${FILE.length}`), [0]],
+      ['a 206 with another ETag', rest((start) => `bytes ${start}-${FILE.length - 1}/${FILE.length}`, { ETag: '"v2"' }), [0]],
+      ['a 206 without Content-Range', rest(() => ''), [0]],
+      ['a compressed 206', rest((start) => `bytes ${start}-${FILE.length - 1}/${FILE.length}`, { ETag: ETAG, 'Content-Encoding': 'br' }), [0]],
+    ])('%s: the kept bytes go and the file is fetched whole, never spliced', async (_, route, starts) => {
+      routes['/file'] = route;
+      const seen: number[] = [];
+      const result = await download('/file', { resume, onStart: (from) => void seen.push(from) });
+      expect(result.size).toBe(FILE.length);
+      expect(result.resumedFrom).toBeUndefined();
+      expect(Buffer.from(await store.readBytes(PATH)).equals(FILE)).toBe(true);
+      expect(seen).toEqual(starts);
+    });
+
+    it('kept bytes that are not all there are not asked to be completed', async () => {
+      await store.writeBytes(PATH, FILE.subarray(0, KEPT - 1));
+      routes['/file'] = rest((start) => `bytes ${start}-${FILE.length - 1}/${FILE.length}`);
+      expect((await download('/file', { resume })).resumedFrom).toBeUndefined();
+      expect(asked.range).toBeUndefined();
+    });
+
+    it.each<[string, Record<string, string | number>, { size: number; total: number; validator: string } | undefined]>([
+      ['a strong ETag', { ETag: ETAG }, { size: KEPT, total: FILE.length, validator: ETAG }],
+      ['a weak ETag and a Last-Modified: the date (If-Range compares strongly)', { ETag: 'W/"v1"', 'Last-Modified': 'Tue, 01 Dec 2026 08:00:00 GMT' }, { size: KEPT, total: FILE.length, validator: 'Tue, 01 Dec 2026 08:00:00 GMT' }],
+      ['a weak ETag alone', { ETag: 'W/"v1"' }, undefined],
+      ['no validator', {}, undefined],
+      ['a compressed body', { ETag: ETAG, 'Content-Encoding': 'gzip' }, undefined],
+    ])('a 200 cut off with %s: what arrived is kept only when the rest can be asked for', async (_, headers, partial) => {
+      await store.delete(PATH);
+      routes['/cut'] = (_req, res) => {
+        res.writeHead(200, { 'Content-Length': FILE.length, ...headers });
+        sendInChunks(res, FILE.subarray(0, KEPT), (r) => r.destroy());
+      };
+      const failure = await download('/cut', { keepPartial: true }).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(PlatformFailure);
+      expect((failure as PlatformFailure).partial).toEqual(partial);
+      if (partial) expect(Buffer.from(await store.readBytes(PATH)).equals(FILE.subarray(0, KEPT))).toBe(true);
+      else expect(await store.exists(PATH)).toBe(false);
+    });
+
+    it('without keepPartial a cut leaves nothing, as before', async () => {
+      await store.delete(PATH);
+      routes['/cut'] = (_req, res) => {
+        res.writeHead(200, { 'Content-Length': FILE.length, ETag: ETAG });
+        sendInChunks(res, FILE.subarray(0, KEPT), (r) => r.destroy());
+      };
+      await expectFailure(download('/cut'), 'interrupted');
+      expect(await store.exists(PATH)).toBe(false);
+    });
+
+    it('a resumed body cut off again keeps the kept bytes and what came after them; no answer at all keeps the kept bytes as they were', async () => {
+      routes['/file'] = host((_req, res, start) => {
+        res.writeHead(206, { 'Content-Range': `bytes ${start}-${FILE.length - 1}/${FILE.length}`, 'Content-Length': FILE.length - (start ?? 0), ETag: ETAG });
+        sendInChunks(res, FILE.subarray(start ?? 0, (start ?? 0) + 2 * CHUNK), (r) => r.destroy());
+      });
+      const again = await download('/file', { resume, keepPartial: true }).catch((error: unknown) => error);
+      expect((again as PlatformFailure).partial).toEqual({ size: KEPT + 2 * CHUNK, total: FILE.length, validator: ETAG });
+      expect(Buffer.from(await store.readBytes(PATH)).equals(FILE.subarray(0, KEPT + 2 * CHUNK))).toBe(true);
+
+      const unreachable = await new FetchFileDownloader(store)
+        .download({ url: 'http://127.0.0.1:1/file', path: PATH, resume: { ...resume, size: KEPT + 2 * CHUNK }, keepPartial: true })
+        .catch((error: unknown) => error);
+      expect([(unreachable as PlatformFailure).kind, (unreachable as PlatformFailure).partial?.size]).toEqual(['offline', KEPT + 2 * CHUNK]);
+      expect((await store.readBytes(PATH)).length).toBe(KEPT + 2 * CHUNK);
+    });
+  });
 });
+
+describe('joinableEncoding', () => {
+  const answer = (type: ResponseType, encoding?: string) => ({ type, headers: new Headers(encoding === undefined ? {} : { 'Content-Encoding': encoding }) }) as Response;
+  it.each<[ResponseType, string | undefined, boolean]>([
+    ['basic', undefined, true],
+    ['basic', 'identity', true],
+    ['basic', 'gzip', false],
+    ['default', undefined, true],
+    // Across origins the header is unreadable unless the host exposes it: nothing says it was not compressed.
+    ['cors', undefined, false],
+    ['cors', 'identity', true],
+    ['cors', 'br', false],
+  ])('an answer of type %s with Content-Encoding %s: %s', (type, encoding, joinable) => {
+    expect(joinableEncoding(answer(type, encoding))).toBe(joinable);
+  });
+});
+

@@ -1,5 +1,5 @@
 import { contentLength, type FetchFunction, IDLE_TIMEOUT_MS, IdleTimeout } from '../http';
-import { type DownloadRequest, type DownloadResult, type FileDownloader, type FileStore, PlatformFailure } from '../ports';
+import { type DownloadRequest, type DownloadResult, type FileDownloader, type FileStore, type PartialDownload, PlatformFailure } from '../ports';
 import { isQuotaError } from './storage-refusal';
 import { yieldToUi } from '../../base/yield-to-ui';
 
@@ -31,6 +31,15 @@ const READ_SLICE_MS = 30;
 /** `onBody` gets the bytes in pieces of at most this size, a clock check between two. */
 const BODY_PIECE_BYTES = 64 * 1024;
 
+/**
+ * While a body that could be resumed arrives, what arrived is written to the file this often, so
+ * that closing the app or reloading the page (which no failure handler outlives) loses at most
+ * this much of the download. Each write copies every byte so far once more to storage: a minute
+ * apart, a 50 MB file on a 1 Mbit/s link is written about seven times, and on a fast link (the
+ * whole body within a minute) never before the end.
+ */
+const CHECKPOINT_MS = 60_000;
+
 /** Progress is drawn on screen: more than a few updates a second only costs frames. */
 const PROGRESS_INTERVAL_MS = 250;
 
@@ -43,6 +52,80 @@ function storageFailure(error: unknown): PlatformFailure {
   return isQuotaError(error)
     ? new PlatformFailure('storage', 'no hay espacio suficiente en el dispositivo')
     : new PlatformFailure('storage', 'no se pudo guardar el archivo en el dispositivo');
+}
+
+/** Failures that cut a body off, after which the bytes that arrived are worth keeping. */
+const CUT_KINDS: ReadonlySet<string> = new Set(['interrupted', 'timeout', 'offline']);
+
+/**
+ * Whether a range of this answer's body can be joined to another range of it: only bytes sent as
+ * they are stored. A compressed body's ranges are ranges of the compressed stream, which the
+ * browser decodes as it goes; and across origins the Content-Encoding header is unreadable unless
+ * the host exposes it, so nothing says the body was not compressed.
+ */
+export function joinableEncoding(response: Response): boolean {
+  const encoding = response.headers.get('Content-Encoding');
+  if (encoding === null) return response.type !== 'cors' && response.type !== 'opaque';
+  return encoding.trim().toLowerCase() === 'identity';
+}
+
+/** What identifies the answer's file, for If-Range: a strong ETag, else the date it last changed. */
+function validatorOf(response: Response): string | null {
+  const etag = response.headers.get('ETag')?.trim();
+  // If-Range compares strongly: a weak ETag never matches, and the rest would never be sent.
+  if (etag && !etag.startsWith('W/')) return etag;
+  return response.headers.get('Last-Modified')?.trim() || null;
+}
+
+/** "bytes 100-999/1000" as its start, end and total; null for anything else (a "*" total included). */
+function contentRange(response: Response): { start: number; end: number; total: number } | null {
+  const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get('Content-Range')?.trim() ?? '');
+  return match ? { start: Number(match[1]), end: Number(match[2]), total: Number(match[3]) } : null;
+}
+
+/** The chunks of a body as they are gathered into Blobs, behind whatever was kept from before. */
+class Gathered {
+  readonly parts: Blob[] = [];
+  private chunks: Uint8Array<ArrayBuffer>[] = [];
+  private pending = 0;
+
+  constructor(private kept: Blob | null) {}
+
+  /** Everything so far, which stays gathered: what a checkpoint writes. */
+  snapshot(): Blob {
+    this.seal();
+    this.kept = new Blob(this.kept ? [this.kept, ...this.parts] : this.parts);
+    this.parts.length = 0;
+    return this.kept;
+  }
+
+  add(chunk: Uint8Array<ArrayBuffer>): void {
+    this.chunks.push(chunk);
+    this.pending += chunk.byteLength;
+    if (this.pending >= BLOB_PART_BYTES) this.seal();
+  }
+
+  seal(): void {
+    if (this.chunks.length === 0) return;
+    this.parts.push(new Blob(this.chunks));
+    this.chunks = [];
+    this.pending = 0;
+  }
+
+  /** Everything so far, the kept bytes first, as one Blob of Blobs (no byte is copied). */
+  whole(): Blob {
+    this.seal();
+    const blob = new Blob(this.kept ? [this.kept, ...this.parts] : this.parts);
+    this.parts.length = 0;
+    return blob;
+  }
+}
+
+/** What a download that fails may leave at its path: the bytes written there by `keep`. */
+interface Leftover {
+  keep: (() => Promise<PartialDownload | null>) | null;
+  /** Writes what arrived so far to the path while the body goes on; null where nothing is kept. */
+  checkpoint: (() => Promise<void>) | null;
 }
 
 /**
@@ -58,19 +141,34 @@ export class FetchFileDownloader implements FileDownloader {
     /** Gives the screen its turn between two slices of the read loop. */
     private readonly pause: () => Promise<void> = yieldToUi,
     private readonly idleMs = IDLE_TIMEOUT_MS,
+    private readonly checkpointMs = CHECKPOINT_MS,
   ) {}
 
   async download(request: DownloadRequest): Promise<DownloadResult> {
+    const leftover: Leftover = { keep: null, checkpoint: null };
     try {
-      return await this.fetchAndStore(request);
+      return await this.fetchAndStore(request, leftover);
     } catch (error) {
+      const partial = await this.keepWhatArrived(request, leftover, error);
+      if (partial && error instanceof PlatformFailure) throw new PlatformFailure(error.kind, error.message, error.status, partial);
       // Whatever was there (a leftover of an earlier attempt included) must not pass for this file.
       await this.files.delete(request.path).catch(() => undefined);
       throw error;
     }
   }
 
-  private async fetchAndStore(request: DownloadRequest): Promise<DownloadResult> {
+  /** Of a body cut off, the bytes that may stay for the rest to be joined to them; null: none. */
+  private async keepWhatArrived(request: DownloadRequest, leftover: Leftover, error: unknown): Promise<PartialDownload | null> {
+    if (!request.keepPartial || !leftover.keep || request.signal?.aborted) return null;
+    if (!(error instanceof PlatformFailure) || !CUT_KINDS.has(error.kind)) return null;
+    try {
+      return await leftover.keep();
+    } catch {
+      return null;
+    }
+  }
+
+  private async fetchAndStore(request: DownloadRequest, leftover: Leftover): Promise<DownloadResult> {
     const { signal } = request;
     if (signal?.aborted) throw aborted();
     // The caller's signal ends the request, and so does a connection gone silent.
@@ -79,7 +177,14 @@ export class FetchFileDownloader implements FileDownloader {
     const forward = () => controller.abort(signal?.reason);
     signal?.addEventListener('abort', forward);
     try {
-      return await this.fetchAndStoreWith(request, controller.signal, idle);
+      const kept = await this.keptBytes(request);
+      if (kept !== null) {
+        const resumed = await this.fetchAndStoreWith(request, controller.signal, idle, leftover, kept);
+        if (resumed !== 'start-over') return resumed;
+      }
+      const whole = await this.fetchAndStoreWith(request, controller.signal, idle, leftover, null);
+      if (whole === 'start-over') throw new PlatformFailure('offline', 'no se pudo conectar con el servidor');
+      return whole;
     } catch (error) {
       if (signal?.aborted) throw aborted();
       if (controller.signal.aborted) throw timedOut();
@@ -90,7 +195,33 @@ export class FetchFileDownloader implements FileDownloader {
     }
   }
 
-  private async fetchAndStoreWith(request: DownloadRequest, signal: AbortSignal, idle: IdleTimeout): Promise<DownloadResult> {
+  /**
+   * The kept bytes the request names, if they are all there; null to fetch the file whole. Until
+   * an answer says otherwise, they are what a failure leaves.
+   */
+  private async keptBytes(request: DownloadRequest): Promise<{ blob: Blob; resume: PartialDownload } | null> {
+    const { resume } = request;
+    if (!resume || !(resume.size > 0 && resume.size < resume.total)) return null;
+    let blob: Blob;
+    try {
+      blob = this.files.readBlob ? await this.files.readBlob(request.path) : new Blob([(await this.files.readBytes(request.path)) as Uint8Array<ArrayBuffer>]);
+    } catch {
+      return null;
+    }
+    if (blob.size !== resume.size) return null;
+    return { blob, resume };
+  }
+
+  private async fetchAndStoreWith(
+    request: DownloadRequest,
+    signal: AbortSignal,
+    idle: IdleTimeout,
+    leftover: Leftover,
+    kept: { blob: Blob; resume: PartialDownload } | null,
+  ): Promise<DownloadResult | 'start-over'> {
+    // No answer yet: the kept bytes stay as they are, for the next attempt.
+    leftover.keep = kept && (async () => kept.resume);
+    leftover.checkpoint = null;
     let response: Response;
     try {
       idle.arm();
@@ -100,6 +231,8 @@ export class FetchFileDownloader implements FileDownloader {
         cache: 'no-store',
         credentials: 'omit',
         signal,
+        // If-Range: a file that changed since comes whole (200), never its tail after another's head.
+        ...(kept && { headers: { Range: `bytes=${kept.resume.size}-`, 'If-Range': kept.resume.validator } }),
       });
     } catch {
       if (signal.aborted) throw aborted();
@@ -108,6 +241,14 @@ export class FetchFileDownloader implements FileDownloader {
       idle.stop();
     }
     const contentType = response.headers.get('Content-Type');
+    if (kept && response.status !== 200) {
+      if (response.status === 206 && this.joins(response, kept.resume)) {
+        return this.store(request, response, signal, idle, leftover, { from: kept.resume.size, total: kept.resume.total, kept: kept.blob, validator: kept.resume.validator });
+      }
+      // 416, a range of something else, or no range readable: the kept bytes cannot be trusted.
+      await response.body?.cancel().catch(() => undefined);
+      if (response.status === 206 || response.status === 416) return 'start-over';
+    }
     if (response.status !== 200) {
       await response.body?.cancel().catch(() => undefined);
       return { status: response.status, contentType, size: 0 };
@@ -117,36 +258,99 @@ export class FetchFileDownloader implements FileDownloader {
       await response.body?.cancel().catch(() => undefined);
       throw tooLarge();
     }
-    const parts = await this.readBody(response, announced, request, signal, idle);
-    const blob = new Blob(parts);
-    parts.length = 0;
+    const joinable = joinableEncoding(response);
+    const validator = validatorOf(response);
+    return this.store(request, response, signal, idle, leftover, {
+      from: 0,
+      // A compressed answer announces its compressed size, while the stream yields decoded bytes.
+      total: joinable ? announced : null,
+      kept: null,
+      validator: joinable ? validator : null,
+    });
+  }
+
+  /** Whether a 206 is the rest of the kept bytes' file: from their end to its end, nothing else. */
+  private joins(response: Response, resume: PartialDownload): boolean {
+    const range = contentRange(response);
+    if (range === null || !joinableEncoding(response)) return false;
+    const validator = validatorOf(response);
+    if (validator !== null && validator !== resume.validator) return false;
+    return range.start === resume.size && range.total === resume.total && range.end === resume.total - 1;
+  }
+
+  /**
+   * Reads the body into the file at `path`, behind `kept` when there is one. `total` is the whole
+   * file's length when known; with a validator too, a body cut off leaves what arrived to resume.
+   */
+  private async store(
+    request: DownloadRequest,
+    response: Response,
+    signal: AbortSignal,
+    idle: IdleTimeout,
+    leftover: Leftover,
+    body: { from: number; total: number | null; kept: Blob | null; validator: string | null },
+  ): Promise<DownloadResult> {
+    const contentType = response.headers.get('Content-Type');
+    const gathered = new Gathered(body.kept);
+    const { total, validator } = body;
+    leftover.keep =
+      total === null || validator === null
+        ? null
+        : async () => {
+            const blob = gathered.whole();
+            if (blob.size === 0 || blob.size >= total) return null;
+            await this.write(request.path, blob);
+            return { size: blob.size, total, validator };
+          };
+    const { onKept } = request;
+    leftover.checkpoint =
+      total === null || validator === null || !request.keepPartial || !onKept
+        ? null
+        : async () => {
+            const blob = gathered.snapshot();
+            if (blob.size === 0 || blob.size >= total) return;
+            await this.write(request.path, blob);
+            await onKept({ size: blob.size, total, validator });
+          };
+    await request.onStart?.(body.from);
+    if (signal.aborted) throw aborted();
+    await this.readBody(response, body.from, total, request, signal, idle, gathered, leftover);
+    const blob = gathered.whole();
     try {
-      if (takesBlobs(this.files)) await this.files.writeBlob(request.path, blob);
-      else await this.files.writeBytes(request.path, new Uint8Array(await blob.arrayBuffer()));
+      await this.write(request.path, blob);
     } catch (error) {
       throw storageFailure(error);
     }
+    // Stored whole: a failure from here on leaves nothing to resume.
+    leftover.keep = null;
+    leftover.checkpoint = null;
     if (signal.aborted) throw aborted();
-    return { status: 200, contentType, size: blob.size };
+    return { status: 200, contentType, size: blob.size, ...(body.from > 0 && { resumedFrom: body.from }) };
   }
 
-  /** The body as Blobs of the chunks that arrived, with throttled progress and the size limit applied. */
-  private async readBody(response: Response, announced: number | null, request: DownloadRequest, signal: AbortSignal, idle: IdleTimeout): Promise<Blob[]> {
+  private async write(path: string, blob: Blob): Promise<void> {
+    if (takesBlobs(this.files)) await this.files.writeBlob(path, blob);
+    else await this.files.writeBytes(path, new Uint8Array(await blob.arrayBuffer()));
+  }
+
+  /**
+   * The body into `gathered`, with throttled progress and the size limit applied; `from` bytes of
+   * the file came before it, and `total` is the whole file's length when known.
+   */
+  private async readBody(
+    response: Response,
+    from: number,
+    total: number | null,
+    request: DownloadRequest,
+    signal: AbortSignal,
+    idle: IdleTimeout,
+    gathered: Gathered,
+    leftover: Leftover,
+  ): Promise<void> {
+    let checkpointAt = this.now();
     const { maxBytes, onProgress } = request;
     let { onBody } = request;
-    // A compressed answer announces its compressed size, while the stream yields decoded bytes.
-    const encoded = (response.headers.get('Content-Encoding') ?? 'identity').trim().toLowerCase() !== 'identity';
-    const total = encoded ? null : announced;
-    const parts: Blob[] = [];
-    let chunks: Uint8Array<ArrayBuffer>[] = [];
-    let pending = 0;
-    const seal = () => {
-      if (chunks.length === 0) return;
-      parts.push(new Blob(chunks));
-      chunks = [];
-      pending = 0;
-    };
-    let received = 0;
+    let received = from;
     let reportedAt = -Infinity;
     let reported = -1;
     const report = (force: boolean) => {
@@ -159,7 +363,7 @@ export class FetchFileDownloader implements FileDownloader {
     };
     if (!response.body) {
       report(true);
-      return parts;
+      return;
     }
     const reader = response.body.getReader();
     // A fetch that ignores the signal would read on; cancelling ends the stream at once.
@@ -190,9 +394,16 @@ export class FetchFileDownloader implements FileDownloader {
           await reader.cancel().catch(() => undefined);
           throw tooLarge();
         }
-        chunks.push(next.value);
-        pending += next.value.byteLength;
-        if (pending >= BLOB_PART_BYTES) seal();
+        gathered.add(next.value);
+        if (leftover.checkpoint && this.now() - checkpointAt > this.checkpointMs) {
+          try {
+            await leftover.checkpoint();
+          } catch {
+            // Not kept this time: the bytes are still in memory, and stored at the end or the cut.
+          }
+          checkpointAt = this.now();
+          if (signal.aborted) throw aborted();
+        }
         // The browser hands over a megabyte or two at once when the page falls behind: in pieces,
         // the caller's work on them is sliced with the rest of the loop.
         for (let start = 0; onBody && start < next.value.byteLength; start += BODY_PIECE_BYTES) {
@@ -212,10 +423,8 @@ export class FetchFileDownloader implements FileDownloader {
         report(false);
       }
       // Fewer bytes than announced is a body cut short, even where the platform does not say so.
-      if (!encoded && announced !== null && received < announced) throw cut();
-      seal();
+      if (total !== null && received < total) throw cut();
       report(true);
-      return parts;
     } finally {
       signal.removeEventListener('abort', stop);
     }

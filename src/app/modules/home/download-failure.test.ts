@@ -9,6 +9,10 @@ describe('why the last download stored nothing', () => {
     // Cut off midway, with the connection there: the indicator reads Online, so no "sin conexión".
     [{ kind: 'interrupted' }, 'la descarga se interrumpió: vuelve a intentarlo con mejor señal'],
     [{ kind: 'timeout' }, 'el servidor no respondió a tiempo: vuelve a intentarlo más tarde'],
+    // Cut off with its bytes kept: how much, and that the next attempt goes on from there.
+    [{ kind: 'interrupted', guardado: { bytes: 45_249_999, total: 49_700_000 } }, 'se interrumpió a los 45,2 de 49,7 MB: vuelve a intentarlo y seguirá desde ahí'],
+    [{ kind: 'timeout', guardado: { bytes: 49_699_999, total: 49_700_000 } }, 'se interrumpió a los 49,6 de 49,7 MB: vuelve a intentarlo y seguirá desde ahí'],
+    [{ kind: 'offline', guardado: { bytes: 40_000, total: 1_960_000 } }, 'se interrumpió a los 0,0 de 2,0 MB: vuelve a intentarlo y seguirá desde ahí'],
     [{ kind: 'status', status: 404 }, 'el servidor no tiene el archivo (404): avisa al administrador'],
     [{ kind: 'status', status: 500 }, 'el servidor falló (500): vuelve a intentarlo más tarde'],
     [{ kind: 'status', status: 503 }, 'el servidor falló (503): vuelve a intentarlo más tarde'],
@@ -32,6 +36,7 @@ describe('why the last download stored nothing', () => {
   it.each<[string, unknown, FalloDescarga]>([
     ['a failure by its kind, whatever its message says', new PlatformFailure('timeout', 'sin conexión'), { kind: 'timeout' }],
     ['a body cut off midway', new PlatformFailure('interrupted', 'la conexión se cortó durante la descarga'), { kind: 'interrupted' }],
+    ['a body cut off midway, its bytes kept', new PlatformFailure('interrupted', 'x', undefined, { size: 900, total: 1000, validator: '"v"' }), { kind: 'interrupted', guardado: { bytes: 900, total: 1000 } }],
     ['a status failure with its code', new PlatformFailure('status', 'x', 500), { kind: 'status', status: 500 }],
     ['a status failure without a code', new PlatformFailure('status', 'x'), { kind: 'otro' }],
     ['a refused file with what refused it', new PlatformFailure('invalid-body', "el archivo no tiene la columna 'NUMERO_ID'"), { kind: 'invalid-body', detalle: "el archivo no tiene la columna 'NUMERO_ID'" }],

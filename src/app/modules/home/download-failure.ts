@@ -6,7 +6,11 @@ import { fechaLocal, horaLocal } from './file-age';
  * without one: no file address known yet, the user's own cancel, and a local failure of another type.
  */
 export type FalloDescarga =
-  | { kind: Exclude<FailureKind, 'status' | 'invalid-body'> | 'sin-direccion' | 'cancelada' | 'otro' }
+  | {
+      kind: Exclude<FailureKind, 'status' | 'invalid-body'> | 'sin-direccion' | 'cancelada' | 'otro';
+      /** Of a download cut off: the bytes kept on the device and the file's whole length. */
+      guardado?: { bytes: number; total: number };
+    }
   | { kind: 'status'; status: number }
   /** `detalle`: what is wrong with the file, as the app's own checks word it. */
   | { kind: 'invalid-body'; detalle?: string };
@@ -37,7 +41,20 @@ const MOTIVOS: Record<Exclude<FalloDescarga['kind'], 'status'>, string> = {
   otro: 'no se pudo completar: vuelve a intentarlo',
 };
 
+/**
+ * Bytes as megabytes (10^6) with one decimal and a decimal comma, as the progress shows them;
+ * rounded down when `down`, so the kept share never reads as the whole file.
+ */
+function megabytes(bytes: number, down = false): string {
+  const tenths = down ? Math.floor(bytes / 100_000) : Math.round(bytes / 100_000);
+  return (tenths / 10).toFixed(1).replace('.', ',');
+}
+
 export function motivoFallo(fallo: FalloDescarga): string {
+  // What arrived is kept: the next attempt goes on from there, and she should know it is worth it.
+  if ('guardado' in fallo && fallo.guardado) {
+    return `se interrumpió a los ${megabytes(fallo.guardado.bytes, true)} de ${megabytes(fallo.guardado.total)} MB: vuelve a intentarlo y seguirá desde ahí`;
+  }
   // Which check refused the file is what the entity's staff must hear to mend their export.
   if (fallo.kind === 'invalid-body' && fallo.detalle) return `el servidor no envió un archivo de pacientes válido (${fallo.detalle}): avisa al administrador`;
   if (fallo.kind !== 'status') return MOTIVOS[fallo.kind];
@@ -55,6 +72,7 @@ export function falloDe(error: unknown): FalloDescarga {
   if (!(error instanceof PlatformFailure)) return { kind: 'otro' };
   if (error.kind === 'status') return error.status === undefined ? { kind: 'otro' } : { kind: 'status', status: error.status };
   if (error.kind === 'invalid-body') return error.message ? { kind: 'invalid-body', detalle: error.message } : { kind: 'invalid-body' };
+  if (error.partial) return { kind: error.kind, guardado: { bytes: error.partial.size, total: error.partial.total } };
   return { kind: error.kind };
 }
 

@@ -92,8 +92,9 @@ describe('a check of the file still being answered at sign-out', () => {
     await vi.waitFor(
       async () => {
         await collectGarbage();
-        expect(home.deref()).toBeUndefined();
-        expect(table.deref()).toBeUndefined();
+        // As booleans: a failed try must not keep what it found in its error until the next.
+        expect(home.deref() === undefined).toBe(true);
+        expect(table.deref() === undefined).toBe(true);
       },
       { timeout: 5000, interval: 50 },
     );

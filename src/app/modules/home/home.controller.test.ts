@@ -962,9 +962,10 @@ describe('against the demo API on loopback', () => {
   });
 
   it.each([
-    ['404', '⚠️ Error al descargar: 404'],
-    ['cut', /^❌ Error descargando archivo: /],
-  ] as const)('a download answered %s keeps the previous file, record and table', async (variant, line) => {
+    ['404', '⚠️ Error al descargar: 404', false],
+    // Beside them, what arrived of the new file, for the next attempt to go on from.
+    ['cut', /^❌ Error descargando archivo: /, true],
+  ] as const)('a download answered %s keeps the previous file, record and table', async (variant, line, kept) => {
     const t = real();
     await signInReal(t, { fileUrl: 'https://files.test/old.csv', fecha: 'old' });
     await load(t, BASIC);
@@ -975,7 +976,8 @@ describe('against the demo API on loopback', () => {
     if (typeof line === 'string') expect(t.lines.at(-1)).toBe(line);
     else expect(t.lines.at(-1)).toMatch(line);
     expect(text(t.fakes.files.files.get(PATH))).toBe(BASIC);
-    expect(t.fakes.files.files.has(TEMP)).toBe(false);
+    expect(t.fakes.files.files.has(TEMP)).toBe(kept);
+    if (kept) expect(t.controller.ultimoIntentoFallido?.fallo).toMatchObject({ kind: 'interrupted', guardado: { bytes: t.fakes.files.files.get(TEMP)?.length } });
     const session = await t.session.getInstance();
     expect([session.getString('file_url'), session.getString('fecha_descarga')]).toEqual(['https://files.test/old.csv', 'old']);
     expect(t.controller.csvData).toBe(table);

@@ -232,8 +232,9 @@ export class HomeController extends Controller {
     this.log(`✅ CSV cargado correctamente (${table.recordCount} filas)`);
     // The file's bytes are compressed in the background, a slice at a time: the search is ready
     // now, and the table then takes a fraction of the phone's memory.
+    // Nothing of this controller is held by the compaction: a sign-out lets both go at once.
     const ticket = this.context.sessionSignal.current();
-    void table.compact({ pause: yieldToUi, keepGoing: () => ticket.valid && !this.cerrado && this.csvData === table });
+    void table.compact({ pause: yieldToUi, keepGoing: () => ticket.valid });
   }
 
   /**
@@ -374,6 +375,8 @@ export class HomeController extends Controller {
           this.archivoDescargado = false;
         }
       });
+      // Bytes kept of a download cut off belong to the file then offered; of any other, they go.
+      await this.archivo.discardKeptUnlessOffered(this.urlArchivo, this.fechaCreacion);
     } catch (error) {
       this.log('⚠️ Error verificando archivo: ' + describeFailure(error));
     }
@@ -412,6 +415,7 @@ export class HomeController extends Controller {
       const descarga: Promise<DownloadResult> = this.archivo.download(url, entidad, ticket, {
         onProgress: (step) => this.mostrarPaso(step, descarga),
         cancel: cancelacion.signal,
+        date: fechaCreacion,
       });
       const result = await descarga;
       if (result.kind === 'status') {
