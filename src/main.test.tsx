@@ -31,7 +31,7 @@ describe('startApp', () => {
       fakes.resolver.always(new Error('offline'));
       for (const path of LEFT) fakes.files.seed(path, 'NUMERO_ID\n43512876\n');
       if (signedIn) fakes.keyValue.entries.set('isLoggedIn', JSON.stringify({ t: 'bool', v: true }));
-      for (const key of ['file_url', 'fecha_descarga', 'descargado_en']) fakes.keyValue.entries.set(key, JSON.stringify({ t: 'text', v: 'x' }));
+      for (const key of ['file_url', 'fecha_descarga', 'descargado_en', 'pacientes_recientes']) fakes.keyValue.entries.set(key, JSON.stringify({ t: 'text', v: 'x' }));
       const context = await startApp(platform, TEST_SETTINGS, () => {});
       // The start goes on without waiting for it; fakes answer at once.
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -45,6 +45,42 @@ describe('startApp', () => {
       expect(fakes.log.lines).toContain('⚠️ Archivo sin sesión eliminado');
       // Nobody is signed in: anything that would store for a session finds it ended.
       expect(context.sessionSignal.current().valid).toBe(false);
+    });
+
+    it('stays, with its record, when another tab signs in and downloads after this one read nobody signed in', async () => {
+      const { platform, fakes } = createFakePlatform();
+      fakes.resolver.always(new Error('offline'));
+      const getAll = fakes.keyValue.getAll.bind(fakes.keyValue);
+      let reads = 0;
+      // The second read is this tab's session loading: right after it, the other tab signs in and stores its download.
+      fakes.keyValue.getAll = async () => {
+        const snapshot = await getAll();
+        if (++reads === 2) {
+          fakes.keyValue.entries.set('isLoggedIn', JSON.stringify({ t: 'bool', v: true }));
+          for (const key of ['file_url', 'fecha_descarga', 'descargado_en', 'pacientes_recientes']) {
+            fakes.keyValue.entries.set(key, JSON.stringify({ t: 'text', v: 'x' }));
+          }
+          fakes.files.seed(PATH, 'NUMERO_ID\n43512876\n');
+          fakes.files.seed(PATH + '.entidad', '27');
+        }
+        return snapshot;
+      };
+      await startApp(platform, TEST_SETTINGS, () => {});
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect([...fakes.files.files.keys()].sort()).toEqual([PATH, PATH + '.entidad']);
+      expect([...fakes.keyValue.entries.keys()].sort()).toEqual(['descargado_en', 'fecha_descarga', 'file_url', 'isLoggedIn', 'pacientes_recientes']);
+      expect(fakes.log.lines).not.toContain('⚠️ Archivo sin sesión eliminado');
+    });
+
+    it('stays while another tab holds the file for a download or a sign-out', async () => {
+      const { platform, fakes } = createFakePlatform();
+      fakes.resolver.always(new Error('offline'));
+      for (const path of LEFT) fakes.files.seed(path, 'NUMERO_ID\n43512876\n');
+      const release = await fakes.locks.acquire('miradel-app:entidad_data.csv');
+      await startApp(platform, TEST_SETTINGS, () => {});
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      release();
+      expect([...fakes.files.files.keys()].sort()).toEqual([...LEFT].sort());
     });
 
     it('stays when a user is signed in', async () => {

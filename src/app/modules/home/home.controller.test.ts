@@ -1234,6 +1234,8 @@ describe('recent patients across a restart', () => {
   /** Signed in, offline, with the file of entity 27 on the device and the record of its download. */
   async function signedInWithFile(t: Setup) {
     await signIn(t, { idEntidad: 27, fileUrl: FILE_URL, fecha: FECHA });
+    await (await t.session.getInstance()).setString('usuario', 'ana.perez');
+    await (await t.session.getInstance()).setInt('id', 41);
     await (await t.session.getInstance()).setString('descargado_en', STORED_AT);
     t.fakes.files.seed(PATH, FILE);
     t.fakes.files.seed(OWNER, '27');
@@ -1269,6 +1271,8 @@ describe('recent patients across a restart', () => {
     ['the record names another address', async (t: Setup) => (await t.session.getInstance()).setString('file_url', 'https://files.test/otro.csv')],
     ['nothing recorded when the file was stored', async (t: Setup) => (await t.session.getInstance()).remove('descargado_en')],
     ['what was kept is not a list of patients', async (t: Setup) => (await t.session.getInstance()).setString('pacientes_recientes', '{"sello":1}')],
+    ['another user of the same entity signed in', async (t: Setup) => (await t.session.getInstance()).setString('usuario', 'otra.persona')],
+    ['a user of another number signed in', async (t: Setup) => (await t.session.getInstance()).setInt('id', 103)],
   ])('start empty when %s, and the stale list is removed', async (_case, change) => {
     const t = setup();
     await signedInWithFile(t);
@@ -1280,6 +1284,17 @@ describe('recent patients across a restart', () => {
     expect(again.recientes).toEqual([]);
     expect(again.csvCargado).toBe(true);
     await vi.waitFor(() => expect(stored(t)).toBe(false));
+  });
+
+  it('are not written once storage holds no session, though this tab never heard of the sign-out', async () => {
+    const t = setup();
+    await signedInWithFile(t);
+    await t.controller.onInit();
+    // Another tab signed out and cleared the store; its word never reached this one.
+    t.fakes.keyValue.entries.delete('isLoggedIn');
+    t.controller.buscarPaciente('2');
+    await vi.waitFor(() => expect(t.context.sessionSignal.current().valid).toBe(false));
+    expect(stored(t)).toBe(false);
   });
 
   it('a sign-out removes them with the rest of the session', async () => {

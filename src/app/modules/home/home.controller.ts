@@ -343,14 +343,22 @@ export class HomeController extends Controller {
   }
 
   /**
-   * Which stored file a table comes from: the record of its download. Null when it has no moment
-   * of its own (nothing recorded it), since then two files could not be told apart.
+   * Which stored file a table comes from, and for whom: the record of its download and the
+   * signed-in user, since the patients one user opened are not another's to see, even in the same
+   * entity's file. Null when the file has no moment of its own (nothing recorded it), since then
+   * two files could not be told apart.
    */
   private async selloArchivo(): Promise<string | null> {
     const session = await this.context.session.getInstance();
     const descargadoEn = session.getString(SessionKeys.descargadoEn) ?? '';
     if (descargadoEn === '') return null;
-    return JSON.stringify([session.getString(SessionKeys.fileUrl) ?? '', session.getString(SessionKeys.fechaDescarga) ?? '', descargadoEn]);
+    return JSON.stringify([
+      session.getString(SessionKeys.fileUrl) ?? '',
+      session.getString(SessionKeys.fechaDescarga) ?? '',
+      descargadoEn,
+      session.getString(SessionKeys.usuario) ?? '',
+      session.getInt(SessionKeys.id) ?? null,
+    ]);
   }
 
   /**
@@ -373,15 +381,20 @@ export class HomeController extends Controller {
     return { sello, recientes: [] };
   }
 
-  /** Best effort, and never after the session ended: a sign-out has just removed them. */
+  /**
+   * Best effort, and never after the session ended: a sign-out has just removed them. Storage is
+   * asked too, as for the file's writes: a tab that never heard of a sign-out elsewhere finds it
+   * there.
+   */
   private async guardarRecientes(recientes: readonly PacienteReciente[], sello: string | null): Promise<void> {
     const ticket = this.context.sessionSignal.current();
     try {
       if (sello === null) return;
       const session = await this.context.session.getInstance();
-      if (!ticket.valid) return;
+      await ticket.confirm();
       await session.setString(SessionKeys.pacientesRecientes, JSON.stringify({ sello, recientes }));
     } catch (error) {
+      if (error instanceof SessionEndedError) return;
       this.log('⚠️ No se pudieron guardar los pacientes recientes: ' + describeFailure(error));
     }
   }

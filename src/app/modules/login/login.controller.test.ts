@@ -248,6 +248,22 @@ describe('LoginController.login: the answer', () => {
     expect(plain).not.toContain(btoa('clave'));
   });
 
+  it.each([
+    ['another user', 'otra.persona', 42, false],
+    ['the same user', 'ana.perez', 41, true],
+  ])('a login over the session of %s keeps the recent patients only for that same user', async (_case, before, id, kept) => {
+    reply = { body: { success: true, message: 'Hola', token: 't', user: USER } };
+    const { controller, fakes } = setup();
+    // Written by another tab: this one's copy of the store knows nothing of it.
+    fakes.keyValue.entries.set('isLoggedIn', JSON.stringify({ t: 'bool', v: true }));
+    fakes.keyValue.entries.set('usuario', JSON.stringify({ t: 'text', v: before }));
+    fakes.keyValue.entries.set('id', JSON.stringify({ t: 'int', v: id }));
+    fakes.keyValue.entries.set('pacientes_recientes', JSON.stringify({ t: 'text', v: '{"sello":"x","recientes":[{"id":"7000003","nombre":"ANA"}]}' }));
+    type(controller, 'ana.perez', 'clave');
+    await controller.login();
+    expect(fakes.keyValue.entries.has('pacientes_recientes')).toBe(kept);
+  });
+
   it('stores null or missing members as 0 and empty text, and logs the missing picture as "null"', async () => {
     reply = { body: { success: true, message: 'Hola', user: { id: null, entidad: null, imagen: null } } };
     const { controller, session, fakes, routes } = setup();

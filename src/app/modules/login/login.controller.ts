@@ -144,8 +144,13 @@ export class LoginController extends Controller {
   /** The nine login keys, in this order, each write finished before the next. */
   private async guardarSesion(usuario: string, accepted: AcceptedLogin): Promise<void> {
     try {
-      const session = await this.context.session.getInstance();
+      // As storage holds it now: another tab may have signed someone in since this one read it.
+      const session = await this.context.session.reload();
       const { user } = accepted;
+      // The patients another user opened are theirs: only the same user signing in again keeps them.
+      if (session.getString(SessionKeys.usuario) !== usuario || session.getInt(SessionKeys.id) !== user.id) {
+        await session.remove(SessionKeys.pacientesRecientes);
+      }
       await session.setBool(SessionKeys.isLoggedIn, true);
       await session.setInt(SessionKeys.id, user.id);
       await session.setString(SessionKeys.usuario, usuario);
