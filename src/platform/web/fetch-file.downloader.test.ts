@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeFileStore } from '../../../test/support/fakes';
@@ -134,6 +135,62 @@ describe('FetchFileDownloader against a loopback server', () => {
     expect(progress.every(([, t]) => t === total)).toBe(true);
     const received = progress.map(([r]) => r);
     expect(received).toEqual([...received].sort((a, b) => a - b));
+  });
+
+  describe('a compressed answer from another origin, whose Content-Encoding the page cannot read', () => {
+    const PLAIN = body(40 * CHUNK);
+    const compressed = { gzip: gzipSync(PLAIN), br: brotliCompressSync(PLAIN) };
+
+    /** What the page sees of a CORS answer: only the safelisted headers, Content-Encoding not among them. */
+    const acrossOrigins: FetchFunction = async (input, init) => {
+      const response = await fetch(input, init);
+      const headers = new Headers(response.headers);
+      headers.delete('Content-Encoding');
+      const seen = new Response(response.body, { status: response.status, headers });
+      Object.defineProperty(seen, 'type', { value: 'cors' });
+      return seen;
+    };
+
+    beforeEach(() => {
+      for (const encoding of ['gzip', 'br'] as const) {
+        const bytes = compressed[encoding];
+        routes[`/${encoding}`] = (_req, res) => {
+          res.writeHead(200, { 'Content-Type': 'text/csv', 'Content-Encoding': encoding, 'Content-Length': bytes.length });
+          sendInChunks(res, bytes);
+        };
+        routes[`/${encoding}-cut`] = (_req, res) => {
+          res.writeHead(200, { 'Content-Type': 'text/csv', 'Content-Encoding': encoding, 'Content-Length': bytes.length });
+          sendInChunks(res, bytes.subarray(0, Math.floor(bytes.length / 2)), (r) => r.destroy());
+        };
+      }
+    });
+
+    it.each(['gzip', 'br'] as const)('(%s) is stored whole, decoded, with progress that shows no total', async (encoding) => {
+      expect(compressed[encoding].length).toBeLessThan(PLAIN.length / 2);
+      const progress: Array<[number, number | null]> = [];
+      const result = await new FetchFileDownloader(store, acrossOrigins).download({
+        url: `${base}/${encoding}`,
+        path: PATH,
+        maxBytes: PLAIN.length,
+        onProgress: (r, t) => progress.push([r, t]),
+      });
+      expect(result).toEqual({ status: 200, contentType: 'text/csv', size: PLAIN.length });
+      expect(Buffer.from(await store.readBytes(PATH)).equals(PLAIN)).toBe(true);
+      expect(progress.every(([, total]) => total === null)).toBe(true);
+    });
+
+    it.each(['gzip', 'br'] as const)('(%s) cut short rejects as interrupted, by the decoder\'s or the connection\'s own error', async (encoding) => {
+      await expectFailure(new FetchFileDownloader(store, acrossOrigins).download({ url: `${base}/${encoding}-cut`, path: PATH }), 'interrupted');
+      expect(await store.exists(PATH)).toBe(false);
+    });
+
+    it('keeps the size limit on the decoded bytes', async () => {
+      await expectFailure(
+        new FetchFileDownloader(store, acrossOrigins).download({ url: `${base}/gzip`, path: PATH, maxBytes: PLAIN.length - 1 }),
+        'too-large',
+      );
+      expect(await store.exists(PATH)).toBe(false);
+    });
   });
 
   describe('onBody', () => {

@@ -134,8 +134,13 @@ export class FetchFileDownloader implements FileDownloader {
   private async readBody(response: Response, announced: number | null, request: DownloadRequest, signal: AbortSignal, idle: IdleTimeout): Promise<Blob[]> {
     const { maxBytes, onProgress } = request;
     let { onBody } = request;
-    // A compressed answer announces its compressed size, while the stream yields decoded bytes.
-    const encoded = (response.headers.get('Content-Encoding') ?? 'identity').trim().toLowerCase() !== 'identity';
+    // A compressed answer announces its compressed size, while the stream yields decoded bytes. From
+    // another origin the page sees Content-Encoding only where the server exposes it, though it sees
+    // Content-Length: file hosts and CDNs compress, so there the length tells nothing of the bytes
+    // to come. A body cut short is then left to the browser, which fails the stream itself.
+    const encoding = response.headers.get('Content-Encoding');
+    const encodingHidden = encoding === null && (response.type === 'cors' || response.type === 'opaque');
+    const encoded = encodingHidden || (encoding ?? 'identity').trim().toLowerCase() !== 'identity';
     const total = encoded ? null : announced;
     const parts: Blob[] = [];
     let chunks: Uint8Array<ArrayBuffer>[] = [];
