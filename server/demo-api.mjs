@@ -101,8 +101,8 @@ export const DEMO_USERS = Object.freeze([
  *   last 1 KB, the rest only after POST /__control {"release": true} (or a reset); html: 200 with an
  *   HTML page; empty: 200 text/csv with no body; no-id-column: 200 text/csv with a title line and a
  *   header (and two patients) without NUMERO_ID; gzip, br: the normal file compressed so, with
- *   "Content-Encoding" and the compressed "Content-Length", as file hosts and CDNs send it (CORS
- *   exposes neither header, so across origins the page cannot tell)
+ *   "Content-Encoding" and the compressed "Content-Length", as file hosts and CDNs send it (across
+ *   origins the page sees the length but not the encoding); gzip at level 0, a body longer than the file
  * @property {'default' | 'no-cors' | 'no-cors-500' | 'hold'} logo
  *   no-cors: the entity logo without any CORS header, as a storage host that never heard of CORS, and
  *   with "Cache-Control: no-store", so that only the app's own image cache can keep it; no-cors-500:
@@ -521,7 +521,9 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
       return;
     }
     if (state.download === 'gzip' || state.download === 'br') {
-      const packed = state.download === 'gzip' ? gzipSync(bytes) : brotliCompressSync(bytes);
+      // gzip at level 0 (stored blocks) makes the body longer than the file, as any compression
+      // does to a small or already dense file: a length compared with the decoded bytes then fails.
+      const packed = state.download === 'gzip' ? gzipSync(bytes, { level: 0 }) : brotliCompressSync(bytes);
       res.writeHead(200, { 'Content-Type': contentType, 'Content-Encoding': state.download, 'Content-Length': packed.length });
       res.end(packed);
       return;

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -139,7 +140,9 @@ describe('FetchFileDownloader against a loopback server', () => {
 
   describe('a compressed answer from another origin, whose Content-Encoding the page cannot read', () => {
     const PLAIN = body(40 * CHUNK);
-    const compressed = { gzip: gzipSync(PLAIN), br: brotliCompressSync(PLAIN) };
+    // Dense bytes come out longer than they went in, as any small file does.
+    const DENSE = randomBytes(3 * CHUNK);
+    const compressed = { gzip: gzipSync(PLAIN), br: brotliCompressSync(PLAIN), 'gzip-dense': gzipSync(DENSE) };
 
     /** What the page sees of a CORS answer: only the safelisted headers, Content-Encoding not among them. */
     const acrossOrigins: FetchFunction = async (input, init) => {
@@ -152,30 +155,35 @@ describe('FetchFileDownloader against a loopback server', () => {
     };
 
     beforeEach(() => {
-      for (const encoding of ['gzip', 'br'] as const) {
-        const bytes = compressed[encoding];
-        routes[`/${encoding}`] = (_req, res) => {
+      for (const name of ['gzip', 'br', 'gzip-dense'] as const) {
+        const bytes = compressed[name];
+        const encoding = name === 'br' ? 'br' : 'gzip';
+        routes[`/${name}`] = (_req, res) => {
           res.writeHead(200, { 'Content-Type': 'text/csv', 'Content-Encoding': encoding, 'Content-Length': bytes.length });
           sendInChunks(res, bytes);
         };
-        routes[`/${encoding}-cut`] = (_req, res) => {
+        routes[`/${name}-cut`] = (_req, res) => {
           res.writeHead(200, { 'Content-Type': 'text/csv', 'Content-Encoding': encoding, 'Content-Length': bytes.length });
           sendInChunks(res, bytes.subarray(0, Math.floor(bytes.length / 2)), (r) => r.destroy());
         };
       }
     });
 
-    it.each(['gzip', 'br'] as const)('(%s) is stored whole, decoded, with progress that shows no total', async (encoding) => {
-      expect(compressed[encoding].length).toBeLessThan(PLAIN.length / 2);
+    it.each([
+      ['gzip', PLAIN],
+      ['br', PLAIN],
+      ['gzip-dense', DENSE],
+    ] as const)('(%s) is stored whole, decoded, with progress that shows no total', async (name, plain) => {
+      expect(compressed[name].length === plain.length).toBe(false);
       const progress: Array<[number, number | null]> = [];
       const result = await new FetchFileDownloader(store, acrossOrigins).download({
-        url: `${base}/${encoding}`,
+        url: `${base}/${name}`,
         path: PATH,
-        maxBytes: PLAIN.length,
+        maxBytes: plain.length,
         onProgress: (r, t) => progress.push([r, t]),
       });
-      expect(result).toEqual({ status: 200, contentType: 'text/csv', size: PLAIN.length });
-      expect(Buffer.from(await store.readBytes(PATH)).equals(PLAIN)).toBe(true);
+      expect(result).toEqual({ status: 200, contentType: 'text/csv', size: plain.length });
+      expect(Buffer.from(await store.readBytes(PATH)).equals(plain)).toBe(true);
       expect(progress.every(([, total]) => total === null)).toBe(true);
     });
 

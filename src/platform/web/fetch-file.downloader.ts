@@ -112,7 +112,14 @@ export class FetchFileDownloader implements FileDownloader {
       await response.body?.cancel().catch(() => undefined);
       return { status: response.status, contentType, size: 0 };
     }
-    const announced = contentLength(response);
+    // A compressed answer announces its compressed size, while the stream yields decoded bytes, which
+    // the limit is about. From another origin the page sees Content-Encoding only where the server
+    // exposes it, though it sees Content-Length: file hosts and CDNs compress, so there the length
+    // tells nothing of the bytes to come.
+    const encoding = response.headers.get('Content-Encoding');
+    const encodingHidden = encoding === null && (response.type === 'cors' || response.type === 'opaque');
+    const encoded = encodingHidden || (encoding ?? 'identity').trim().toLowerCase() !== 'identity';
+    const announced = encoded ? null : contentLength(response);
     if (request.maxBytes !== undefined && announced !== null && announced > request.maxBytes) {
       await response.body?.cancel().catch(() => undefined);
       throw tooLarge();
@@ -134,14 +141,8 @@ export class FetchFileDownloader implements FileDownloader {
   private async readBody(response: Response, announced: number | null, request: DownloadRequest, signal: AbortSignal, idle: IdleTimeout): Promise<Blob[]> {
     const { maxBytes, onProgress } = request;
     let { onBody } = request;
-    // A compressed answer announces its compressed size, while the stream yields decoded bytes. From
-    // another origin the page sees Content-Encoding only where the server exposes it, though it sees
-    // Content-Length: file hosts and CDNs compress, so there the length tells nothing of the bytes
-    // to come. A body cut short is then left to the browser, which fails the stream itself.
-    const encoding = response.headers.get('Content-Encoding');
-    const encodingHidden = encoding === null && (response.type === 'cors' || response.type === 'opaque');
-    const encoded = encodingHidden || (encoding ?? 'identity').trim().toLowerCase() !== 'identity';
-    const total = encoded ? null : announced;
+    // The decoded length, where it is known (null for a compressed answer).
+    const total = announced;
     const parts: Blob[] = [];
     let chunks: Uint8Array<ArrayBuffer>[] = [];
     let pending = 0;
@@ -216,8 +217,9 @@ export class FetchFileDownloader implements FileDownloader {
         }
         report(false);
       }
-      // Fewer bytes than announced is a body cut short, even where the platform does not say so.
-      if (!encoded && announced !== null && received < announced) throw cut();
+      // Fewer bytes than announced is a body cut short, even where the platform does not say so. Of a
+      // compressed body (or one that may be) only the browser can tell: it fails the stream itself.
+      if (announced !== null && received < announced) throw cut();
       seal();
       report(true);
       return parts;
