@@ -53,11 +53,14 @@ test('a tab that started with nobody signed in deletes nothing of the download a
   const a = await context.newPage();
   await openToLogin(a);
   await signIn(a);
-  await download(a);
-  await expect(a.getByText('Archivo CSV disponible')).toBeVisible();
+  // The download either waits for the slowed tab's clean-up, which holds the file, or is done first.
+  await a.getByRole('button', { name: 'Descargar archivo' }).click();
+  await expect(messageBar(a, 'Descarga en otra pestaña').or(messageBar(a, 'Descarga completada')).first()).toBeVisible({ timeout: 20_000 });
 
   // The slowed tab goes on with its start-up clean-up, having read the session before the login.
   await b.evaluate(() => (globalThis as unknown as { releaseFileStore: () => void }).releaseFileStore());
+  await expect(messageBar(a, 'Descarga completada')).toBeVisible({ timeout: 20_000 });
+  await expect(a.getByText('Archivo CSV disponible')).toBeVisible();
   const stillStored = async () => (await storedFileSize(a, PATIENT_FILE)) !== undefined;
   for (const deadline = Date.now() + 5000; Date.now() < deadline; ) {
     expect(await stillStored()).toBe(true);
@@ -79,10 +82,13 @@ test('a user signed in from a tab left on the login screen never sees the patien
   await openToLogin(a);
   await signIn(a);
   await download(a);
+  // Started again on the stored file, whose patients opened are kept for it.
+  await a.reload();
+  await expect(a.getByText('Archivo CSV disponible')).toBeVisible({ timeout: 10_000 });
   await searchField(a).fill(KNOWN_PATIENT.id);
   await a.getByRole('button', { name: 'Buscar', exact: true }).click();
   await expect(a.getByRole('heading', { name: KNOWN_PATIENT.name })).toBeVisible();
-  await expect.poll(() => a.evaluate(() => localStorage.getItem('pacientes_recientes') ?? '')).toContain(KNOWN_PATIENT.id);
+  await expect.poll(() => a.evaluate(() => localStorage.getItem('app.pacientes_recientes') ?? '')).toContain(KNOWN_PATIENT.id);
 
   // Slowed, the other tab signs in someone else of the same entity.
   const cdp = await context.newCDPSession(b);
@@ -93,7 +99,7 @@ test('a user signed in from a tab left on the login screen never sees the patien
   await expect(searchField(b)).toBeVisible();
   await expect(b.getByText('Pacientes recientes')).toHaveCount(0);
   await expect(b.getByText(KNOWN_PATIENT.id)).toHaveCount(0);
-  expect(await b.evaluate(() => localStorage.getItem('pacientes_recientes') ?? '')).not.toContain(KNOWN_PATIENT.id);
+  expect(await b.evaluate(() => localStorage.getItem('app.pacientes_recientes') ?? '')).not.toContain(KNOWN_PATIENT.id);
 
   // The new user's own patients are listed for them alone.
   await searchField(b).fill(KNOWN_PATIENT.id);
