@@ -39,6 +39,11 @@ export interface FileStore {
   delete(path: string): Promise<void>;
   /** Creates the directory and any missing parents; no failure when it exists. */
   createDirectory(path: string): Promise<void>;
+  /**
+   * Deletes every file and directory at once, where the platform can do that more thoroughly than
+   * file by file (a browser drops the whole database, and with it the files that held the bytes).
+   */
+  deleteEverything?(): Promise<void>;
 }
 
 export type ConnectionType = 'wifi' | 'cellular' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';

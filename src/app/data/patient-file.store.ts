@@ -229,6 +229,11 @@ export class PatientFileStore extends Service {
     this.reading = undefined;
     const path = await this.path();
     const existed = await this.files.exists(path);
+    // Nothing but the patient file and its companions lives in the file store.
+    if (this.files.deleteEverything) {
+      await this.files.deleteEverything();
+      return existed;
+    }
     if (existed) await this.files.delete(path);
     for (const extra of [path + TEMP_SUFFIX, path + OWNER_SUFFIX]) {
       if (await this.files.exists(extra)) await this.files.delete(extra);
