@@ -653,6 +653,25 @@ describe('two tabs and one patient file', () => {
   /** Long enough for fakes that answer at once to go as far as they can. */
   const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
+  it('a download waiting for another tab\'s says so until it starts, and "Cancelar" ends the wait with nothing asked', async () => {
+    const { files, a, b } = twoTabs();
+    await signedIn(a);
+    await signedIn(b);
+    a.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
+    const hold = holdAfterTempWritten(files);
+    const first = a.home.descargarArchivo();
+    await hold.reached;
+    const waiting = b.home.descargarArchivo();
+    await vi.waitFor(() => expect(b.home.esperandoOtraDescarga).toBe(true));
+    b.home.cancelarDescarga();
+    expect(await waiting).toBe(false);
+    expect(b.home.esperandoOtraDescarga).toBe(false);
+    expect(b.fakes.http.requests).toHaveLength(0);
+    hold.resume();
+    expect(await first).toBe(true);
+    expect(a.home.esperandoOtraDescarga).toBe(false);
+  });
+
   it('a sign-out while this tab waits for another tab\'s download ends the wait at once, and nothing is stored', async () => {
     const { files, a, b } = twoTabs();
     await signedIn(a);

@@ -72,6 +72,8 @@ export class HomeController extends Controller {
   csvCargado = false;
   /** While a download runs: how much has arrived. */
   progresoDescarga: ProgresoDescarga | null = null;
+  /** While a download waits for another tab's to end before it starts. */
+  esperandoOtraDescarga = false;
   /** While the table is read: how far (0 to 1). */
   progresoLectura: number | null = null;
   /**
@@ -125,6 +127,7 @@ export class HomeController extends Controller {
       pacienteEncontrado: observableRef,
       csvCargado: observable,
       progresoDescarga: observableRef,
+      esperandoOtraDescarga: observable,
       progresoLectura: observable,
       descargadoEn: observable,
       ultimoIntentoFallido: observableRef,
@@ -522,6 +525,7 @@ export class HomeController extends Controller {
       this.cancelacion = null;
       runInAction(() => {
         this.descargando = false;
+        this.esperandoOtraDescarga = false;
         this.progresoDescarga = null;
         this.progresoLectura = null;
       });
@@ -540,10 +544,14 @@ export class HomeController extends Controller {
   private mostrarPaso(step: DownloadStep, descarga: Promise<unknown>): void {
     switch (step.stage) {
       case 'waiting':
+        runInAction(() => {
+          this.esperandoOtraDescarga = true;
+        });
         this.context.kit.bars.show({ title: 'Descarga en otra pestaña', message: 'Esta descarga empezará cuando termine la otra' });
         return;
       case 'receiving':
         runInAction(() => {
+          this.esperandoOtraDescarga = false;
           this.progresoDescarga = { recibidos: step.received, total: step.total };
         });
         return;

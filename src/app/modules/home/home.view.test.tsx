@@ -475,6 +475,21 @@ describe('stopping a download', () => {
     });
     expect(screen.queryByRole('button', { name: 'Cancelar descarga' })).toBeNull();
   });
+
+  it('a download waiting for another tab\'s says so, with "Cancelar"', async () => {
+    const { home } = await showHome({ state: { panelArchivoAbierto: false } });
+    const cancel = vi.spyOn(home, 'cancelarDescarga').mockImplementation(() => {});
+    act(() => {
+      runInAction(() => {
+        home.descargando = true;
+        home.esperandoOtraDescarga = true;
+      });
+    });
+    expect((await screen.findByRole('progressbar', { name: 'Descargando archivo' })).getAttribute('aria-valuenow')).toBeNull();
+    expect(screen.getByText('Esperando la descarga de otra pestaña…')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Cancelar descarga' }));
+    expect(cancel).toHaveBeenCalledTimes(1);
+  });
 });
 
 /** WCAG contrast of an "rgb(r, g, b)" colour on white. */

@@ -481,10 +481,13 @@ function megas(bytes: number): string {
 const FileProgress = observer(function FileProgress({ home }: { home: HomeController }) {
   const descarga = home.progresoDescarga;
   const lectura = home.progresoLectura;
-  if (!descarga && lectura === null) return null;
+  const esperando = home.esperandoOtraDescarga;
+  if (!descarga && lectura === null && !esperando) return null;
   let label: string;
   let value: number | undefined;
-  if (lectura !== null) {
+  if (esperando && !descarga && lectura === null) {
+    label = 'Esperando la descarga de otra pestaña…';
+  } else if (lectura !== null) {
     const percent = Math.floor(lectura * 100);
     label = `Preparando pacientes… ${percent} %`;
     value = percent;
