@@ -43,6 +43,11 @@ interface Options {
  * The home screen as the "/home" route builds it: the binding's home controller already started
  * (offline, no local file), the connectivity service registered before any route.
  */
+/** The innermost element whose whole text, children included, is `text`. */
+function lineReading(text: string): HTMLElement {
+  return screen.getByText((_content, element) => element?.textContent === text && [...(element.children ?? [])].every((child) => child.textContent !== text));
+}
+
 async function showHome({ nombre = 'Ana', imagen = '', state = {}, prepare }: Options = {}) {
   const setup = createTestContext();
   const { kit, context, fakes, session } = setup;
@@ -270,12 +275,19 @@ describe('HomeView patient-file panel', () => {
   ])('shows the $name file', async ({ state, title, subtitle, note, button, enabled }) => {
     await showHome({ state: { ...state, panelArchivoAbierto: true } });
     expect(panelHeader().textContent).toContain(title);
-    expect(screen.getByText(subtitle).textContent).toBe(subtitle);
+    expect(lineReading(subtitle).textContent).toBe(subtitle);
     expect(screen.getByText(note)).toBeTruthy();
     const download = screen.getByRole('button', { name: button }) as HTMLButtonElement;
     expect(download.disabled).toBe(!enabled);
     // The small white indicator stands only in the downloading button.
     expect(download.querySelector('[role="progressbar"]') !== null).toBe(!enabled);
+  });
+
+  it('isolates the server\'s date in "Última descarga:", its directional controls shown, not obeyed', async () => {
+    await showHome({ state: { archivoDescargado: true, panelArchivoAbierto: false, ultimaDescarga: '\u202E2024-05-01 08:00' } });
+    const date = screen.getByText('⟨U+202E⟩2024-05-01 08:00');
+    expect(date.tagName).toBe('BDI');
+    expect(date.parentElement?.textContent).toBe('Última descarga: ⟨U+202E⟩2024-05-01 08:00');
   });
 
   it('shows an available file without a date as "Última descarga: " alone, body hidden', async () => {
@@ -411,7 +423,7 @@ describe('HomeView rebuilds', () => {
     } finally {
       stop();
     }
-    expect(screen.getByText('Última descarga: 2024-06-01')).toBeTruthy();
+    expect(lineReading('Última descarga: 2024-06-01')).toBeTruthy();
   });
 });
 

@@ -321,7 +321,15 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
             {disponible ? 'Archivo CSV disponible' : 'Archivo CSV pendiente de descarga'}
           </Typography>
           <Typography component="span" sx={{ display: 'block', fontSize: 13, color: GREY_TEXT }}>
-            {disponible ? 'Última descarga: ' + home.ultimaDescarga : 'Aún no se ha descargado el archivo CSV.'}
+            {disponible ? (
+              <>
+                {'Última descarga: '}
+                {/* The server's text: a directional control in it would turn the line around. */}
+                <bdi>{revealBidiControls(home.ultimaDescarga)}</bdi>
+              </>
+            ) : (
+              'Aún no se ha descargado el archivo CSV.'
+            )}
           </Typography>
         </Box>
         <ExpandMoreIcon
