@@ -187,6 +187,28 @@ describe('HomeView: the sign-out asks first', () => {
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Cerrar sesión' }));
   });
 
+  it('the system back action closes the question as "Cancelar" does, and stays on the home screen', async () => {
+    const { fakes } = await showHome();
+    const login = vi.spyOn(LoginController.prototype, 'logout');
+    await userEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    expect(fakes.back.pushes).toBe(1);
+    let consumed = false;
+    act(() => {
+      consumed = fakes.back.press();
+    });
+    expect(consumed).toBe(true);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(login).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Cerrar sesión' })).toBeTruthy();
+    // Its history entry was taken by the back action itself: nothing more to pop.
+    expect(fakes.back.pops).toBe(0);
+    // Closed by "Cancelar", the question takes its own entry back.
+    await userEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancelar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect([fakes.back.pushes, fakes.back.pops]).toEqual([2, 1]);
+  });
+
   it('Escape cancels as "Cancelar" does', async () => {
     await showHome();
     const login = vi.spyOn(LoginController.prototype, 'logout');

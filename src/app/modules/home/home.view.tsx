@@ -35,7 +35,7 @@ import { useIsTopRoute, useRouteId } from '../../../kit/kit-context';
 import { ShownAfterChange } from '../../../kit/shown-after-change';
 import type { MessageBars } from '../../../kit/message-bars';
 import type { TextInputController } from '../../../kit/text-input.controller';
-import type { ImageCache } from '../../../platform/ports';
+import type { BackButton, ImageCache } from '../../../platform/ports';
 import { revealBidiControls } from '../../../text/bidi';
 import { NetworkService } from '../../data/api/network.service';
 import { useAppContext } from '../../session/app-context';
@@ -140,7 +140,7 @@ export const HomeView = observer(function HomeView() {
             </Typography>
             <ConnectionIndicator network={network} />
           </Box>
-          <SignOutButton login={login} network={network} />
+          <SignOutButton login={login} network={network} back={context.platform.back} />
         </Toolbar>
       </AppBar>
       <Box
@@ -171,11 +171,27 @@ export const HomeView = observer(function HomeView() {
  * download them: it asks first. Only this button asks; a sign-out elsewhere ends the session as
  * it always did.
  */
-function SignOutButton({ login, network }: { login: LoginController; network: NetworkService }) {
+function SignOutButton({ login, network, back }: { login: LoginController; network: NetworkService; back: BackButton }) {
   const [asking, setAsking] = useState(false);
   const button = useRef<HTMLButtonElement>(null);
   const confirmed = useRef(false);
   const titleId = useId();
+  // The system back action (the browser's, Android's) closes the question, as "Cancelar" does,
+  // rather than leaving the app behind it: in the browser the question is a history entry of its own.
+  useEffect(() => {
+    if (!asking) return;
+    let closedByBack = false;
+    back.pushed();
+    const stop = back.onBack(() => {
+      closedByBack = true;
+      setAsking(false);
+      return true;
+    });
+    return () => {
+      stop();
+      if (!closedByBack) back.popped();
+    };
+  }, [asking, back]);
   return (
     <>
       <IconButton
