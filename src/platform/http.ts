@@ -283,7 +283,14 @@ export class FetchHttpClient implements HttpClient {
       status: response.status,
       contentType,
       bytes,
-      text: () => decodeBody(bytes, contentType),
+      text: () => {
+        try {
+          return decodeBody(bytes, contentType);
+        } catch {
+          // The decoder's own words are English and say nothing to a nurse.
+          throw new PlatformFailure('invalid-body', 'la respuesta del servidor no se pudo leer');
+        }
+      },
     };
   }
 

@@ -93,8 +93,8 @@ export interface HttpResponse {
   contentType: string | null;
   bytes: Uint8Array;
   /**
-   * The body as text by the charset rule; throws on bytes malformed for the charset in use (UTF-8,
-   * or another declared one).
+   * The body as text by the charset rule; throws a PlatformFailure of kind "invalid-body" on bytes
+   * malformed for the charset in use (UTF-8, or another declared one).
    */
   text(): string;
 }

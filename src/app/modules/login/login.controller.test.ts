@@ -155,7 +155,17 @@ describe('LoginController.login: the answer', () => {
     { name: 'a refusal with "message": null', reply: { body: { message: null } }, bar: { title: 'Error', message: 'Credenciales incorrectas', bg: RED_ACCENT } },
     { name: 'a body that is not JSON', reply: { contentType: 'text/html', body: '<h1>502 Bad Gateway</h1>' }, bar: failure('la respuesta no es JSON válido') },
     { name: 'a JSON list', reply: { body: '[true]' }, bar: failure('la respuesta no es un objeto JSON') },
-    { name: 'malformed UTF-8', reply: { body: Buffer.from([0x7b, 0xff, 0x7d]) }, bar: failure('The encoded data was not valid for encoding utf-8') },
+    { name: 'malformed UTF-8', reply: { body: Buffer.from([0x7b, 0xff, 0x7d]) }, bar: failure('la respuesta del servidor no se pudo leer') },
+    {
+      name: 'a refusal that echoes the password',
+      reply: { body: { success: false, message: 'La contraseña clave no es válida' } },
+      bar: { title: 'Error', message: 'Credenciales incorrectas', bg: RED_ACCENT },
+    },
+    {
+      name: 'a refusal that echoes the password as sent',
+      reply: { body: { success: false, message: 'Rechazado: {"usuario":"ana","password":"Y2xhdmU="}' } },
+      bar: { title: 'Error', message: 'Credenciales incorrectas', bg: RED_ACCENT },
+    },
     { name: '"id" as text', reply: { body: { success: true, message: 'Hola', user: { ...USER, id: '41' } } }, bar: failure('"user"."id" debe ser un número entero, no texto') },
     { name: '"id_entidad" with a fraction', reply: { body: { success: true, message: 'Hola', user: { ...USER, id_entidad: 2.5 } } }, bar: failure('"user"."id_entidad" debe ser un número entero exacto') },
     { name: '"nombre" as a number', reply: { body: { success: true, message: 'Hola', user: { ...USER, nombre: 7 } } }, bar: failure('"user"."nombre" debe ser texto, no un número') },
