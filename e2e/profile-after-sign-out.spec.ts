@@ -36,7 +36,7 @@ interface Secrets {
   key: number[];
 }
 
-test('after a sign-out and the browser closed, the profile holds neither what opens the token nor the patient file', async ({ baseURL }) => {
+test('after a sign-out and the browser closed, the profile holds neither what opens the token nor any patient', async ({ baseURL }) => {
   const profile = mkdtempSync(join(tmpdir(), 'miradel-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     ...test.info().project.use,
@@ -86,6 +86,13 @@ test('after a sign-out and the browser closed, the profile holds neither what op
     expect(filesHolding(before, Buffer.from(secrets.key))).not.toEqual([]);
     expect(filesHolding(before, Buffer.from(patientLine))).not.toEqual([]);
 
+    // A patient opened: the recent list names them.
+    await page.getByRole('textbox', { name: 'Número de identificación' }).fill(KNOWN_PATIENT.id);
+    await page.getByRole('button', { name: 'Buscar', exact: true }).click();
+    await expect(page.getByRole('heading', { name: KNOWN_PATIENT.name })).toBeVisible();
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await expect(page.getByText('Pacientes recientes')).toBeVisible();
+
     await confirmSignOut(page);
     await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
     // The worst moment: closed as soon as the login screen shows.
@@ -95,9 +102,9 @@ test('after a sign-out and the browser closed, the profile holds neither what op
     expect(filesHolding(after, Buffer.from(secrets.key))).toEqual([]);
     expect(filesHolding(after, Buffer.from(secrets.token))).toEqual([]);
     expect(filesHolding(after, Buffer.from(patientLine))).toEqual([]);
-    // What the README's threat model says remains, for whoever reads this run.
-    const remaining = filesHolding(after, Buffer.from(KNOWN_PATIENT.id));
-    test.info().annotations.push({ type: 'files still holding the opened patient\'s number', description: remaining.join(', ') || 'none' });
+    // Nor the patient opened, by number or by name, anywhere in plain text.
+    expect(filesHolding(after, Buffer.from(KNOWN_PATIENT.id))).toEqual([]);
+    expect(filesHolding(after, Buffer.from(KNOWN_PATIENT.name))).toEqual([]);
   } finally {
     await context.close().catch(() => undefined);
     rmSync(profile, { recursive: true, force: true });

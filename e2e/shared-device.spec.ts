@@ -88,7 +88,11 @@ test('a user signed in from a tab left on the login screen never sees the patien
   await searchField(a).fill(KNOWN_PATIENT.id);
   await a.getByRole('button', { name: 'Buscar', exact: true }).click();
   await expect(a.getByRole('heading', { name: KNOWN_PATIENT.name })).toBeVisible();
-  await expect.poll(() => a.evaluate(() => localStorage.getItem('app.pacientes_recientes') ?? '')).toContain(KNOWN_PATIENT.id);
+  // Kept for this user: started again, the list shows it.
+  await a.getByRole('button', { name: 'Volver' }).click();
+  await expect(a.getByText('Pacientes recientes')).toBeVisible();
+  await a.reload();
+  await expect(a.getByText('Pacientes recientes')).toBeVisible({ timeout: 10_000 });
 
   // Slowed, the other tab signs in someone else of the same entity.
   const cdp = await context.newCDPSession(b);
@@ -99,7 +103,8 @@ test('a user signed in from a tab left on the login screen never sees the patien
   await expect(searchField(b)).toBeVisible();
   await expect(b.getByText('Pacientes recientes')).toHaveCount(0);
   await expect(b.getByText(KNOWN_PATIENT.id)).toHaveCount(0);
-  expect(await b.evaluate(() => localStorage.getItem('app.pacientes_recientes') ?? '')).not.toContain(KNOWN_PATIENT.id);
+  // Nor does plain storage, which keeps what it deleted in its files for a while, hold any patient.
+  expect(await b.evaluate(() => Object.values(localStorage).join('\n'))).not.toContain(KNOWN_PATIENT.id);
 
   // The new user's own patients are listed for them alone.
   await searchField(b).fill(KNOWN_PATIENT.id);

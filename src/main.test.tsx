@@ -31,7 +31,8 @@ describe('startApp', () => {
       fakes.resolver.always(new Error('offline'));
       for (const path of LEFT) fakes.files.seed(path, 'NUMERO_ID\n43512876\n');
       if (signedIn) fakes.keyValue.entries.set('isLoggedIn', JSON.stringify({ t: 'bool', v: true }));
-      for (const key of ['file_url', 'fecha_descarga', 'descargado_en', 'pacientes_recientes']) fakes.keyValue.entries.set(key, JSON.stringify({ t: 'text', v: 'x' }));
+      for (const key of ['file_url', 'fecha_descarga', 'descargado_en']) fakes.keyValue.entries.set(key, JSON.stringify({ t: 'text', v: 'x' }));
+      fakes.protectedStorage.entries.set('pacientes_recientes', 'x');
       const context = await startApp(platform, TEST_SETTINGS, () => {});
       // The start goes on without waiting for it; fakes answer at once.
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -42,6 +43,7 @@ describe('startApp', () => {
       const { context, fakes } = await start(false);
       expect([...fakes.files.files.keys()]).toEqual([]);
       expect([...fakes.keyValue.entries.keys()]).toEqual([]);
+      expect([...fakes.protectedStorage.entries.keys()]).toEqual([]);
       expect(fakes.log.lines).toContain('⚠️ Archivo sin sesión eliminado');
       // Nobody is signed in: anything that would store for a session finds it ended.
       expect(context.sessionSignal.current().valid).toBe(false);
@@ -57,9 +59,8 @@ describe('startApp', () => {
         const snapshot = await getAll();
         if (++reads === 2) {
           fakes.keyValue.entries.set('isLoggedIn', JSON.stringify({ t: 'bool', v: true }));
-          for (const key of ['file_url', 'fecha_descarga', 'descargado_en', 'pacientes_recientes']) {
-            fakes.keyValue.entries.set(key, JSON.stringify({ t: 'text', v: 'x' }));
-          }
+          for (const key of ['file_url', 'fecha_descarga', 'descargado_en']) fakes.keyValue.entries.set(key, JSON.stringify({ t: 'text', v: 'x' }));
+          fakes.protectedStorage.entries.set('pacientes_recientes', 'x');
           fakes.files.seed(PATH, 'NUMERO_ID\n43512876\n');
           fakes.files.seed(PATH + '.entidad', '27');
         }
@@ -68,7 +69,8 @@ describe('startApp', () => {
       await startApp(platform, TEST_SETTINGS, () => {});
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect([...fakes.files.files.keys()].sort()).toEqual([PATH, PATH + '.entidad']);
-      expect([...fakes.keyValue.entries.keys()].sort()).toEqual(['descargado_en', 'fecha_descarga', 'file_url', 'isLoggedIn', 'pacientes_recientes']);
+      expect([...fakes.keyValue.entries.keys()].sort()).toEqual(['descargado_en', 'fecha_descarga', 'file_url', 'isLoggedIn']);
+      expect(fakes.protectedStorage.entries.has('pacientes_recientes')).toBe(true);
       expect(fakes.log.lines).not.toContain('⚠️ Archivo sin sesión eliminado');
     });
 

@@ -94,7 +94,7 @@ async function start(file: Uint8Array, texts: string[], typedDuringRead: boolean
       recientes: controller.recientes,
       sinResultado: controller.sinResultado,
       sugerencia: controller.sugerencia,
-      guardados: t.fakes.keyValue.entries.get('pacientes_recientes'),
+      guardados: t.fakes.protectedStorage.entries.get('pacientes_recientes'),
       csvCargado: controller.csvCargado,
     },
     shownDuringRead: shown.some((entry) => entry.duringRead),

@@ -1270,7 +1270,7 @@ describe('recent patients across a restart', () => {
     return controller;
   }
 
-  const stored = (t: Setup) => t.fakes.keyValue.entries.has('pacientes_recientes');
+  const stored = (t: Setup) => t.fakes.protectedStorage.entries.has('pacientes_recientes');
 
   it('come back with the same stored file, newest first', async () => {
     const t = setup();

@@ -268,10 +268,10 @@ describe('LoginController.login: the answer', () => {
     fakes.keyValue.entries.set('isLoggedIn', JSON.stringify({ t: 'bool', v: true }));
     fakes.keyValue.entries.set('usuario', JSON.stringify({ t: 'text', v: before }));
     fakes.keyValue.entries.set('id', JSON.stringify({ t: 'int', v: id }));
-    fakes.keyValue.entries.set('pacientes_recientes', JSON.stringify({ t: 'text', v: '{"sello":"x","recientes":[{"id":"7000003","nombre":"ANA"}]}' }));
+    fakes.protectedStorage.entries.set('pacientes_recientes', '{"sello":"x","recientes":[{"id":"7000003","nombre":"ANA"}]}');
     type(controller, 'ana.perez', 'clave');
     await controller.login();
-    expect(fakes.keyValue.entries.has('pacientes_recientes')).toBe(kept);
+    expect(fakes.protectedStorage.entries.has('pacientes_recientes')).toBe(kept);
   });
 
   it('stores null or missing members as 0 and empty text, and logs the missing picture as "null"', async () => {
