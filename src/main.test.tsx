@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../test/support/fakes';
+import { FakeFileStore, createFakePlatform } from '../test/support/fakes';
 import { TEST_SETTINGS } from '../test/support/app-context';
 import { NetworkService } from './app/data/api/network.service';
 import { SplashController } from './app/modules/splash/splash.controller';
@@ -26,8 +26,17 @@ describe('startApp', () => {
     const PATH = '/docs/entidad_data.csv';
     const LEFT = [PATH, PATH + '.tmp', PATH + '.entidad'];
 
-    async function start(signedIn: boolean) {
-      const { platform, fakes } = createFakePlatform();
+    /** A store that, as the browser's, can drop everything at once. */
+    class WholeFileStore extends FakeFileStore {
+      async deleteEverything(): Promise<void> {
+        this.calls.push('deleteEverything');
+        this.files.clear();
+        this.directories.clear();
+      }
+    }
+
+    async function start(signedIn: boolean, files = new FakeFileStore()) {
+      const { platform, fakes } = createFakePlatform({ files });
       fakes.resolver.always(new Error('offline'));
       for (const path of LEFT) fakes.files.seed(path, 'NUMERO_ID\n43512876\n');
       if (signedIn) fakes.keyValue.entries.set('isLoggedIn', JSON.stringify({ t: 'bool', v: true }));
@@ -39,8 +48,11 @@ describe('startApp', () => {
       return { context, fakes };
     }
 
-    it('is deleted at start with its temporary file, its owner record and the record of its download', async () => {
-      const { context, fakes } = await start(false);
+    it.each([
+      ['file by file', () => new FakeFileStore()],
+      ['by a store that drops everything at once', () => new WholeFileStore()],
+    ])('is deleted at start (%s) with its temporary file, its owner record and the record of its download', async (_case, files) => {
+      const { context, fakes } = await start(false, files());
       expect([...fakes.files.files.keys()]).toEqual([]);
       expect([...fakes.keyValue.entries.keys()]).toEqual([]);
       expect([...fakes.protectedStorage.entries.keys()]).toEqual([]);
@@ -49,8 +61,11 @@ describe('startApp', () => {
       expect(context.sessionSignal.current().valid).toBe(false);
     });
 
-    it('stays, with its record, when another tab signs in and downloads after this one read nobody signed in', async () => {
-      const { platform, fakes } = createFakePlatform();
+    it.each([
+      ['file by file', () => new FakeFileStore()],
+      ['by a store that drops everything at once', () => new WholeFileStore()],
+    ])('stays (%s), with its record, when another tab signs in and downloads after this one read nobody signed in', async (_case, files) => {
+      const { platform, fakes } = createFakePlatform({ files: files() });
       fakes.resolver.always(new Error('offline'));
       const getAll = fakes.keyValue.getAll.bind(fakes.keyValue);
       let reads = 0;

@@ -177,8 +177,22 @@ export class PatientFileStore extends Service {
       let ownerDeleted = false;
       const stillUnowned = async () => !(await signedIn()) && (ownerDeleted || (await this.owner()) === owner);
       let deleted = false;
+      const targets = [path, path + TEMP_SUFFIX, path + OWNER_SUFFIX];
+      if (this.files.deleteEverything) {
+        const found = [];
+        for (const target of targets) if (await this.files.exists(target)) found.push(target);
+        if (found.length > 0) {
+          if (!(await stillUnowned())) return false;
+          this.reading = undefined;
+          await this.files.deleteEverything();
+          ownerDeleted = true;
+          deleted = found.includes(path);
+        }
+        await forgetRecord(stillUnowned);
+        return deleted;
+      }
       // The owner record last: until then it is what tells that nobody wrote a file meanwhile.
-      for (const target of [path, path + TEMP_SUFFIX, path + OWNER_SUFFIX]) {
+      for (const target of targets) {
         if (!(await this.files.exists(target))) continue;
         if (!(await stillUnowned())) return deleted;
         if (target === path) this.reading = undefined;

@@ -122,7 +122,7 @@ function randomName(): string {
  * plain text on disk, that a new login never reuses a key an older copy holds, and, with the key
  * folder, that removing an entry deletes the file of its key, so a copy taken after the sign-out
  * holds sealed values but nothing that opens them. A key kept in IndexedDB stays in its files
- * until the browser compacts them, deleted or not (see README, "Threat model").
+ * until the browser compacts them, deleted or not (see README, "What the browser build protects").
  */
 export class WebCryptoProtectedStorage implements ProtectedStorage {
   private readonly db: IndexedDbConnection;
