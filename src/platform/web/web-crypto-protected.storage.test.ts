@@ -213,6 +213,14 @@ describe('WebCryptoProtectedStorage with a key folder', () => {
     expect(await storage.get('token')).toBeNull();
   });
 
+  it('a key folder the browser refuses (a private window) still lets clear delete the database', async () => {
+    folder.failWrites = true;
+    await storage.set('token', TOKEN);
+    folder.removeAll = () => Promise.reject(new DOMException('The operation is insecure.', 'SecurityError'));
+    await storage.clear();
+    expect((await factory.databases()).map((db) => db.name)).not.toContain('app-protected');
+  });
+
   it('where a key file cannot be written, keeps a non-extractable key beside the value instead', async () => {
     folder.failWrites = true;
     await storage.set('token', TOKEN);

@@ -39,6 +39,11 @@ export interface KeyFileFolder {
 
 const KEY_FOLDER = 'protected-keys';
 
+/** The browser will not give the page this storage at all. */
+function isRefusal(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'SecurityError' || error.name === 'NotAllowedError');
+}
+
 function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'NotFoundError';
 }
@@ -165,8 +170,14 @@ export class WebCryptoProtectedStorage implements ProtectedStorage {
    */
   clear(): Promise<void> {
     return refusalsReported(async () => {
-      await this.keyFiles?.removeAll();
+      const keyFailure = await this.keyFiles?.removeAll().then(
+        () => undefined,
+        (error: unknown) => error ?? new Error('key folder'),
+      );
       await this.db.deleteDatabase();
+      // A folder the browser refuses (a private window) never held a key: the values written there
+      // kept theirs beside them, and went with the database.
+      if (keyFailure !== undefined && !isRefusal(keyFailure)) throw keyFailure;
     });
   }
 
