@@ -519,7 +519,9 @@ describe('stopping a download', () => {
         home.esperandoOtraDescarga = true;
       });
     });
-    expect((await screen.findByRole('progressbar', { name: 'Descargando archivo' })).getAttribute('aria-valuenow')).toBeNull();
+    // Not the progress of a download: that one has asked for nothing yet.
+    expect((await screen.findByRole('progressbar', { name: 'Esperando otra descarga' })).getAttribute('aria-valuenow')).toBeNull();
+    expect(screen.queryByRole('progressbar', { name: 'Descargando archivo' })).toBeNull();
     expect(screen.getByText('Esperando la descarga de otra pestaña…')).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Cancelar descarga' }));
     expect(cancel).toHaveBeenCalledTimes(1);

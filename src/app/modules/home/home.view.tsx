@@ -525,7 +525,7 @@ const FileProgress = observer(function FileProgress({ home }: { home: HomeContro
     <ProgressLine
       value={value}
       label={label}
-      ariaLabel={lectura !== null ? 'Preparando pacientes' : 'Descargando archivo'}
+      ariaLabel={lectura !== null ? 'Preparando pacientes' : descarga ? 'Descargando archivo' : 'Esperando otra descarga'}
       // Only a download can be stopped; the read of the file already stored cannot.
       cancel={home.descargando ? () => home.cancelarDescarga() : null}
     />
