@@ -38,7 +38,7 @@ export interface ControlState {
    * the rest only after `release` (or a reset); html: 200 with an HTML page; empty: 200 text/csv,
    * no body; no-id-column: 200 text/csv whose header has no NUMERO_ID.
    */
-  download: 'default' | 'cut' | '404' | 'hold' | 'html' | 'empty' | 'no-id-column';
+  download: 'default' | 'cut' | '404' | 'hold' | 'html' | 'empty' | 'no-id-column' | 'gzip' | 'br';
   /**
    * no-cors: the entity logo without any CORS header, and "Cache-Control: no-store" (only the app can keep it);
    * no-cors-500: from such a host, a 500 error page; hold: the logo only once released.

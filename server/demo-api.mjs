@@ -58,7 +58,7 @@
  */
 import { createServer } from 'node:http';
 import { createHash, randomBytes } from 'node:crypto';
-import { deflateSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { PATIENT_COLUMNS, csvCell, generatePatientCsv, knownPatients } from './patient-file.mjs';
@@ -110,11 +110,13 @@ export const DEMO_USERS = Object.freeze([
  *   html: 200 with an HTML page; wrong-type: "file_url": 42; null-url: "file_url": null; 500: an error status;
  *   relative: "file_url": "/files/entidad_<id>.csv", a path without scheme or host; other-origin: "file_url"
  *   on the second listener (same host name, another port)
- * @property {'default' | 'cut' | '404' | 'hold' | 'html' | 'empty' | 'no-id-column'} download
+ * @property {'default' | 'cut' | '404' | 'hold' | 'html' | 'empty' | 'no-id-column' | 'gzip' | 'br'} download
  *   cut: half the bytes, then the connection is destroyed; hold: the 200 head and all bytes but the
  *   last 1 KB, the rest only after POST /__control {"release": true} (or a reset); html: 200 with an
  *   HTML page; empty: 200 text/csv with no body; no-id-column: 200 text/csv with a title line and a
- *   header (and two patients) without NUMERO_ID
+ *   header (and two patients) without NUMERO_ID; gzip, br: the normal file compressed so, with
+ *   "Content-Encoding" and the compressed "Content-Length", as file hosts and CDNs send it (across
+ *   origins the page sees the length but not the encoding); gzip at level 0, a body longer than the file
  * @property {'default' | 'no-cors' | 'no-cors-500' | 'hold'} logo
  *   no-cors: the entity logo without any CORS header, as a storage host that never heard of CORS, and
  *   with "Cache-Control: no-store", so that only the app's own image cache can keep it; no-cors-500:
@@ -225,7 +227,7 @@ const DEFAULT_ORIGIN = /^(?:https?:\/\/(?:localhost|127\.0\.0\.1)(?::\d{1,5})?|c
 const SWITCHES = /** @type {const} */ ({
   login: ['default', 'non-json', 'wrong-type'],
   getFile: ['default', 'html', 'wrong-type', 'null-url', '500', 'relative', 'other-origin'],
-  download: ['default', 'cut', '404', 'hold', 'html', 'empty', 'no-id-column'],
+  download: ['default', 'cut', '404', 'hold', 'html', 'empty', 'no-id-column', 'gzip', 'br'],
   logo: ['default', 'no-cors', 'no-cors-500', 'hold'],
   file: ['default', 'latin1', 'unclosed-quote', 'nul-byte', 'million-short', 'xss-name', 'long-words', 'long-cell', 'written-numbers'],
   dns: ['default', 'nxdomain', 'empty', '500'],
@@ -571,6 +573,14 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
       // The announced length is the whole file, so the client sees a connection that died mid-body.
       res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': bytes.length });
       res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => res.destroy());
+      return;
+    }
+    if (state.download === 'gzip' || state.download === 'br') {
+      // gzip at level 0 (stored blocks) makes the body longer than the file, as any compression
+      // does to a small or already dense file: a length compared with the decoded bytes then fails.
+      const packed = state.download === 'gzip' ? gzipSync(bytes, { level: 0 }) : brotliCompressSync(bytes);
+      res.writeHead(200, { 'Content-Type': contentType, 'Content-Encoding': state.download, 'Content-Length': packed.length });
+      res.end(packed);
       return;
     }
     if (state.encoding === 'gzip') {

@@ -74,11 +74,20 @@ async function preloadPatientFile(context: AppContext): Promise<void> {
 /**
  * Patient data on the device with nobody signed in is nobody's to read: left by a sign-out that
  * could not delete it, or put back by a tab that never heard of the sign-out. The record of its
- * download goes with it, or the next user's check would call a missing file current.
+ * download goes with it, or the next user's check would call a missing file current, and so do
+ * the patients opened from it. This tab read its session a while ago: another may have signed in
+ * since, and the store asks storage again before each deletion.
  */
 async function deleteUnowned(context: AppContext, store: PatientFileStore, session: SessionStore): Promise<void> {
-  const found = await store.deleteAll();
-  for (const key of [SessionKeys.fileUrl, SessionKeys.fechaDescarga, SessionKeys.descargadoEn]) await session.remove(key);
+  const found = await store.deleteUnowned(
+    () => session.signedInStored(),
+    async (stillUnowned) => {
+      for (const key of [SessionKeys.fileUrl, SessionKeys.fechaDescarga, SessionKeys.descargadoEn, SessionKeys.pacientesRecientes]) {
+        if (!(await stillUnowned())) return;
+        await session.remove(key);
+      }
+    },
+  );
   if (found) context.platform.log.debug('⚠️ Archivo sin sesión eliminado');
 }
 

@@ -111,6 +111,16 @@ function decodeDeclared(charset: string, bytes: Uint8Array): string {
   return decoder.decode(bytes);
 }
 
+/** The charset an answer's content type declares, lower-cased, or undefined when it declares none. */
+export function declaredCharset(contentType: string | null): string | undefined {
+  return charsetOf(parseContentType(contentType ?? ''));
+}
+
+/** Whether `charset` names UTF-8. */
+export function isUtf8Label(charset: string): boolean {
+  return UTF8_LABELS.has(charset);
+}
+
 /**
  * Turns an answer's body into text: the declared charset when there is one (Latin-1 when its
  * name is not recognised), strict UTF-8 for "application/json" without one, Latin-1 otherwise.
@@ -273,7 +283,14 @@ export class FetchHttpClient implements HttpClient {
       status: response.status,
       contentType,
       bytes,
-      text: () => decodeBody(bytes, contentType),
+      text: () => {
+        try {
+          return decodeBody(bytes, contentType);
+        } catch {
+          // The decoder's own words are English and say nothing to a nurse.
+          throw new PlatformFailure('invalid-body', 'la respuesta del servidor no se pudo leer');
+        }
+      },
     };
   }
 

@@ -39,6 +39,11 @@ export interface FileStore {
   delete(path: string): Promise<void>;
   /** Creates the directory and any missing parents; no failure when it exists. */
   createDirectory(path: string): Promise<void>;
+  /**
+   * Deletes every file and directory at once, where the platform can do that more thoroughly than
+   * file by file (a browser drops the whole database, and with it the files that held the bytes).
+   */
+  deleteEverything?(): Promise<void>;
 }
 
 export type ConnectionType = 'wifi' | 'cellular' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
@@ -88,8 +93,8 @@ export interface HttpResponse {
   contentType: string | null;
   bytes: Uint8Array;
   /**
-   * The body as text by the charset rule; throws on bytes malformed for the charset in use (UTF-8,
-   * or another declared one).
+   * The body as text by the charset rule; throws a PlatformFailure of kind "invalid-body" on bytes
+   * malformed for the charset in use (UTF-8, or another declared one).
    */
   text(): string;
 }

@@ -178,6 +178,55 @@ export class PatientFileStore extends Service {
   }
 
   /**
+   * Deletes the file, its temporary file and its owner record, and `forgetRecord` removes what
+   * describes them, when storage holds no signed-in session: data left with nobody signed in is
+   * nobody's. A tab that started with nobody signed in may come to this long after another tab
+   * signed in and downloaded, so it is decided under the replacement lock (no download of any tab
+   * can move a file into place meanwhile) and asked again right before each deletion: the stored
+   * login flag, and the owner record as it was first read. While another tab holds the lock (a
+   * download or a sign-out, each of which cleans up after itself) nothing is deleted. Resolves to
+   * whether the patient file itself was deleted.
+   */
+  async deleteUnowned(signedIn: () => Promise<boolean>, forgetRecord: (stillUnowned: () => Promise<boolean>) => Promise<void>): Promise<boolean> {
+    const release = await this.context.platform.locks.tryAcquire(REPLACEMENT_LOCK);
+    if (!release) return false;
+    try {
+      const path = await this.path();
+      const owner = await this.owner();
+      let ownerDeleted = false;
+      const stillUnowned = async () => !(await signedIn()) && (ownerDeleted || (await this.owner()) === owner);
+      let deleted = false;
+      const targets = [path, path + TEMP_SUFFIX, path + OWNER_SUFFIX];
+      if (this.files.deleteEverything) {
+        const found = [];
+        for (const target of targets) if (await this.files.exists(target)) found.push(target);
+        if (found.length > 0) {
+          if (!(await stillUnowned())) return false;
+          this.reading = undefined;
+          await this.files.deleteEverything();
+          ownerDeleted = true;
+          deleted = found.includes(path);
+        }
+        await forgetRecord(stillUnowned);
+        return deleted;
+      }
+      // The owner record last: until then it is what tells that nobody wrote a file meanwhile.
+      for (const target of targets) {
+        if (!(await this.files.exists(target))) continue;
+        if (!(await stillUnowned())) return deleted;
+        if (target === path) this.reading = undefined;
+        await this.files.delete(target);
+        if (target === path) deleted = true;
+        if (target === path + OWNER_SUFFIX) ownerDeleted = true;
+      }
+      await forgetRecord(stillUnowned);
+      return deleted;
+    } finally {
+      release();
+    }
+  }
+
+  /**
    * A temporary file left by a download that did not finish holds patient data nothing else
    * removes. One that a download under way (in another tab) is writing is no orphan, and stays; so
    * do the bytes kept of a download cut off in this session, for the next download to go on from,
@@ -243,6 +292,11 @@ export class PatientFileStore extends Service {
     this.reading = undefined;
     const path = await this.path();
     const existed = await this.files.exists(path);
+    // Nothing but the patient file and its companions lives in the file store.
+    if (this.files.deleteEverything) {
+      await this.files.deleteEverything();
+      return existed;
+    }
     if (existed) await this.files.delete(path);
     for (const extra of [path + TEMP_SUFFIX, path + KEPT_SUFFIX, path + OWNER_SUFFIX]) {
       if (await this.files.exists(extra)) await this.files.delete(extra);

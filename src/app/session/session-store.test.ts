@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeKeyValueStore, FakeProtectedStorage } from '../../../test/support/fakes';
 import { SessionKeys, SessionStore } from './session-store';
 
@@ -21,6 +21,22 @@ describe('SessionStore', () => {
     expect(again.getString(SessionKeys.nombre)).toBe('Laura Gómez');
     expect(again.getString(SessionKeys.token)).toBe('secret-token-value');
     expect(again.getString(SessionKeys.fileUrl)).toBeUndefined();
+  });
+
+  it('keeps the patients opened out of plain storage, as the token, and drops a plain copy an earlier version left', async () => {
+    const plain = new FakeKeyValueStore();
+    const secure = new FakeProtectedStorage();
+    plain.entries.set(SessionKeys.pacientesRecientes, JSON.stringify({ t: 'text', v: 'ANA 7000003' }));
+    const first = await new SessionStore(plain, secure).getInstance();
+    expect(first.getString(SessionKeys.pacientesRecientes)).toBeUndefined();
+    await vi.waitFor(() => expect(plain.entries.has(SessionKeys.pacientesRecientes)).toBe(false));
+    await first.setBool(SessionKeys.isLoggedIn, true);
+    await first.setString(SessionKeys.pacientesRecientes, 'MARÍA 43512876');
+    expect([...plain.entries.values()].join('\n')).not.toContain('43512876');
+    expect(secure.entries.get(SessionKeys.pacientesRecientes)).toBe('MARÍA 43512876');
+    expect((await new SessionStore(plain, secure).getInstance()).getString(SessionKeys.pacientesRecientes)).toBe('MARÍA 43512876');
+    await first.remove(SessionKeys.pacientesRecientes);
+    expect(secure.entries.has(SessionKeys.pacientesRecientes)).toBe(false);
   });
 
   it('loads once and answers later calls with the same instance', async () => {

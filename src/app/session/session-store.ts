@@ -30,8 +30,12 @@ const SIGNED_IN_ONLY_KEYS: ReadonlySet<string> = new Set([
   SessionKeys.pacientesRecientes,
 ]);
 
-/** Credentials never go to plain storage. */
-const PROTECTED_KEYS: ReadonlySet<string> = new Set([SessionKeys.token]);
+/**
+ * Credentials never go to plain storage, nor do the patients opened: plain storage keeps what it
+ * deleted in its files for a while (see README, "What the browser build protects"), and a sign-out
+ * must leave no patient's name readable there.
+ */
+const PROTECTED_KEYS: ReadonlySet<string> = new Set([SessionKeys.token, SessionKeys.pacientesRecientes]);
 
 type Value = boolean | number | string;
 type Kind = 'bool' | 'int' | 'text';
@@ -129,14 +133,22 @@ export class SessionStore {
 
   private async load(): Promise<SessionStore> {
     const stored = await this.plain.getAll();
-    const token = await this.secure.get(SessionKeys.token);
+    const kept = new Map<string, string>();
+    for (const key of PROTECTED_KEYS) {
+      const value = await this.secure.get(key);
+      if (value !== null) kept.set(key, value);
+    }
     this.entries.clear();
     for (const [key, raw] of Object.entries(stored)) {
-      if (PROTECTED_KEYS.has(key)) continue;
+      if (PROTECTED_KEYS.has(key)) {
+        // Left in plain storage by an earlier version: never read from there, and gone now.
+        void this.plain.remove(key).catch(() => undefined);
+        continue;
+      }
       const parsed = parseStored(raw);
       if (parsed) this.entries.set(key, parsed);
     }
-    if (token !== null) this.entries.set(SessionKeys.token, { t: 'text', v: token });
+    for (const [key, value] of kept) this.entries.set(key, { t: 'text', v: value });
     return this;
   }
 

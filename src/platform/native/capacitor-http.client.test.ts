@@ -117,11 +117,15 @@ describe('CapacitorHttpClient', () => {
     });
 
     it.each([
-      ['malformed UTF-8 in JSON without charset', '/json-malformed'],
-      ['non-ASCII JSON declared Latin-1, which the plugin cannot read', '/json-latin1'],
-    ])('%s is refused, not shown with wrong letters', async (_name, path) => {
+      ['malformed UTF-8 in JSON without charset', '/json-malformed', 'la respuesta del servidor no se pudo leer'],
+      [
+        'non-ASCII JSON declared Latin-1, which the plugin cannot read',
+        '/json-latin1',
+        'la respuesta del servidor está en iso-8859-1, que la app de Android no puede leer: el servidor debe enviar UTF-8',
+      ],
+    ])('%s is refused, not shown with wrong letters, saying why', async (_name, path, message) => {
       const response = await get(path);
-      expect(() => response.text()).toThrow(expect.objectContaining({ kind: 'invalid-body' }));
+      expect(() => response.text()).toThrow(expect.objectContaining({ kind: 'invalid-body', message }));
     });
 
     it('ASCII JSON declared Latin-1 reads', async () => {

@@ -1,6 +1,6 @@
 import { CapacitorHttp } from '@capacitor/core';
 import type { HttpHeaders, HttpResponse as NativeResponse } from '@capacitor/core';
-import { decodeBody, IDLE_TIMEOUT_MS, redirectRefused, requestAborted, withUtf8Charset } from '../http';
+import { decodeBody, declaredCharset, IDLE_TIMEOUT_MS, isUtf8Label, redirectRefused, requestAborted, withUtf8Charset } from '../http';
 import { type HttpClient, type HttpRequest, type HttpResponse, PlatformFailure } from '../ports';
 import { base64ToBytes } from './base64';
 
@@ -34,11 +34,21 @@ function unreadable(): PlatformFailure {
 }
 
 /**
+ * A JSON answer in another charset than UTF-8 with any letter beyond ASCII: the plugin read it as
+ * UTF-8 and lost those letters. It offers no way to the bytes of a JSON answer (and the file
+ * transfer, which stores bytes, tells nothing of the answer's type), so the server must send UTF-8.
+ */
+function charsetRefused(charset: string): PlatformFailure {
+  return new PlatformFailure('invalid-body', `la respuesta del servidor está en ${charset}, que la app de Android no puede leer: el servidor debe enviar UTF-8`);
+}
+
+/**
  * The answer as we need it. The plugin hands over raw bytes (Base64) only for a successful answer
  * whose type is not JSON: a JSON answer, and the body of any error status, it has already read as
  * UTF-8 (putting U+FFFD where bytes were malformed) and, for JSON, parsed. Those bodies are taken
  * back as the text the plugin read, and one that held malformed bytes is refused instead of shown
- * with wrong letters.
+ * with wrong letters; one in a declared charset other than UTF-8 says so, since only the server
+ * can mend it.
  */
 function toResponse(answer: NativeResponse): HttpResponse {
   const contentType = header(answer.headers, 'Content-Type') ?? null;
@@ -60,7 +70,10 @@ function toResponse(answer: NativeResponse): HttpResponse {
     contentType,
     bytes: utf8.encode(text),
     text: () => {
-      if (text.includes('\ufffd')) throw unreadable();
+      if (text.includes('\ufffd')) {
+        const charset = declaredCharset(contentType);
+        throw charset !== undefined && !isUtf8Label(charset) ? charsetRefused(charset) : unreadable();
+      }
       return text;
     },
   };

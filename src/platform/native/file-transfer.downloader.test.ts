@@ -200,6 +200,19 @@ describe('FileTransferDownloader', () => {
     await vi.waitFor(() => expect(leftovers()).toEqual([]));
   });
 
+  it('a download started again while the abandoned transfer of the same address runs on hears only its own progress', async () => {
+    const first = new AbortController();
+    const abandoned = download('/long', { signal: first.signal, onProgress: () => first.abort() });
+    await expect(abandoned).rejects.toMatchObject({ kind: 'aborted' });
+    const seen: number[] = [];
+    const again = await download('/long', { onProgress: (bytes) => seen.push(bytes) });
+    expect(again.size).toBeGreaterThan(6 * FILE.length);
+    expect(seen.at(-1)).toBe(again.size);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    // The host answered the address's own route: the fragment naming the transfer never reached it.
+    await vi.waitFor(() => expect(leftovers()).toEqual([`${DIR}/entidad_data.csv.tmp`]));
+  });
+
   it('an already aborted signal starts nothing', async () => {
     const controller = new AbortController();
     controller.abort();

@@ -31,6 +31,17 @@ function headerValue(headers: Record<string, string> | undefined, name: string):
 }
 
 let partCount = 0;
+let transferCount = 0;
+
+/**
+ * The address with a fragment naming this transfer. The plugin tells progress by the address it
+ * was given, and a transfer given up on runs on natively: a download of the same address started
+ * meanwhile would hear both. A fragment never goes on the wire, so the host sees the same request.
+ */
+function addressOfTransfer(url: string): string {
+  const hash = url.indexOf('#');
+  return `${hash < 0 ? url : url.slice(0, hash)}#miradel-transfer-${++transferCount}`;
+}
 
 /** No range can be cut from an empty file: a host that honours ranges answers it so. */
 const RANGE_NOT_SATISFIABLE = 416;
@@ -85,9 +96,10 @@ export class FileTransferDownloader implements FileDownloader {
     let listener: PluginListenerHandle | undefined;
     // Bytes seen arriving: a connection lost after them cut the body off, it was never "offline".
     let received = 0;
+    const transferUrl = addressOfTransfer(url);
     try {
       listener = await FileTransfer.addListener('progress', (status: ProgressStatus) => {
-        if (status.type !== 'download' || status.url !== url) return;
+        if (status.type !== 'download' || status.url !== transferUrl) return;
         received = Math.max(received, status.bytes);
         const total = status.lengthComputable ? status.contentLength : null;
         if (maxBytes !== undefined && (status.bytes > maxBytes || (total !== null && total > maxBytes))) {
@@ -99,7 +111,7 @@ export class FileTransferDownloader implements FileDownloader {
       if (signal?.aborted) throw aborted();
       // The plugin's own wait, a minute, named here so that both platforms give up alike.
       const transfer = FileTransfer.downloadFile({
-        url,
+        url: transferUrl,
         path: part,
         progress: true,
         connectTimeout: IDLE_TIMEOUT_MS,
@@ -165,7 +177,9 @@ export class FileTransferDownloader implements FileDownloader {
       await this.discard(path);
       throw aborted();
     }
-    // The plugin tells no headers on success (and no status: any 2xx completes).
+    // The plugin tells no headers on success, and no status: it completes for any 2xx, and which
+    // one it was (a 203 of a proxy, a 206 of the range asked) cannot be known here (see README,
+    // "Known platform limits"). A 204 or 205 has no body, and an empty file replaces nothing.
     return { status: 200, contentType: null, size };
   }
 

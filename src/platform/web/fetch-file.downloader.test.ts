@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeFileStore } from '../../../test/support/fakes';
@@ -134,6 +136,69 @@ describe('FetchFileDownloader against a loopback server', () => {
     expect(progress.every(([, t]) => t === total)).toBe(true);
     const received = progress.map(([r]) => r);
     expect(received).toEqual([...received].sort((a, b) => a - b));
+  });
+
+  describe('a compressed answer from another origin, whose Content-Encoding the page cannot read', () => {
+    const PLAIN = body(40 * CHUNK);
+    // Dense bytes come out longer than they went in, as any small file does.
+    const DENSE = randomBytes(3 * CHUNK);
+    const compressed = { gzip: gzipSync(PLAIN), br: brotliCompressSync(PLAIN), 'gzip-dense': gzipSync(DENSE) };
+
+    /** What the page sees of a CORS answer: only the safelisted headers, Content-Encoding not among them. */
+    const acrossOrigins: FetchFunction = async (input, init) => {
+      const response = await fetch(input, init);
+      const headers = new Headers(response.headers);
+      headers.delete('Content-Encoding');
+      const seen = new Response(response.body, { status: response.status, headers });
+      Object.defineProperty(seen, 'type', { value: 'cors' });
+      return seen;
+    };
+
+    beforeEach(() => {
+      for (const name of ['gzip', 'br', 'gzip-dense'] as const) {
+        const bytes = compressed[name];
+        const encoding = name === 'br' ? 'br' : 'gzip';
+        routes[`/${name}`] = (_req, res) => {
+          res.writeHead(200, { 'Content-Type': 'text/csv', 'Content-Encoding': encoding, 'Content-Length': bytes.length });
+          sendInChunks(res, bytes);
+        };
+        routes[`/${name}-cut`] = (_req, res) => {
+          res.writeHead(200, { 'Content-Type': 'text/csv', 'Content-Encoding': encoding, 'Content-Length': bytes.length });
+          sendInChunks(res, bytes.subarray(0, Math.floor(bytes.length / 2)), (r) => r.destroy());
+        };
+      }
+    });
+
+    it.each([
+      ['gzip', PLAIN],
+      ['br', PLAIN],
+      ['gzip-dense', DENSE],
+    ] as const)('(%s) is stored whole, decoded, with progress that shows no total', async (name, plain) => {
+      expect(compressed[name].length === plain.length).toBe(false);
+      const progress: Array<[number, number | null]> = [];
+      const result = await new FetchFileDownloader(store, acrossOrigins).download({
+        url: `${base}/${name}`,
+        path: PATH,
+        maxBytes: plain.length,
+        onProgress: (r, t) => progress.push([r, t]),
+      });
+      expect(result).toEqual({ status: 200, contentType: 'text/csv', size: plain.length });
+      expect(Buffer.from(await store.readBytes(PATH)).equals(plain)).toBe(true);
+      expect(progress.every(([, total]) => total === null)).toBe(true);
+    });
+
+    it.each(['gzip', 'br'] as const)('(%s) cut short rejects as interrupted, by the decoder\'s or the connection\'s own error', async (encoding) => {
+      await expectFailure(new FetchFileDownloader(store, acrossOrigins).download({ url: `${base}/${encoding}-cut`, path: PATH }), 'interrupted');
+      expect(await store.exists(PATH)).toBe(false);
+    });
+
+    it('keeps the size limit on the decoded bytes', async () => {
+      await expectFailure(
+        new FetchFileDownloader(store, acrossOrigins).download({ url: `${base}/gzip`, path: PATH, maxBytes: PLAIN.length - 1 }),
+        'too-large',
+      );
+      expect(await store.exists(PATH)).toBe(false);
+    });
   });
 
   describe('onBody', () => {

@@ -253,7 +253,14 @@ export class FetchFileDownloader implements FileDownloader {
       await response.body?.cancel().catch(() => undefined);
       return { status: response.status, contentType, size: 0 };
     }
-    const announced = contentLength(response);
+    // A compressed answer announces its compressed size, while the stream yields decoded bytes, which
+    // the limit is about. From another origin the page sees Content-Encoding only where the server
+    // exposes it, though it sees Content-Length: file hosts and CDNs compress, so there the length
+    // tells nothing of the bytes to come.
+    const encoding = response.headers.get('Content-Encoding');
+    const encodingHidden = encoding === null && (response.type === 'cors' || response.type === 'opaque');
+    const encoded = encodingHidden || (encoding ?? 'identity').trim().toLowerCase() !== 'identity';
+    const announced = encoded ? null : contentLength(response);
     if (request.maxBytes !== undefined && announced !== null && announced > request.maxBytes) {
       await response.body?.cancel().catch(() => undefined);
       throw tooLarge();

@@ -30,6 +30,19 @@ describe('IndexedDbFileStore', () => {
     store = new IndexedDbFileStore(factory);
   });
 
+  it('deleting everything drops the database whole, even with another tab\'s connection open, and the store works on afresh', async () => {
+    const other = new IndexedDbFileStore(factory);
+    await store.writeBytes('/data/a.csv', bytes(1));
+    await store.createDirectory('/data');
+    expect(await other.exists('/data/a.csv')).toBe(true);
+    await store.deleteEverything();
+    expect((await factory.databases()).map((db) => db.name)).not.toContain('app-files');
+    expect(await other.exists('/data/a.csv')).toBe(false);
+    expect(await store.exists('/data')).toBe(false);
+    await store.writeBytes('/data/b.csv', bytes(2));
+    expect(await other.readBytes('/data/b.csv')).toEqual(bytes(2));
+  });
+
   it('keeps whole files under their path, across instances', async () => {
     const dir = await store.documentsDirectory();
     expect(dir).toBe('/data');

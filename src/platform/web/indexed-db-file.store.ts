@@ -128,6 +128,14 @@ export class IndexedDbFileStore implements FileStore {
     await this.db.transact([FILES], 'readwrite', (tx) => requestResult(tx.objectStore(FILES).delete(path)));
   }
 
+  /**
+   * The database whole: records deleted one by one leave their Blobs' files to be swept later, and
+   * a browser closed meanwhile keeps them, the patient file's bytes in plain text.
+   */
+  async deleteEverything(): Promise<void> {
+    await this.db.deleteDatabase();
+  }
+
   async createDirectory(path: string): Promise<void> {
     const parts = withoutTrailingSlash(path).split('/');
     await this.db.transact([DIRECTORIES], 'readwrite', async (tx) => {

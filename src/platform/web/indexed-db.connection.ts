@@ -79,6 +79,30 @@ export class IndexedDbConnection {
     return value;
   }
 
+  /**
+   * Deletes the whole database: its records and, in Chromium, the blob files of its Blobs. The
+   * connections of other tabs close as they hear of it; one that does not keeps the deletion
+   * waiting in the browser, which ends it once that one closes, and this resolves meanwhile, so a
+   * sign-out never waits on another tab. The next operation opens a new, empty database.
+   */
+  async deleteDatabase(): Promise<void> {
+    const opening = this.opening;
+    this.opening = undefined;
+    if (opening) {
+      try {
+        (await opening).close();
+      } catch {
+        // It never opened: nothing to close.
+      }
+    }
+    await new Promise<void>((resolve, reject) => {
+      const request = (this.factory ?? indexedDB).deleteDatabase(this.name);
+      request.onsuccess = () => resolve();
+      request.onblocked = () => resolve();
+      request.onerror = () => reject(request.error ?? new Error(`Cannot delete ${this.name}`));
+    });
+  }
+
   private database(): Promise<IDBDatabase> {
     this.opening ??= new Promise<IDBDatabase>((resolve, reject) => {
       const request = (this.factory ?? indexedDB).open(this.name, this.version);

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { SealedValue } from './web-crypto-protected.storage';
+import type { KeyFileFolder, SealedValue } from './web-crypto-protected.storage';
 import { WebCryptoProtectedStorage } from './web-crypto-protected.storage';
 import { PlatformFailure } from '../ports';
 
@@ -71,10 +71,10 @@ describe('WebCryptoProtectedStorage', () => {
       expect(Object.keys(sealed).sort()).toEqual(['ciphertext', 'iv', 'key']);
       expect(sealed.iv).toHaveLength(12);
       expect(includesBytes(new Uint8Array(sealed.ciphertext), plain)).toBe(false);
-      expect(sealed.key.extractable).toBe(false);
+      expect(sealed.key!.extractable).toBe(false);
       // Refused as a key that may not leave (the name of that refusal differs between runtimes), not as
       // something that is no key at all.
-      await expect(crypto.subtle.exportKey('raw', sealed.key)).rejects.toThrow(DOMException);
+      await expect(crypto.subtle.exportKey('raw', sealed.key!)).rejects.toThrow(DOMException);
     }
     expect(Array.from(second.iv)).not.toEqual(Array.from(first.iv));
   });
@@ -86,12 +86,12 @@ describe('WebCryptoProtectedStorage', () => {
     const later = (await rawContents(factory)).values[0] as SealedValue;
     const open = (key: CryptoKey, sealed: SealedValue) =>
       crypto.subtle.decrypt({ name: 'AES-GCM', iv: new Uint8Array(sealed.iv), additionalData: new TextEncoder().encode('token') }, key, sealed.ciphertext);
-    await expect(open(later.key, later)).resolves.toBeInstanceOf(ArrayBuffer);
-    await expect(open(earlier.key, later)).rejects.toThrow(expect.objectContaining({ name: 'OperationError' }));
+    await expect(open(later.key!, later)).resolves.toBeInstanceOf(ArrayBuffer);
+    await expect(open(earlier.key!, later)).rejects.toThrow(expect.objectContaining({ name: 'OperationError' }));
     expect(await storage.get('token')).toBe('segunda sesión');
   });
 
-  it('remove deletes the entry with its key; clear deletes every entry and key', async () => {
+  it('remove deletes the entry with its key; clear deletes the whole database', async () => {
     await storage.set('token', TOKEN);
     await storage.set('other', 'x');
     await storage.remove('token');
@@ -100,8 +100,8 @@ describe('WebCryptoProtectedStorage', () => {
     expect((await rawContents(factory)).values).toHaveLength(1);
 
     await storage.clear();
+    expect((await factory.databases()).map((db) => db.name)).not.toContain('app-protected');
     expect(await storage.get('other')).toBeNull();
-    expect(await rawContents(factory)).toEqual({ keys: [], values: [] });
 
     await storage.set('token', 'new');
     expect(await new WebCryptoProtectedStorage(factory).get('token')).toBe('new');
@@ -127,14 +127,14 @@ describe('WebCryptoProtectedStorage', () => {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const encode = (text: string) => new TextEncoder().encode(text);
     const ciphertext = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encode('token') }, legacyKey, encode(TOKEN));
-    await storage.clear(); // creates the database as the earlier version had it
+    await storage.get('token'); // creates the database as the earlier version had it
     await putRaw(factory, [
       ['keys', 'aes-gcm-256', legacyKey],
       ['values', 'token', { iv, ciphertext }],
     ]);
     expect(await new WebCryptoProtectedStorage(factory).get('token')).toBe(TOKEN);
     await storage.clear();
-    expect(await rawContents(factory)).toEqual({ keys: [], values: [] });
+    expect((await factory.databases()).map((db) => db.name)).not.toContain('app-protected');
     expect(await storage.get('token')).toBeNull();
   });
 
@@ -143,6 +143,90 @@ describe('WebCryptoProtectedStorage', () => {
     // A sealed value copied under another entry's name fails authentication.
     await putRaw(factory, [['values', 'moved', (await rawContents(factory)).values[0]]]);
     expect(await storage.get('moved')).toBeNull();
+    expect(await storage.get('token')).toBe(TOKEN);
+  });
+});
+
+/** Key files in memory, as the origin's private file system keeps them. */
+class MemoryKeyFolder implements KeyFileFolder {
+  readonly files = new Map<string, Uint8Array>();
+  failWrites = false;
+
+  async write(name: string, bytes: Uint8Array): Promise<void> {
+    if (this.failWrites) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    this.files.set(name, bytes.slice());
+  }
+
+  async read(name: string): Promise<Uint8Array | null> {
+    return this.files.get(name)?.slice() ?? null;
+  }
+
+  async remove(name: string): Promise<void> {
+    this.files.delete(name);
+  }
+
+  async removeAll(): Promise<void> {
+    this.files.clear();
+  }
+}
+
+describe('WebCryptoProtectedStorage with a key folder', () => {
+  let factory: IDBFactory;
+  let folder: MemoryKeyFolder;
+  let storage: WebCryptoProtectedStorage;
+
+  beforeEach(() => {
+    factory = new IDBFactory();
+    folder = new MemoryKeyFolder();
+    storage = new WebCryptoProtectedStorage(factory, undefined, undefined, folder);
+  });
+
+  it('keeps each value\'s key in a file of its own, never in the database, and reads it back after a restart', async () => {
+    await storage.set('token', TOKEN);
+    const sealed = (await rawContents(factory)).values[0] as SealedValue;
+    expect(Object.keys(sealed).sort()).toEqual(['ciphertext', 'iv', 'keyFile']);
+    expect([...folder.files.keys()]).toEqual([sealed.keyFile]);
+    expect(folder.files.get(sealed.keyFile!)).toHaveLength(32);
+    expect(await new WebCryptoProtectedStorage(factory, undefined, undefined, folder).get('token')).toBe(TOKEN);
+  });
+
+  it('a value written again, or removed, takes the file of its earlier key with it', async () => {
+    await storage.set('token', 'primera sesión');
+    const first = [...folder.files.keys()];
+    await storage.set('token', 'segunda sesión');
+    expect([...folder.files.keys()]).toHaveLength(1);
+    expect([...folder.files.keys()]).not.toEqual(first);
+    expect(await storage.get('token')).toBe('segunda sesión');
+    await storage.remove('token');
+    expect(folder.files.size).toBe(0);
+  });
+
+  it('after clear, a copy of the sealed values taken before it opens nothing: their keys\' files are gone', async () => {
+    await storage.set('token', TOKEN);
+    const copy = (await rawContents(factory)).values[0];
+    await storage.clear();
+    expect(folder.files.size).toBe(0);
+    expect((await factory.databases()).map((db) => db.name)).not.toContain('app-protected');
+    // What a copy of the profile would still hold in the database's files, put back.
+    await storage.set('other', 'x');
+    await putRaw(factory, [['values', 'token', copy]]);
+    expect(await storage.get('token')).toBeNull();
+  });
+
+  it('a key folder the browser refuses (a private window) still lets clear delete the database', async () => {
+    folder.failWrites = true;
+    await storage.set('token', TOKEN);
+    folder.removeAll = () => Promise.reject(new DOMException('The operation is insecure.', 'SecurityError'));
+    await storage.clear();
+    expect((await factory.databases()).map((db) => db.name)).not.toContain('app-protected');
+  });
+
+  it('where a key file cannot be written, keeps a non-extractable key beside the value instead', async () => {
+    folder.failWrites = true;
+    await storage.set('token', TOKEN);
+    const sealed = (await rawContents(factory)).values[0] as SealedValue;
+    expect(Object.keys(sealed).sort()).toEqual(['ciphertext', 'iv', 'key']);
+    expect(folder.files.size).toBe(0);
     expect(await storage.get('token')).toBe(TOKEN);
   });
 });

@@ -654,6 +654,25 @@ describe('two tabs and one patient file', () => {
   /** Long enough for fakes that answer at once to go as far as they can. */
   const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
+  it('a download waiting for another tab\'s says so until it starts, and "Cancelar" ends the wait with nothing asked', async () => {
+    const { files, a, b } = twoTabs();
+    await signedIn(a);
+    await signedIn(b);
+    a.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
+    const hold = holdAfterTempWritten(files);
+    const first = a.home.descargarArchivo();
+    await hold.reached;
+    const waiting = b.home.descargarArchivo();
+    await vi.waitFor(() => expect(b.home.esperandoOtraDescarga).toBe(true));
+    b.home.cancelarDescarga();
+    expect(await waiting).toBe(false);
+    expect(b.home.esperandoOtraDescarga).toBe(false);
+    expect(b.fakes.http.requests).toHaveLength(0);
+    hold.resume();
+    expect(await first).toBe(true);
+    expect(a.home.esperandoOtraDescarga).toBe(false);
+  });
+
   it('a sign-out while this tab waits for another tab\'s download ends the wait at once, and nothing is stored', async () => {
     const { files, a, b } = twoTabs();
     await signedIn(a);
@@ -1237,6 +1256,8 @@ describe('recent patients across a restart', () => {
   /** Signed in, offline, with the file of entity 27 on the device and the record of its download. */
   async function signedInWithFile(t: Setup) {
     await signIn(t, { idEntidad: 27, fileUrl: FILE_URL, fecha: FECHA });
+    await (await t.session.getInstance()).setString('usuario', 'ana.perez');
+    await (await t.session.getInstance()).setInt('id', 41);
     await (await t.session.getInstance()).setString('descargado_en', STORED_AT);
     t.fakes.files.seed(PATH, FILE);
     t.fakes.files.seed(OWNER, '27');
@@ -1252,7 +1273,7 @@ describe('recent patients across a restart', () => {
     return controller;
   }
 
-  const stored = (t: Setup) => t.fakes.keyValue.entries.has('pacientes_recientes');
+  const stored = (t: Setup) => t.fakes.protectedStorage.entries.has('pacientes_recientes');
 
   it('come back with the same stored file, newest first', async () => {
     const t = setup();
@@ -1272,6 +1293,8 @@ describe('recent patients across a restart', () => {
     ['the record names another address', async (t: Setup) => (await t.session.getInstance()).setString('file_url', 'https://files.test/otro.csv')],
     ['nothing recorded when the file was stored', async (t: Setup) => (await t.session.getInstance()).remove('descargado_en')],
     ['what was kept is not a list of patients', async (t: Setup) => (await t.session.getInstance()).setString('pacientes_recientes', '{"sello":1}')],
+    ['another user of the same entity signed in', async (t: Setup) => (await t.session.getInstance()).setString('usuario', 'otra.persona')],
+    ['a user of another number signed in', async (t: Setup) => (await t.session.getInstance()).setInt('id', 103)],
   ])('start empty when %s, and the stale list is removed', async (_case, change) => {
     const t = setup();
     await signedInWithFile(t);
@@ -1283,6 +1306,17 @@ describe('recent patients across a restart', () => {
     expect(again.recientes).toEqual([]);
     expect(again.csvCargado).toBe(true);
     await vi.waitFor(() => expect(stored(t)).toBe(false));
+  });
+
+  it('are not written once storage holds no session, though this tab never heard of the sign-out', async () => {
+    const t = setup();
+    await signedInWithFile(t);
+    await t.controller.onInit();
+    // Another tab signed out and cleared the store; its word never reached this one.
+    t.fakes.keyValue.entries.delete('isLoggedIn');
+    t.controller.buscarPaciente('2');
+    await vi.waitFor(() => expect(t.context.sessionSignal.current().valid).toBe(false));
+    expect(stored(t)).toBe(false);
   });
 
   it('a sign-out removes them with the rest of the session', async () => {

@@ -53,6 +53,8 @@ export class HomeController extends Controller {
   csvCargado = false;
   /** While a download runs: how much has arrived. */
   progresoDescarga: ProgresoDescarga | null = null;
+  /** While a download waits for another tab's to end before it starts. */
+  esperandoOtraDescarga = false;
   /** While the table is read: how far (0 to 1). */
   progresoLectura: number | null = null;
   /**
@@ -102,6 +104,7 @@ export class HomeController extends Controller {
       pacienteEncontrado: observableRef,
       csvCargado: observable,
       progresoDescarga: observableRef,
+      esperandoOtraDescarga: observable,
       progresoLectura: observable,
       descargadoEn: observable,
       ultimoIntentoFallido: observableRef,
@@ -292,14 +295,22 @@ export class HomeController extends Controller {
   }
 
   /**
-   * Which stored file a table comes from: the record of its download. Null when it has no moment
-   * of its own (nothing recorded it), since then two files could not be told apart.
+   * Which stored file a table comes from, and for whom: the record of its download and the
+   * signed-in user, since the patients one user opened are not another's to see, even in the same
+   * entity's file. Null when the file has no moment of its own (nothing recorded it), since then
+   * two files could not be told apart.
    */
   private async selloArchivo(): Promise<string | null> {
     const session = await this.context.session.getInstance();
     const descargadoEn = session.getString(SessionKeys.descargadoEn) ?? '';
     if (descargadoEn === '') return null;
-    return JSON.stringify([session.getString(SessionKeys.fileUrl) ?? '', session.getString(SessionKeys.fechaDescarga) ?? '', descargadoEn]);
+    return JSON.stringify([
+      session.getString(SessionKeys.fileUrl) ?? '',
+      session.getString(SessionKeys.fechaDescarga) ?? '',
+      descargadoEn,
+      session.getString(SessionKeys.usuario) ?? '',
+      session.getInt(SessionKeys.id) ?? null,
+    ]);
   }
 
   /**
@@ -322,15 +333,20 @@ export class HomeController extends Controller {
     return { sello, recientes: [] };
   }
 
-  /** Best effort, and never after the session ended: a sign-out has just removed them. */
+  /**
+   * Best effort, and never after the session ended: a sign-out has just removed them. Storage is
+   * asked too, as for the file's writes: a tab that never heard of a sign-out elsewhere finds it
+   * there.
+   */
   private async guardarRecientes(recientes: readonly PacienteReciente[], sello: string | null): Promise<void> {
     const ticket = this.context.sessionSignal.current();
     try {
       if (sello === null) return;
       const session = await this.context.session.getInstance();
-      if (!ticket.valid) return;
+      await ticket.confirm();
       await session.setString(SessionKeys.pacientesRecientes, JSON.stringify({ sello, recientes }));
     } catch (error) {
+      if (error instanceof SessionEndedError) return;
       this.log('⚠️ No se pudieron guardar los pacientes recientes: ' + describeFailure(error));
     }
   }
@@ -461,6 +477,7 @@ export class HomeController extends Controller {
       this.cancelacion = null;
       runInAction(() => {
         this.descargando = false;
+        this.esperandoOtraDescarga = false;
         this.progresoDescarga = null;
         this.progresoLectura = null;
       });
@@ -479,10 +496,14 @@ export class HomeController extends Controller {
   private mostrarPaso(step: DownloadStep, descarga: Promise<unknown>): void {
     switch (step.stage) {
       case 'waiting':
+        runInAction(() => {
+          this.esperandoOtraDescarga = true;
+        });
         this.context.kit.bars.show({ title: 'Descarga en otra pestaña', message: 'Esta descarga empezará cuando termine la otra' });
         return;
       case 'receiving':
         runInAction(() => {
+          this.esperandoOtraDescarga = false;
           this.progresoDescarga = { recibidos: step.received, total: step.total };
         });
         return;

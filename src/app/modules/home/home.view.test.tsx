@@ -43,6 +43,11 @@ interface Options {
  * The home screen as the "/home" route builds it: the binding's home controller already started
  * (offline, no local file), the connectivity service registered before any route.
  */
+/** The innermost element whose whole text, children included, is `text`. */
+function lineReading(text: string): HTMLElement {
+  return screen.getByText((_content, element) => element?.textContent === text && [...(element.children ?? [])].every((child) => child.textContent !== text));
+}
+
 async function showHome({ nombre = 'Ana', imagen = '', state = {}, prepare }: Options = {}) {
   const setup = createTestContext();
   const { kit, context, fakes, session } = setup;
@@ -195,6 +200,28 @@ describe('HomeView: the sign-out asks first', () => {
     expect(document.activeElement).not.toBe(signOut);
   });
 
+  it('the system back action closes the question as "Cancelar" does, and stays on the home screen', async () => {
+    const { fakes } = await showHome();
+    const login = vi.spyOn(LoginController.prototype, 'logout');
+    await userEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    expect(fakes.back.pushes).toBe(1);
+    let consumed = false;
+    act(() => {
+      consumed = fakes.back.press();
+    });
+    expect(consumed).toBe(true);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(login).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Cerrar sesión' })).toBeTruthy();
+    // Its history entry was taken by the back action itself: nothing more to pop.
+    expect(fakes.back.pops).toBe(0);
+    // Closed by "Cancelar", the question takes its own entry back.
+    await userEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancelar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect([fakes.back.pushes, fakes.back.pops]).toEqual([2, 1]);
+  });
+
   it('Escape cancels as "Cancelar" does', async () => {
     await showHome();
     const login = vi.spyOn(LoginController.prototype, 'logout');
@@ -283,12 +310,19 @@ describe('HomeView patient-file panel', () => {
   ])('shows the $name file', async ({ state, title, subtitle, note, button, enabled }) => {
     await showHome({ state: { ...state, panelArchivoAbierto: true } });
     expect(panelHeader().textContent).toContain(title);
-    expect(screen.getByText(subtitle).textContent).toBe(subtitle);
+    expect(lineReading(subtitle).textContent).toBe(subtitle);
     expect(screen.getByText(note)).toBeTruthy();
     const download = screen.getByRole('button', { name: button }) as HTMLButtonElement;
     expect(download.disabled).toBe(!enabled);
     // The small white indicator stands only in the downloading button.
     expect(download.querySelector('[role="progressbar"]') !== null).toBe(!enabled);
+  });
+
+  it('isolates the server\'s date in "Última descarga:", its directional controls shown, not obeyed', async () => {
+    await showHome({ state: { archivoDescargado: true, panelArchivoAbierto: false, ultimaDescarga: '\u202E2024-05-01 08:00' } });
+    const date = screen.getByText('⟨U+202E⟩2024-05-01 08:00');
+    expect(date.tagName).toBe('BDI');
+    expect(date.parentElement?.textContent).toBe('Última descarga: ⟨U+202E⟩2024-05-01 08:00');
   });
 
   it('shows an available file without a date as "Última descarga: " alone, body hidden', async () => {
@@ -424,7 +458,7 @@ describe('HomeView rebuilds', () => {
     } finally {
       stop();
     }
-    expect(screen.getByText('Última descarga: 2024-06-01')).toBeTruthy();
+    expect(lineReading('Última descarga: 2024-06-01')).toBeTruthy();
   });
 });
 
@@ -487,6 +521,23 @@ describe('stopping a download', () => {
       runInAction(() => (home.descargando = false));
     });
     expect(screen.queryByRole('button', { name: 'Cancelar descarga' })).toBeNull();
+  });
+
+  it('a download waiting for another tab\'s says so, with "Cancelar"', async () => {
+    const { home } = await showHome({ state: { panelArchivoAbierto: false } });
+    const cancel = vi.spyOn(home, 'cancelarDescarga').mockImplementation(() => {});
+    act(() => {
+      runInAction(() => {
+        home.descargando = true;
+        home.esperandoOtraDescarga = true;
+      });
+    });
+    // Not the progress of a download: that one has asked for nothing yet.
+    expect((await screen.findByRole('progressbar', { name: 'Esperando otra descarga' })).getAttribute('aria-valuenow')).toBeNull();
+    expect(screen.queryByRole('progressbar', { name: 'Descargando archivo' })).toBeNull();
+    expect(screen.getByText('Esperando la descarga de otra pestaña…')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Cancelar descarga' }));
+    expect(cancel).toHaveBeenCalledTimes(1);
   });
 });
 

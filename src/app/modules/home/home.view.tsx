@@ -35,7 +35,7 @@ import { useIsTopRoute, useRouteId } from '../../../kit/kit-context';
 import { ShownAfterChange } from '../../../kit/shown-after-change';
 import type { MessageBars } from '../../../kit/message-bars';
 import type { TextInputController } from '../../../kit/text-input.controller';
-import type { ImageCache } from '../../../platform/ports';
+import type { BackButton, ImageCache } from '../../../platform/ports';
 import { revealBidiControls } from '../../../text/bidi';
 import { NetworkService } from '../../data/api/network.service';
 import { useAppContext } from '../../session/app-context';
@@ -140,7 +140,7 @@ export const HomeView = observer(function HomeView() {
             </Typography>
             <ConnectionIndicator network={network} />
           </Box>
-          <SignOutButton login={login} network={network} />
+          <SignOutButton login={login} network={network} back={context.platform.back} />
         </Toolbar>
       </AppBar>
       <Box
@@ -171,11 +171,27 @@ export const HomeView = observer(function HomeView() {
  * download them: it asks first. Only this button asks; a sign-out elsewhere ends the session as
  * it always did.
  */
-function SignOutButton({ login, network }: { login: LoginController; network: NetworkService }) {
+function SignOutButton({ login, network, back }: { login: LoginController; network: NetworkService; back: BackButton }) {
   const [asking, setAsking] = useState(false);
   const button = useRef<HTMLButtonElement>(null);
   const confirmed = useRef(false);
   const titleId = useId();
+  // The system back action (the browser's, Android's) closes the question, as "Cancelar" does,
+  // rather than leaving the app behind it: in the browser the question is a history entry of its own.
+  useEffect(() => {
+    if (!asking) return;
+    let closedByBack = false;
+    back.pushed();
+    const stop = back.onBack(() => {
+      closedByBack = true;
+      setAsking(false);
+      return true;
+    });
+    return () => {
+      stop();
+      if (!closedByBack) back.popped();
+    };
+  }, [asking, back]);
   return (
     <>
       <IconButton
@@ -321,7 +337,15 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
             {disponible ? 'Archivo CSV disponible' : 'Archivo CSV pendiente de descarga'}
           </Typography>
           <Typography component="span" sx={{ display: 'block', fontSize: 13, color: GREY_TEXT }}>
-            {disponible ? 'Última descarga: ' + home.ultimaDescarga : 'Aún no se ha descargado el archivo CSV.'}
+            {disponible ? (
+              <>
+                {'Última descarga: '}
+                {/* The server's text: a directional control in it would turn the line around. */}
+                <bdi>{revealBidiControls(home.ultimaDescarga)}</bdi>
+              </>
+            ) : (
+              'Aún no se ha descargado el archivo CSV.'
+            )}
           </Typography>
         </Box>
         <ExpandMoreIcon
@@ -481,10 +505,13 @@ function megas(bytes: number): string {
 const FileProgress = observer(function FileProgress({ home }: { home: HomeController }) {
   const descarga = home.progresoDescarga;
   const lectura = home.progresoLectura;
-  if (!descarga && lectura === null) return null;
+  const esperando = home.esperandoOtraDescarga;
+  if (!descarga && lectura === null && !esperando) return null;
   let label: string;
   let value: number | undefined;
-  if (lectura !== null) {
+  if (esperando && !descarga && lectura === null) {
+    label = 'Esperando la descarga de otra pestaña…';
+  } else if (lectura !== null) {
     const percent = Math.floor(lectura * 100);
     label = `Preparando pacientes… ${percent} %`;
     value = percent;
@@ -498,7 +525,7 @@ const FileProgress = observer(function FileProgress({ home }: { home: HomeContro
     <ProgressLine
       value={value}
       label={label}
-      ariaLabel={lectura !== null ? 'Preparando pacientes' : 'Descargando archivo'}
+      ariaLabel={lectura !== null ? 'Preparando pacientes' : descarga ? 'Descargando archivo' : 'Esperando otra descarga'}
       // Only a download can be stopped; the read of the file already stored cannot.
       cancel={home.descargando ? () => home.cancelarDescarga() : null}
     />

@@ -19,7 +19,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../../../test/support/app-context';
 import { KitContext } from '../../../kit/kit-context';
 import { ICON_PATHS } from './detail-icons';
-import { MAX_SHOWN_CHARS, PacienteDetalleView } from './paciente-detalle.view';
+import { MAX_OTROS_DATOS, MAX_SHOWN_CHARS, PacienteDetalleView } from './paciente-detalle.view';
 import { type Cell, cellText } from '../../data/patient-table/cell';
 import { readPatientTable } from '../../data/patient-table/read';
 import { daysAgo, useFixedClock } from '../../../../test/support/fixed-clock';
@@ -491,6 +491,16 @@ describe('PacienteDetalleView: "Otros datos"', () => {
     expect(within(card()).getByText('⟨U+202E⟩ROTCOD').tagName).toBe('BDI');
     fireEvent.click(toggle());
     expect(within(card()).queryByText('TIPO_ID:')).toBeNull();
+  });
+
+  it('draws at most a few hundred rows of a record with thousands of columns, and says how many more it holds', () => {
+    const many = Object.fromEntries(Array.from({ length: 60_000 }, (_, i) => [`COLUMNA_${i}`, `V${i}`]));
+    show(record(many));
+    fireEvent.click(toggle());
+    const rows = card().querySelectorAll('dl > div');
+    expect(rows).toHaveLength(MAX_OTROS_DATOS);
+    expect(rows[0].textContent).toBe('COLUMNA_0: V0');
+    expect(within(card()).getByText(`y ${(60_000 - MAX_OTROS_DATOS).toLocaleString('es-CO')} más`)).toBeTruthy();
   });
 
   it('leaves out every column the cards above show, and comes after them', () => {

@@ -120,6 +120,13 @@ function textOf(paciente: PatientRecord, column: string): string | undefined {
  */
 export const MAX_SHOWN_CHARS = 2000;
 
+/**
+ * Rows "Otros datos" draws at most. A file may have tens of thousands of columns (a spreadsheet
+ * exported with every empty column it ever had, or a hostile one), and drawing 60 000 rows took a
+ * phone a task of seconds; a real record has a few dozen.
+ */
+export const MAX_OTROS_DATOS = 300;
+
 /** `text` cut after `MAX_SHOWN_CHARS` characters, with "…" to say so; never inside a surrogate pair. */
 export function capped(text: string): string {
   if (text.length <= MAX_SHOWN_CHARS) return text;
@@ -230,6 +237,7 @@ function styleSheet(theme: Theme): string {
 .pd-others{margin:0;padding:0 8px 8px;display:flex;flex-direction:column;gap:10px}
 .pd-others dt{${text}font-weight:600;font-size:13px;color:${ROW_ICON_GREY};overflow-wrap:anywhere}
 .pd-others dd{${text}margin:0;font-size:14px;${cellText}}
+.pd-others-more{${text}margin:0;padding:0 8px 8px;font-size:14px;color:${ROW_ICON_GREY}}
 .pd-more>h2{${text}flex:1;font-weight:700;font-size:17px;color:${ACCENT}}
 .pd-more>.pd-icon{color:${ACCENT}}
 .pd-more>.pd-chevron{color:${ROW_ICON_GREY};transition:transform 300ms}
@@ -460,7 +468,7 @@ function OtrosDatos({ paciente }: { paciente: PatientRecord }) {
         <div id={bodyId}>
           <Divider sx={DIVIDER} />
           <dl className="pd-others">
-            {others.map(([column, text], index) => (
+            {others.slice(0, MAX_OTROS_DATOS).map(([column, text], index) => (
               // A repeated name is one column of the record; the index keeps keys apart anyway.
               <div key={index}>
                 <dt>{shown(column)}: </dt>
@@ -468,6 +476,7 @@ function OtrosDatos({ paciente }: { paciente: PatientRecord }) {
               </div>
             ))}
           </dl>
+          {others.length > MAX_OTROS_DATOS && <p className="pd-others-more">{`y ${(others.length - MAX_OTROS_DATOS).toLocaleString('es-CO')} más`}</p>}
         </div>
       )}
     </Card>

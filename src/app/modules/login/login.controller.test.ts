@@ -155,7 +155,17 @@ describe('LoginController.login: the answer', () => {
     { name: 'a refusal with "message": null', reply: { body: { message: null } }, bar: { title: 'Error', message: 'Credenciales incorrectas', bg: RED_ACCENT } },
     { name: 'a body that is not JSON', reply: { contentType: 'text/html', body: '<h1>502 Bad Gateway</h1>' }, bar: failure('la respuesta no es JSON válido') },
     { name: 'a JSON list', reply: { body: '[true]' }, bar: failure('la respuesta no es un objeto JSON') },
-    { name: 'malformed UTF-8', reply: { body: Buffer.from([0x7b, 0xff, 0x7d]) }, bar: failure('The encoded data was not valid for encoding utf-8') },
+    { name: 'malformed UTF-8', reply: { body: Buffer.from([0x7b, 0xff, 0x7d]) }, bar: failure('la respuesta del servidor no se pudo leer') },
+    {
+      name: 'a refusal that echoes the password',
+      reply: { body: { success: false, message: 'La contraseña clave no es válida' } },
+      bar: { title: 'Error', message: 'Credenciales incorrectas', bg: RED_ACCENT },
+    },
+    {
+      name: 'a refusal that echoes the password as sent',
+      reply: { body: { success: false, message: 'Rechazado: {"usuario":"ana","password":"Y2xhdmU="}' } },
+      bar: { title: 'Error', message: 'Credenciales incorrectas', bg: RED_ACCENT },
+    },
     { name: '"id" as text', reply: { body: { success: true, message: 'Hola', user: { ...USER, id: '41' } } }, bar: failure('"user"."id" debe ser un número entero, no texto') },
     { name: '"id_entidad" with a fraction', reply: { body: { success: true, message: 'Hola', user: { ...USER, id_entidad: 2.5 } } }, bar: failure('"user"."id_entidad" debe ser un número entero exacto') },
     { name: '"nombre" as a number', reply: { body: { success: true, message: 'Hola', user: { ...USER, nombre: 7 } } }, bar: failure('"user"."nombre" debe ser texto, no un número') },
@@ -246,6 +256,22 @@ describe('LoginController.login: the answer', () => {
     expect(plain).not.toContain('tok-secreto');
     expect(plain).not.toContain('clave');
     expect(plain).not.toContain(btoa('clave'));
+  });
+
+  it.each([
+    ['another user', 'otra.persona', 42, false],
+    ['the same user', 'ana.perez', 41, true],
+  ])('a login over the session of %s keeps the recent patients only for that same user', async (_case, before, id, kept) => {
+    reply = { body: { success: true, message: 'Hola', token: 't', user: USER } };
+    const { controller, fakes } = setup();
+    // Written by another tab: this one's copy of the store knows nothing of it.
+    fakes.keyValue.entries.set('isLoggedIn', JSON.stringify({ t: 'bool', v: true }));
+    fakes.keyValue.entries.set('usuario', JSON.stringify({ t: 'text', v: before }));
+    fakes.keyValue.entries.set('id', JSON.stringify({ t: 'int', v: id }));
+    fakes.protectedStorage.entries.set('pacientes_recientes', '{"sello":"x","recientes":[{"id":"7000003","nombre":"ANA"}]}');
+    type(controller, 'ana.perez', 'clave');
+    await controller.login();
+    expect(fakes.protectedStorage.entries.has('pacientes_recientes')).toBe(kept);
   });
 
   it('stores null or missing members as 0 and empty text, and logs the missing picture as "null"', async () => {

@@ -62,7 +62,9 @@ export class LoginController extends Controller {
           this.showBar('Bienvenido', answer.message, TEAL);
           this.context.kit.navigator.offNamed('/home');
         } else {
-          this.showBar('Error', answer.message ?? 'Credenciales incorrectas', RED_ACCENT);
+          // A refusal may quote what it was sent: the password never reaches the screen.
+          const quoted = answer.message !== null && quotesSecret(answer.message, [password, base64OfUtf8(password)], false);
+          this.showBar('Error', answer.message === null || quoted ? 'Credenciales incorrectas' : answer.message, RED_ACCENT);
         }
       } catch (error) {
         if (error instanceof SessionWriteError) await this.discardSession();
@@ -144,8 +146,13 @@ export class LoginController extends Controller {
   /** The nine login keys, in this order, each write finished before the next. */
   private async guardarSesion(usuario: string, accepted: AcceptedLogin): Promise<void> {
     try {
-      const session = await this.context.session.getInstance();
+      // As storage holds it now: another tab may have signed someone in since this one read it.
+      const session = await this.context.session.reload();
       const { user } = accepted;
+      // The patients another user opened are theirs: only the same user signing in again keeps them.
+      if (session.getString(SessionKeys.usuario) !== usuario || session.getInt(SessionKeys.id) !== user.id) {
+        await session.remove(SessionKeys.pacientesRecientes);
+      }
       await session.setBool(SessionKeys.isLoggedIn, true);
       await session.setInt(SessionKeys.id, user.id);
       await session.setString(SessionKeys.usuario, usuario);
@@ -189,12 +196,20 @@ export const UNQUOTABLE_FAILURE = 'error de comunicación con el servidor';
  * the request or the answer would quote them. Empty secrets are skipped.
  */
 function withoutSecrets(description: string, secrets: readonly string[]): string {
-  const haystack = description.toLowerCase();
-  const quoted = secrets
+  return quotesSecret(description, secrets, true) ? UNQUOTABLE_FAILURE : description;
+}
+
+/**
+ * Whether `text` holds any of the secrets in any of their quoted forms. A server's own refusal is
+ * compared with case: an echo is exact, and "Clave errada" is no quote of the password "clave".
+ */
+function quotesSecret(text: string, secrets: readonly string[], ignoreCase: boolean): boolean {
+  const fold = (value: string) => (ignoreCase ? value.toLowerCase() : value);
+  const haystack = fold(text);
+  return secrets
     .filter((secret) => secret !== '')
     .flatMap(quotedForms)
-    .some((form) => haystack.includes(form.toLowerCase()));
-  return quoted ? UNQUOTABLE_FAILURE : description;
+    .some((form) => haystack.includes(fold(form)));
 }
 
 /** The secret as itself, in a JSON string (also with "/" and non-ASCII escaped, as PHP writes it) and in a URL. */
