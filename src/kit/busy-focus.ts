@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type FocusEvent, type RefObject } from 'react';
+import { useEffect, useRef, type FocusEvent, type RefObject } from 'react';
 
 export interface FocusThroughBusy<T extends HTMLElement> {
   ref: RefObject<T | null>;
@@ -15,15 +15,16 @@ export interface FocusThroughBusy<T extends HTMLElement> {
  */
 export function useFocusThroughBusy<T extends HTMLElement>(busy: boolean, placeAfter?: () => HTMLElement | null): FocusThroughBusy<T> {
   const ref = useRef<T | null>(null);
-  const lostToBusy = useRef(false);
-  const busyNow = useRef(busy);
-  // Set as the disabled state reaches the page, before the browser takes focus away for it.
-  useLayoutEffect(() => {
-    busyNow.current = busy;
-  }, [busy]);
+  // The control has the focus, or lost it only because it was disabled. Browsers differ in when
+  // they take the focus from a disabled control: at their next style update, after React is done,
+  // or at once as `disabled` is set, inside React's commit, where React delivers no focus events.
+  // So the loss cannot be counted on to be seen: only a blur the user caused clears this.
+  const holds = useRef(false);
   useEffect(() => {
-    if (busy || !lostToBusy.current) return;
-    lostToBusy.current = false;
+    if (busy) return;
+    const owed = holds.current;
+    holds.current = ref.current !== null && document.activeElement === ref.current;
+    if (!owed) return;
     const place = placeAfter ? placeAfter() : ref.current;
     const active = document.activeElement;
     if (place?.isConnected && (!active || active === document.body)) place.focus({ preventScroll: true });
@@ -33,11 +34,11 @@ export function useFocusThroughBusy<T extends HTMLElement>(busy: boolean, placeA
   return {
     ref,
     onBlur: (event) => {
-      // A busy control is disabled: it is losing focus to the browser, not to the user.
-      lostToBusy.current = event.relatedTarget === null && busyNow.current;
+      // To nothing, from a disabled control: the browser took it, not the user.
+      holds.current = event.relatedTarget === null && event.currentTarget.matches(':disabled');
     },
     onFocus: () => {
-      lostToBusy.current = false;
+      holds.current = true;
     },
   };
 }
