@@ -15,6 +15,7 @@ import { colors } from '../../theme';
 import { NAME_COLUMNS, type PatientRecord } from './patient-record';
 import { ICON_PATHS, type IconName } from './detail-icons';
 import { antiguedad, avisoAntiguedad, diasTranscurridos } from './file-age';
+import { type EstadoActividad, estadoActividad } from './route-status';
 import { type Cell, cellText } from '../../data/patient-table/cell';
 
 const ACCENT = colors.greenText;
@@ -195,10 +196,16 @@ export function telHref(cell: Cell): string | undefined {
   return `tel:${/^\s*\+/.test(text) ? '+' : ''}${digits}`;
 }
 
-/** Exactly "PENDIENTE" counts; other capitals, blanks, the plural, a number or "N/A" do not. */
+/** The status as `estadoActividad` reads it: the colour of the line and the count agree. */
 function isPending(paciente: PatientRecord, routeItem: RouteItem): boolean {
-  return textOf(paciente, routeItem.status) === 'PENDIENTE';
+  return estadoActividad(textOf(paciente, routeItem.status)) === 'pendiente';
 }
+
+const STATUS_CLASS: Record<EstadoActividad, string> = {
+  pendiente: 'pd-status pd-pending',
+  'sin-dato': 'pd-status pd-no-data',
+  registrado: 'pd-status',
+};
 
 /**
  * The screen's one style sheet, as CSS text for the browser's own parser; written once per page
@@ -272,6 +279,8 @@ function styleSheet(theme: Theme): string {
 .pd-group li>p{${text}font-size:14px;${cellText}}
 .pd-group li>p.pd-status{font-weight:600;text-align:center;color:${ACCENT_DARK};white-space:pre-wrap;overflow-wrap:break-word;max-width:40cqi}
 .pd-group li>p.pd-status.pd-pending{color:${PENDING_RED}}
+/* Nothing written is no sign the activity was done: neither the green of a status nor the red. */
+.pd-group li>p.pd-status.pd-no-data{color:${ROW_ICON_GREY}}
 .pd-group li>p.pd-detail{font-size:12px;text-align:end;color:${DETAIL_BLUE_GREY}}
 /* The same with the route lines (their box is 14.5 em on a 320 px phone at normal size): three
    columns in less split even short words, so label, status and detail stand one under the other. */
@@ -350,7 +359,7 @@ function _subsection(
           const status = textOf(paciente, routeItem.status);
           const detail = textOf(paciente, routeItem.detail);
           const hasDetail = detail !== undefined && detail !== '';
-          const pending = isPending(paciente, routeItem);
+          const estado = estadoActividad(status);
           const isFirstPending = firstPending === routeItem;
           return (
             <li
@@ -361,7 +370,7 @@ function _subsection(
               tabIndex={isFirstPending ? -1 : undefined}
             >
               <p>{routeItem.label}</p>
-              <p data-status className={pending ? 'pd-status pd-pending' : 'pd-status'}>
+              <p data-status className={STATUS_CLASS[estado]}>
                 {shown(status ?? 'N/A')}
               </p>
               {hasDetail && (
