@@ -360,10 +360,18 @@ function feed(parser: PatientBytesParser, chunk: Uint8Array, final: boolean): vo
   }
 }
 
+/** A value longer than the engine's longest string: the file's fault, which reading again cannot mend. */
+export class FieldTooLongError extends Error {
+  constructor() {
+    super('el archivo tiene un campo demasiado largo para leerlo');
+    this.name = 'FieldTooLongError';
+  }
+}
+
 function readFailure(error: unknown): unknown {
   // Only a value longer than the engine's longest string gets here: the rest of a big file after a
   // quote that never closes.
-  return error instanceof RangeError ? new Error('el archivo tiene un campo demasiado largo para leerlo') : error;
+  return error instanceof RangeError ? new FieldTooLongError() : error;
 }
 
 /**
