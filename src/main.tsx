@@ -78,7 +78,7 @@ async function preloadPatientFile(context: AppContext): Promise<void> {
  */
 async function deleteUnowned(context: AppContext, store: PatientFileStore, session: SessionStore): Promise<void> {
   const found = await store.deleteAll();
-  for (const key of [SessionKeys.fileUrl, SessionKeys.fechaDescarga, SessionKeys.descargadoEn]) await session.remove(key);
+  for (const key of [SessionKeys.fileUrl, SessionKeys.fechaDescarga, SessionKeys.descargadoEn, SessionKeys.confirmadoEn]) await session.remove(key);
   if (found) context.platform.log.debug('⚠️ Archivo sin sesión eliminado');
 }
 

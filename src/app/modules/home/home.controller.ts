@@ -3,6 +3,7 @@ import { Controller } from '../../../kit/controller';
 import { TextInputController } from '../../../kit/text-input.controller';
 import { yieldToUi } from '../../../kit/yield-to-ui';
 import { getFile } from '../../data/api/entity-api';
+import { NetworkService } from '../../data/api/network.service';
 import { type DownloadResult, type DownloadStep, PatientFileStore } from '../../data/patient-file.store';
 import type { AppContext } from '../../session/app-context';
 import { describeFailure } from '../../session/describe-failure';
@@ -14,7 +15,7 @@ import type { PatientRecord } from './patient-record';
 import { type Cell, columnNames, findRecordIndex } from '../../data/patient-table/cell';
 import { type PrefixHit, PrefixSearch } from '../../data/patient-table/prefix-search';
 import type { TablePrefix } from '../../data/patient-table/read';
-import { MAX_RECIENTES, type PacienteReciente, conReciente, nombrePaciente, sugerenciaPara } from './search-aids';
+import { MAX_RECIENTES, type PacienteReciente, conReciente, nombrePaciente, recientesEn, sugerenciaPara } from './search-aids';
 
 const ID_COLUMN = 'NUMERO_ID';
 /** The reading's progress is redrawn at most this often. */
@@ -79,6 +80,17 @@ export class HomeController extends Controller {
    * stored or nothing recorded it. Known offline too, unlike `ultimaDescarga`.
    */
   descargadoEn: number | null = null;
+  /**
+   * When the server last confirmed the stored file as the current one (epoch ms, this device's
+   * clock): its download, or a check answered 200 naming its address and date. How old the data
+   * is counts from here, not from the download. Null when no file is stored or nothing recorded it.
+   */
+  confirmadoEn: number | null = null;
+  /**
+   * The last check was refused (401 or 403): the stored file and the search go on, but no new file
+   * will come until she signs in again. False again once a check is answered 200.
+   */
+  sesionRechazada = false;
   /** The last download that stored nothing, while this controller lives; cleared by a success. */
   ultimoIntentoFallido: IntentoFallido | null = null;
   /** After a search that found nothing: the identification it probably meant, and the text searched. */
@@ -108,10 +120,13 @@ export class HomeController extends Controller {
   private readonly esperando: BusquedaEnEspera[] = [];
   private intentoProgramado = false;
 
-  /** `showPatient` opens the patient detail screen with the record a search found and the age of its file. */
+  /**
+   * `showPatient` opens the patient detail screen with the record a search found and the moment
+   * the server last confirmed its file, to tell how old it is.
+   */
   constructor(
     protected readonly context: AppContext,
-    private readonly showPatient: (paciente: PatientRecord, descargadoEn: number | null) => void,
+    private readonly showPatient: (paciente: PatientRecord, confirmadoEn: number | null) => void,
   ) {
     super();
     makeObservable(this, {
@@ -127,6 +142,8 @@ export class HomeController extends Controller {
       progresoDescarga: observableRef,
       progresoLectura: observable,
       descargadoEn: observable,
+      confirmadoEn: observable,
+      sesionRechazada: observable,
       ultimoIntentoFallido: observableRef,
       sugerencia: observableRef,
       recientes: observableRef,
@@ -215,6 +232,7 @@ export class HomeController extends Controller {
         runInAction(() => {
           this.panelArchivoAbierto = true;
           this.descargadoEn = null;
+          this.confirmadoEn = null;
         });
         return;
       }
@@ -335,7 +353,7 @@ export class HomeController extends Controller {
     // Shown already, unless a table other than the one it was read from has come meanwhile.
     if (!mismoPaciente(adelantada, found, names, cells)) {
       this.pacienteEncontrado = record;
-      this.showPatient(record, this.descargadoEn);
+      this.showPatient(record, this.confirmadoEn);
     }
     // Found by this exact text, so searching it again opens this same record.
     this.recientes = conReciente(this.recientes, { id: text, nombre: nombrePaciente(record) });
@@ -401,7 +419,13 @@ export class HomeController extends Controller {
       const answer = await getFile(this.context.platform.http, this.context.settings.apiBaseUrl, idEntidad, token, signal);
       this.log('val:  ' + answer.body);
       this.log('response: ' + idEntidad);
-      if (answer.kind === 'ignored') return;
+      if (answer.kind === 'ignored') {
+        // The token no longer opens the API: without a word she would never learn why no new
+        // file comes. Any other status says nothing of the session.
+        if (answer.status === 401 || answer.status === 403) runInAction(() => (this.sesionRechazada = true));
+        return;
+      }
+      runInAction(() => (this.sesionRechazada = false));
 
       const { fileUrl } = answer;
       if (fileUrl !== null) {
@@ -418,14 +442,16 @@ export class HomeController extends Controller {
       const session = await this.context.session.getInstance();
       const storedFecha = session.getString(SessionKeys.fechaDescarga) ?? '';
       const storedUrl = session.getString(SessionKeys.fileUrl) ?? '';
+      const confirmado = storedUrl === this.urlArchivo && storedFecha === this.fechaCreacion;
       runInAction(() => {
-        if (storedUrl === this.urlArchivo && storedFecha === this.fechaCreacion) {
+        if (confirmado) {
           this.archivoDescargado = true;
           this.ultimaDescarga = storedFecha;
         } else {
           this.archivoDescargado = false;
         }
       });
+      if (confirmado && storedUrl !== '') await this.guardarConfirmadoEn(Date.now());
     } catch (error) {
       this.log('⚠️ Error verificando archivo: ' + describeFailure(error));
     }
@@ -485,8 +511,10 @@ export class HomeController extends Controller {
       await session.setString(SessionKeys.fechaDescarga, fechaCreacion);
       await ticket.confirm();
       const descargadoEn = await this.guardarDescargadoEn(ticket);
-      // Kept for the file just replaced: they go, and the new file's seal is taken.
-      const guardados = await this.recientesGuardados();
+      // Kept for the file just replaced: the new file's seal is taken, and the patients opened
+      // before stay if the new file still has them.
+      const { sello } = await this.recientesGuardados();
+      const guardados = { sello, recientes: recientesEn(this.recientes, result.table) };
       // Heard during the last write, the session's end leaves nothing to show: this screen is
       // leaving for the login screen, and the sign-out deletes the file.
       ticket.check();
@@ -494,16 +522,18 @@ export class HomeController extends Controller {
         this.archivoDescargado = true;
         this.ultimaDescarga = fechaCreacion;
         this.descargadoEn = descargadoEn;
+        this.confirmadoEn = descargadoEn;
         this.ultimoIntentoFallido = null;
         this.panelArchivoAbierto = false;
       });
       this.tomarTabla(result.table, guardados);
+      if (guardados.recientes.length > 0) void this.guardarRecientes(guardados.recientes, guardados.sello);
       this.log('✅ Archivo guardado en: ' + result.path);
       return true;
     } catch (error) {
       this.log('❌ Error descargando archivo: ' + describeFailure(error, ticket));
       // After a sign-out nobody is left to read it.
-      if (ticket.valid && !(error instanceof SessionEndedError)) this.anotarFallo(falloDe(error));
+      if (ticket.valid && !(error instanceof SessionEndedError)) this.anotarFallo(this.conQuienResponde(falloDe(error)));
       return false;
     } finally {
       this.cancelacion = null;
@@ -568,7 +598,7 @@ export class HomeController extends Controller {
         this.log('⚠️ Archivo de otra entidad eliminado');
         // The record described that file; kept, a check would call the missing file current.
         const session = await this.context.session.getInstance();
-        for (const key of [SessionKeys.fileUrl, SessionKeys.fechaDescarga, SessionKeys.descargadoEn]) await session.remove(key);
+        for (const key of [SessionKeys.fileUrl, SessionKeys.fechaDescarga, SessionKeys.descargadoEn, SessionKeys.confirmadoEn]) await session.remove(key);
       }
       return true;
     } catch (error) {
@@ -589,6 +619,9 @@ export class HomeController extends Controller {
       const session = await this.context.session.getInstance();
       await ticket.confirm();
       await session.setString(SessionKeys.descargadoEn, escribirMomento(now));
+      // A download is the server's word that this file is current.
+      await ticket.confirm();
+      await session.setString(SessionKeys.confirmadoEn, escribirMomento(now));
     } catch (error) {
       if (error instanceof SessionEndedError) throw error;
       this.log('⚠️ No se pudo guardar la hora de descarga: ' + describeFailure(error));
@@ -596,17 +629,55 @@ export class HomeController extends Controller {
     return now;
   }
 
-  /** The stored moment of the download, for the file found on the device. */
+  /**
+   * The stored moments of the download and of the last confirmation, for the file found on the
+   * device. A file stored before confirmations were recorded was last confirmed by its download.
+   */
   private async leerDescargadoEn(): Promise<void> {
     let moment: number | null = null;
+    let confirmado: number | null = null;
     try {
-      moment = leerMomento((await this.context.session.getInstance()).getString(SessionKeys.descargadoEn));
+      const session = await this.context.session.getInstance();
+      moment = leerMomento(session.getString(SessionKeys.descargadoEn));
+      confirmado = leerMomento(session.getString(SessionKeys.confirmadoEn));
     } catch {
       // Unreadable counts as unknown: the panel then says nothing about the file's age.
     }
     runInAction(() => {
       this.descargadoEn = moment;
+      // A check may have confirmed the file while this was read.
+      this.confirmadoEn = moment === null ? null : Math.max(moment, confirmado ?? moment, this.confirmadoEn ?? moment);
     });
+  }
+
+  /**
+   * The server confirmed the stored file at `now`. Best effort and never after the session ended:
+   * the sign-out has just removed the record it belongs to.
+   */
+  private async guardarConfirmadoEn(now: number): Promise<void> {
+    runInAction(() => {
+      this.confirmadoEn = now;
+    });
+    const ticket = this.context.sessionSignal.current();
+    try {
+      const session = await this.context.session.getInstance();
+      await ticket.confirm();
+      await session.setString(SessionKeys.confirmadoEn, escribirMomento(now));
+    } catch (error) {
+      if (error instanceof SessionEndedError) return;
+      this.log('⚠️ No se pudo guardar la hora de confirmación: ' + describeFailure(error));
+    }
+  }
+
+  /**
+   * A host that did not answer (or refused the page, which the browser reports alike) while the
+   * connection check says online is the file host's doing, not the signal's.
+   */
+  private conQuienResponde(fallo: FalloDescarga): FalloDescarga {
+    if (fallo.kind !== 'offline') return fallo;
+    const { container } = this.context.kit;
+    const online = container.isRegistered(NetworkService) && container.find(NetworkService).conectado;
+    return online ? { kind: 'sin-respuesta' } : fallo;
   }
 
   private anotarFallo(fallo: FalloDescarga): void {
@@ -652,7 +723,7 @@ export class HomeController extends Controller {
         this.sinResultado = null;
         this.pacienteEncontrado = record;
       });
-      this.showPatient(record, this.descargadoEn);
+      this.showPatient(record, this.confirmadoEn);
     }
   }
 

@@ -98,11 +98,11 @@ function record(cells: Record<string, Cell | undefined> = {}): Map<string, Cell>
   return map;
 }
 
-function show(paciente: Map<string, Cell>, descargadoEn?: number | null) {
+function show(paciente: Map<string, Cell>, confirmadoEn?: number | null) {
   const setup = createTestContext();
   const view = render(
     <KitContext.Provider value={setup.kit}>
-      <PacienteDetalleView paciente={paciente} descargadoEn={descargadoEn} />
+      <PacienteDetalleView paciente={paciente} confirmadoEn={confirmadoEn} />
     </KitContext.Provider>,
   );
   return { ...setup, view };

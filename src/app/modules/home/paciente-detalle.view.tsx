@@ -494,14 +494,14 @@ function OtrosDatos({ paciente }: { paciente: PatientRecord }) {
   );
 }
 
-/** "Datos de hace N días…" under the name once the file on this phone is a week old. */
-function ageWarning(descargadoEn: number | null | undefined): ReactNode {
-  if (descargadoEn == null) return null;
+/** "Datos de hace N días…" under the name once the server last confirmed the file a week ago. */
+function ageWarning(confirmadoEn: number | null | undefined): ReactNode {
+  if (confirmadoEn == null) return null;
   const ahora = Date.now();
-  const aviso = avisoAntiguedad(descargadoEn, ahora);
+  const aviso = avisoAntiguedad(confirmadoEn, ahora);
   if (aviso === null) return null;
   return (
-    <p className="pd-age" data-file-age={antiguedad(diasTranscurridos(descargadoEn, ahora))}>
+    <p className="pd-age" data-file-age={antiguedad(diasTranscurridos(confirmadoEn, ahora))}>
       {icon('WarningAmber')}
       <span>{aviso}</span>
     </p>
@@ -510,9 +510,10 @@ function ageWarning(descargadoEn: number | null | undefined): ReactNode {
 
 /**
  * The patient detail screen: one patient record, read-only, with the way back to the home screen.
- * `descargadoEn` is when this phone stored the file the record comes from, to say how old it is.
+ * `confirmadoEn` is when the server last confirmed the file the record comes from (its download or
+ * a check since), to say how old the data is.
  */
-export function PacienteDetalleView({ paciente, descargadoEn }: { paciente: PatientRecord; descargadoEn?: number | null }) {
+export function PacienteDetalleView({ paciente, confirmadoEn }: { paciente: PatientRecord; confirmadoEn?: number | null }) {
   const { navigator } = useKit();
   useScreenStyles();
   // The first card comes at once; then the other two cards; then the routes card's body, at the
@@ -541,7 +542,7 @@ export function PacienteDetalleView({ paciente, descargadoEn }: { paciente: Pati
               <h2 data-full-name className="pd-name">
                 {fullName(paciente)}
               </h2>
-              {ageWarning(descargadoEn)}
+              {ageWarning(confirmadoEn)}
             </div>
           </div>
           {rows(paciente, PERSONAL_ROWS)}
