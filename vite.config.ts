@@ -1,7 +1,8 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { LOCAL_HOSTS, isSecureOrLocal } from './src/text/address-rule';
+// With its extension: Vite's native config loader, its coming default, resolves no other form.
+import { LOCAL_HOSTS, isSecureOrLocal } from './src/text/address-rule.ts';
 
 const DEFAULT_DNS_RESOLVER_URL = 'https://cloudflare-dns.com/dns-query';
 
@@ -68,6 +69,17 @@ function vendorChunk(id: string): string | undefined {
   return /\/node_modules\/(react|react-dom|scheduler|mobx|mobx-react-lite)\//.test(id) ? 'react' : undefined;
 }
 
+/**
+ * A preconnect to the API's origin: the first request the page makes (the connectivity probe, then
+ * the login) would otherwise wait for its connection to be set up after the app's code has run.
+ * Fetched with CORS, so the connection must be made for CORS too (`crossorigin`).
+ */
+export function apiPreconnect(env: Record<string, string | undefined>): { tag: 'link'; attrs: Record<string, string | boolean>; injectTo: 'head' }[] {
+  const api = env.VITE_API_BASE_URL;
+  if (!api) return [];
+  return [{ tag: 'link', attrs: { rel: 'preconnect', href: origin(api, 'VITE_API_BASE_URL'), crossorigin: true }, injectTo: 'head' }];
+}
+
 function contentSecurityPolicyMeta(env: Record<string, string>): Plugin {
   const policy = contentSecurityPolicy(env);
   return {
@@ -75,6 +87,7 @@ function contentSecurityPolicyMeta(env: Record<string, string>): Plugin {
     apply: 'build',
     transformIndexHtml: () => [
       { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' },
+      ...apiPreconnect(env),
     ],
   };
 }
@@ -88,7 +101,8 @@ export default defineConfig(({ command, mode }) => {
       ...(command === 'build' ? [contentSecurityPolicyMeta(merged)] : []),
       VitePWA({
         registerType: 'autoUpdate',
-        injectRegister: 'script',
+        // Deferred: a plain script in the head holds the first paint until it has run.
+        injectRegister: 'script-defer',
         includeAssets: ['favicon.png'],
         manifest: {
           name: 'Miradel App',

@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useAppContext } from '../../session/app-context';
 import { colors } from '../../theme';
 import { SplashController } from './splash.controller';
-import logoUrl from '../../../assets/logo.png';
+import { APP_LOGO_SIDE, appLogo } from '../../app-logo';
 
 export const SplashView = observer(function SplashView() {
   const controller = useAppContext().kit.container.find(SplashController);
@@ -20,7 +20,17 @@ export const SplashView = observer(function SplashView() {
           transition: 'opacity 2s linear, transform 2s ease-in-out',
         }}
       >
-        <Box component="img" src={logoUrl} alt="Logo de Miradel App" sx={{ width: 120, height: 120 }} />
+        {/* Its box is known before the picture arrives, so nothing moves when it does. */}
+        <Box
+          component="img"
+          src={appLogo.src}
+          srcSet={appLogo.srcSet}
+          sizes="120px"
+          width={APP_LOGO_SIDE}
+          height={APP_LOGO_SIDE}
+          alt="Logo de Miradel App"
+          sx={{ width: 120, height: 120 }}
+        />
         <Typography sx={{ mt: '20px', color: colors.black, fontSize: 26, fontWeight: 700, letterSpacing: '1.2px' }}>
           Miradel App
         </Typography>
