@@ -80,6 +80,35 @@ export function apiPreconnect(env: Record<string, string | undefined>): { tag: '
   return [{ tag: 'link', attrs: { rel: 'preconnect', href: origin(api, 'VITE_API_BASE_URL'), crossorigin: true }, injectTo: 'head' }];
 }
 
+/** The app's logo files, at the sizes drawn (see scripts/draw-logo.py). */
+const APP_LOGO = /\/logo-(140|280|420)\.png$/;
+
+/**
+ * The splash's logo is its largest content, and the browser would find it only once the app's
+ * code has run and drawn it: the page asks for it at once, the same choice of sizes as the splash
+ * makes (`sizes` 120px), so it is there when the splash appears.
+ */
+function appLogoPreload(): Plugin {
+  return {
+    name: 'app-logo-preload',
+    apply: 'build',
+    transformIndexHtml: (_html, context) => {
+      const sizes: { url: string; width: number }[] = [];
+      for (const output of Object.values(context.bundle ?? {})) {
+        if (output.type !== 'asset') continue;
+        const drawn = output.originalFileNames.map((name) => APP_LOGO.exec(name)).find((match) => match !== null);
+        if (drawn) sizes.push({ url: '/' + output.fileName, width: Number(drawn[1]) });
+      }
+      if (sizes.length === 0) return [];
+      const srcset = sizes
+        .sort((a, b) => a.width - b.width)
+        .map(({ url, width }) => `${url} ${width}w`)
+        .join(', ');
+      return [{ tag: 'link', attrs: { rel: 'preload', as: 'image', imagesrcset: srcset, imagesizes: '120px', fetchpriority: 'high' }, injectTo: 'head' }];
+    },
+  };
+}
+
 function contentSecurityPolicyMeta(env: Record<string, string>): Plugin {
   const policy = contentSecurityPolicy(env);
   return {
@@ -98,7 +127,7 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins: [
       react(),
-      ...(command === 'build' ? [contentSecurityPolicyMeta(merged)] : []),
+      ...(command === 'build' ? [contentSecurityPolicyMeta(merged), appLogoPreload()] : []),
       VitePWA({
         registerType: 'autoUpdate',
         // Deferred: a plain script in the head holds the first paint until it has run.
@@ -139,6 +168,9 @@ export default defineConfig(({ command, mode }) => {
     build: {
       target: 'es2022',
       sourcemap: false,
+      // The logo is offered at three sizes for the phone to choose from: as files, so the page can
+      // ask for the right one ahead (a picture inlined into the code cannot be).
+      assetsInlineLimit: (file: string) => (APP_LOGO.test(file) ? false : undefined),
       rolldownOptions: { output: { manualChunks: vendorChunk } },
     },
   };
