@@ -1,7 +1,8 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { LOCAL_HOSTS, isSecureOrLocal } from './src/text/address-rule';
+// With its extension: Vite's native config loader, its coming default, resolves no other form.
+import { LOCAL_HOSTS, isSecureOrLocal } from './src/text/address-rule.ts';
 
 const DEFAULT_DNS_RESOLVER_URL = 'https://cloudflare-dns.com/dns-query';
 
@@ -68,6 +69,46 @@ function vendorChunk(id: string): string | undefined {
   return /\/node_modules\/(react|react-dom|scheduler|mobx|mobx-react-lite)\//.test(id) ? 'react' : undefined;
 }
 
+/**
+ * A preconnect to the API's origin: the first request the page makes (the connectivity probe, then
+ * the login) would otherwise wait for its connection to be set up after the app's code has run.
+ * Fetched with CORS, so the connection must be made for CORS too (`crossorigin`).
+ */
+export function apiPreconnect(env: Record<string, string | undefined>): { tag: 'link'; attrs: Record<string, string | boolean>; injectTo: 'head' }[] {
+  const api = env.VITE_API_BASE_URL;
+  if (!api) return [];
+  return [{ tag: 'link', attrs: { rel: 'preconnect', href: origin(api, 'VITE_API_BASE_URL'), crossorigin: true }, injectTo: 'head' }];
+}
+
+/** The app's logo files, at the sizes drawn (see scripts/draw-logo.py). */
+const APP_LOGO = /\/logo-(140|280|420)\.png$/;
+
+/**
+ * The splash's logo is its largest content, and the browser would find it only once the app's
+ * code has run and drawn it: the page asks for it at once, the same choice of sizes as the splash
+ * makes (`sizes` 120px), so it is there when the splash appears.
+ */
+function appLogoPreload(): Plugin {
+  return {
+    name: 'app-logo-preload',
+    apply: 'build',
+    transformIndexHtml: (_html, context) => {
+      const sizes: { url: string; width: number }[] = [];
+      for (const output of Object.values(context.bundle ?? {})) {
+        if (output.type !== 'asset') continue;
+        const drawn = output.originalFileNames.map((name) => APP_LOGO.exec(name)).find((match) => match !== null);
+        if (drawn) sizes.push({ url: '/' + output.fileName, width: Number(drawn[1]) });
+      }
+      if (sizes.length === 0) return [];
+      const srcset = sizes
+        .sort((a, b) => a.width - b.width)
+        .map(({ url, width }) => `${url} ${width}w`)
+        .join(', ');
+      return [{ tag: 'link', attrs: { rel: 'preload', as: 'image', imagesrcset: srcset, imagesizes: '120px', fetchpriority: 'high' }, injectTo: 'head' }];
+    },
+  };
+}
+
 function contentSecurityPolicyMeta(env: Record<string, string>): Plugin {
   const policy = contentSecurityPolicy(env);
   return {
@@ -75,6 +116,7 @@ function contentSecurityPolicyMeta(env: Record<string, string>): Plugin {
     apply: 'build',
     transformIndexHtml: () => [
       { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' },
+      ...apiPreconnect(env),
     ],
   };
 }
@@ -85,10 +127,11 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins: [
       react(),
-      ...(command === 'build' ? [contentSecurityPolicyMeta(merged)] : []),
+      ...(command === 'build' ? [contentSecurityPolicyMeta(merged), appLogoPreload()] : []),
       VitePWA({
         registerType: 'autoUpdate',
-        injectRegister: 'script',
+        // Deferred: a plain script in the head holds the first paint until it has run.
+        injectRegister: 'script-defer',
         includeAssets: ['favicon.png'],
         manifest: {
           name: 'Miradel App',
@@ -125,6 +168,9 @@ export default defineConfig(({ command, mode }) => {
     build: {
       target: 'es2022',
       sourcemap: false,
+      // The logo is offered at three sizes for the phone to choose from: as files, so the page can
+      // ask for the right one ahead (a picture inlined into the code cannot be).
+      assetsInlineLimit: (file: string) => (APP_LOGO.test(file) ? false : undefined),
       rolldownOptions: { output: { manualChunks: vendorChunk } },
     },
   };

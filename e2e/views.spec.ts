@@ -51,8 +51,10 @@ test('a newer file on the server: the loaded one still answers the search, and s
   await control({ fecha_creacion: '2026-12-15 08:00:00' });
   await restart(page);
 
-  await expect(panelHeader(page)).toContainText('Archivo CSV pendiente de descarga');
-  await expect(page.getByText('Hay una versión nueva del archivo. Puedes seguir buscando con la que tienes.')).toBeVisible();
+  const header = page.getByRole('button', { name: /^Hay un archivo CSV nuevo/ });
+  await expect(header).toContainText('Puedes seguir buscando con el que tienes; descárgalo cuando tengas buena señal.');
+  await expect(page.getByText('Archivo CSV pendiente de descarga')).toHaveCount(0);
+  await expect(page.getByText('Aún no se ha descargado el archivo CSV.')).toHaveCount(0);
   await expect(searchField(page)).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/views-newer-file.png` });
 
@@ -60,7 +62,7 @@ test('a newer file on the server: the loaded one still answers the search, and s
   await expect(page.getByRole('heading', { name: KNOWN_PATIENT.name })).toBeVisible();
 });
 
-test('the data\'s age under the closed panel and under the patient\'s name, amber from 7 days, red from 30', async ({ page }) => {
+test('the data\'s age under the closed panel and under the patient\'s name, offline, amber from 7 days, red from 30', async ({ page, context }) => {
   await page.clock.setFixedTime(STORED_AT);
   await openToLogin(page);
   await signIn(page);
@@ -74,6 +76,8 @@ test('the data\'s age under the closed panel and under the patient\'s name, ambe
     [31, 'muy-antiguo'],
   ] as const) {
     await page.clock.setFixedTime(STORED_AT.getTime() + days * DAY);
+    // Offline: online, the server's confirmation would make the data current again.
+    await context.setOffline(true);
     await restart(page);
     await expect(underHeader).toHaveText(`Datos de hace ${days} días: actualiza cuando tengas conexión`);
     await expect(underHeader).toHaveAttribute('data-file-age-warning', level);

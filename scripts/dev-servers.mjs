@@ -50,20 +50,53 @@ export function portSetting(name, fallback) {
 }
 
 /**
+ * Why the port cannot be listened on (the error's code), or null when it is free.
+ * @param {number} port
+ * @returns {Promise<string | null>}
+ */
+function portProblem(port) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (/** @type {NodeJS.ErrnoException} */ error) => resolve(error.code ?? String(error)));
+    probe.listen(port, HOST, () => probe.close(() => resolve(null)));
+  });
+}
+
+/** How many ports after a taken one are tried for the example in its message. */
+const SUGGESTION_TRIES = 50;
+
+/**
+ * A port near `port` that is free now and that the script does not use for something else, or
+ * null when none of the next few is: the example must work when it is copied.
+ * @param {number} port
+ * @param {readonly number[]} inUse the script's other ports
+ */
+async function freePortNear(port, inUse) {
+  for (let step = 1; step <= SUGGESTION_TRIES; step++) {
+    const candidate = port + step <= 65535 ? port + step : port - step;
+    if (candidate < 1024 || inUse.includes(candidate)) continue;
+    if ((await portProblem(candidate)) === null) return candidate;
+  }
+  return null;
+}
+
+/**
  * Ends the script with one line naming the setting when something already listens on the port.
  * Checked before starting anything, so the cause is told once and plainly, not as a child's trace.
  * @param {number} port
  * @param {string} setting the environment variable that chooses this port
  * @param {string} command how the developer started this script, for the example in the message
+ * @param {readonly number[]} [inUse] the script's other ports, which the example must not suggest
  */
-export async function ensurePortFree(port, setting, command) {
-  const problem = await new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', (/** @type {NodeJS.ErrnoException} */ error) => resolve(error.code ?? String(error)));
-    probe.listen(port, HOST, () => probe.close(() => resolve(null)));
-  });
+export async function ensurePortFree(port, setting, command, inUse = []) {
+  const problem = await portProblem(port);
   if (problem === 'EADDRINUSE') {
-    fail(`El puerto ${port} ya está en uso (${setting}): cierra lo que lo ocupa o elige otro, p. ej. ${setting}=${port === 65535 ? port - 1 : port + 1} ${command}`);
+    const other = await freePortNear(port, inUse);
+    fail(
+      other === null
+        ? `El puerto ${port} ya está en uso (${setting}): cierra lo que lo ocupa o elige otro libre con ${setting}=<puerto> ${command}`
+        : `El puerto ${port} ya está en uso (${setting}): cierra lo que lo ocupa o elige otro, p. ej. ${setting}=${other} ${command}`,
+    );
   }
   if (problem) fail(`No se puede abrir el puerto ${port} (${setting}): ${problem}`);
 }

@@ -1,6 +1,10 @@
 """Draws the app's logo (a white cross with a lens ring on a teal tile) as PNG files.
 
-python3 scripts/draw-logo.py  -> src/assets/logo.png, public/favicon.png, public/icons/*.png
+python3 scripts/draw-logo.py  -> src/assets/logo-*.png, public/favicon.png, public/icons/*.png
+
+The splash and login screens show the logo at 120 and at most 140 CSS pixels: it is drawn at that
+size and at twice and three times it, for the phone's pixel density, so no phone loads a 512-pixel
+picture to show it that small.
 """
 import math
 import struct
@@ -50,7 +54,9 @@ def png(n, pad=16, ss=3):
 
 if __name__ == '__main__':
     for path, size, pad in [
-        ('src/assets/logo.png', 512, 16),
+        ('src/assets/logo-140.png', 140, 16),
+        ('src/assets/logo-280.png', 280, 16),
+        ('src/assets/logo-420.png', 420, 16),
         ('public/favicon.png', 64, 16),
         ('public/icons/icon-192.png', 192, 16),
         ('public/icons/icon-512.png', 512, 16),

@@ -14,9 +14,9 @@ const appPort = portSetting('PREVIEW_PORT', 4174);
 const apiPort = portSetting('DEMO_API_PORT', 8787);
 const filesPort = portSetting('DEMO_FILES_PORT', 8788);
 // Before the build, so that a taken port is told at once rather than after it.
-await ensurePortFree(apiPort, 'DEMO_API_PORT', 'npm run preview');
-await ensurePortFree(filesPort, 'DEMO_FILES_PORT', 'npm run preview');
-await ensurePortFree(appPort, 'PREVIEW_PORT', 'npm run preview');
+await ensurePortFree(apiPort, 'DEMO_API_PORT', 'npm run preview', [filesPort, appPort]);
+await ensurePortFree(filesPort, 'DEMO_FILES_PORT', 'npm run preview', [apiPort, appPort]);
+await ensurePortFree(appPort, 'PREVIEW_PORT', 'npm run preview', [apiPort, filesPort]);
 
 const apiUrl = `http://${HOST}:${apiPort}`;
 const appUrl = `http://${HOST}:${appPort}/`;

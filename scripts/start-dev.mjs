@@ -9,9 +9,9 @@ import { DEMO_USERS } from '../server/demo-api.mjs';
 const appPort = portSetting('PORT', 5173);
 const apiPort = portSetting('DEMO_API_PORT', 8787);
 const filesPort = portSetting('DEMO_FILES_PORT', 8788);
-await ensurePortFree(apiPort, 'DEMO_API_PORT', 'npm start');
-await ensurePortFree(filesPort, 'DEMO_FILES_PORT', 'npm start');
-await ensurePortFree(appPort, 'PORT', 'npm start');
+await ensurePortFree(apiPort, 'DEMO_API_PORT', 'npm start', [filesPort, appPort]);
+await ensurePortFree(filesPort, 'DEMO_FILES_PORT', 'npm start', [apiPort, appPort]);
+await ensurePortFree(appPort, 'PORT', 'npm start', [apiPort, filesPort]);
 
 const apiUrl = `http://${HOST}:${apiPort}`;
 const appUrl = `http://${HOST}:${appPort}/`;

@@ -32,20 +32,20 @@ export interface ControlState {
    * relative: "file_url" is the path "/files/entidad_<id>.csv" alone; other-origin: "file_url" is on
    * the second listener (same host name, another port: another origin).
    */
-  getFile: 'default' | 'html' | 'wrong-type' | 'null-url' | '500' | 'relative' | 'other-origin';
+  getFile: 'default' | 'html' | 'wrong-type' | 'null-url' | '500' | 'relative' | 'other-origin' | '401' | '403';
   /**
    * cut: half the bytes, then the connection dies; hold: the 200 head and all but the last 1 KB,
    * the rest only after `release` (or a reset); html: 200 with an HTML page; empty: 200 text/csv,
    * no body; no-id-column: 200 text/csv whose header has no NUMERO_ID.
    */
-  download: 'default' | 'cut' | '404' | 'hold' | 'html' | 'empty' | 'no-id-column' | 'gzip' | 'br';
+  download: 'default' | 'cut' | '404' | 'hold' | 'html' | 'empty' | 'no-id-column' | 'gzip' | 'br' | 'no-cors';
   /**
    * no-cors: the entity logo without any CORS header, and "Cache-Control: no-store" (only the app can keep it);
    * no-cors-500: from such a host, a 500 error page; hold: the logo only once released.
    */
   logo: 'default' | 'no-cors' | 'no-cors-500' | 'hold';
   /** long-cell: the first patient's OBSERVACION is `LONG_CELL_CHARS` characters, without a line break. */
-  file: 'default' | 'latin1' | 'unclosed-quote' | 'nul-byte' | 'million-short' | 'xss-name' | 'long-words' | 'long-cell' | 'written-numbers';
+  file: 'default' | 'latin1' | 'unclosed-quote' | 'nul-byte' | 'million-short' | 'xss-name' | 'long-words' | 'long-cell' | 'written-numbers' | 'status-case';
   dns: 'default' | 'nxdomain' | 'empty' | '500';
   /** getFile's "file_url" goes through this many redirects (0 to 20). */
   redirects: number;

@@ -61,7 +61,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { PATIENT_COLUMNS, csvCell, generatePatientCsv, knownPatients } from './patient-file.mjs';
+import { PATIENT_COLUMNS, ROUTE_ITEMS, csvCell, generatePatientCsv, knownPatients } from './patient-file.mjs';
 
 /**
  * @typedef {object} DemoUser
@@ -106,23 +106,26 @@ export const DEMO_USERS = Object.freeze([
  * @property {string} fecha_creacion the creation date getFile reports
  * @property {'default' | 'non-json' | 'wrong-type'} login
  *   non-json: 200 with an HTML page; wrong-type: an accepted answer whose "user"."id" is text
- * @property {'default' | 'html' | 'wrong-type' | 'null-url' | '500' | 'relative' | 'other-origin'} getFile
+ * @property {'default' | 'html' | 'wrong-type' | 'null-url' | '500' | 'relative' | 'other-origin' | '401' | '403'} getFile
  *   html: 200 with an HTML page; wrong-type: "file_url": 42; null-url: "file_url": null; 500: an error status;
  *   relative: "file_url": "/files/entidad_<id>.csv", a path without scheme or host; other-origin: "file_url"
- *   on the second listener (same host name, another port)
- * @property {'default' | 'cut' | '404' | 'hold' | 'html' | 'empty' | 'no-id-column' | 'gzip' | 'br'} download
+ *   on the second listener (same host name, another port); 401 / 403: the token refused, as an API does
+ *   once it has revoked or expired it, whatever the token
+ * @property {'default' | 'cut' | '404' | 'hold' | 'html' | 'empty' | 'no-id-column' | 'gzip' | 'br' | 'no-cors'} download
  *   cut: half the bytes, then the connection is destroyed; hold: the 200 head and all bytes but the
  *   last 1 KB, the rest only after POST /__control {"release": true} (or a reset); html: 200 with an
  *   HTML page; empty: 200 text/csv with no body; no-id-column: 200 text/csv with a title line and a
  *   header (and two patients) without NUMERO_ID; gzip, br: the normal file compressed so, with
  *   "Content-Encoding" and the compressed "Content-Length", as file hosts and CDNs send it (across
- *   origins the page sees the length but not the encoding); gzip at level 0, a body longer than the file
+ *   origins the page sees the length but not the encoding); gzip at level 0, a body longer than the file;
+ *   no-cors: the normal file without any CORS header, as a storage host that never heard of CORS (a
+ *   browser refuses the page its body)
  * @property {'default' | 'no-cors' | 'no-cors-500' | 'hold'} logo
  *   no-cors: the entity logo without any CORS header, as a storage host that never heard of CORS, and
  *   with "Cache-Control: no-store", so that only the app's own image cache can keep it; no-cors-500:
  *   from such a host, a 500 error page instead of the logo; hold: the logo (as by default) only after
  *   POST /__control {"release": true} (or a reset)
- * @property {'default' | 'latin1' | 'unclosed-quote' | 'nul-byte' | 'million-short' | 'xss-name' | 'long-words' | 'long-cell' | 'written-numbers'} file
+ * @property {'default' | 'latin1' | 'unclosed-quote' | 'nul-byte' | 'million-short' | 'xss-name' | 'long-words' | 'long-cell' | 'written-numbers' | 'status-case'} file
  *   latin1: the normal file in Latin-1 bytes; unclosed-quote: the third patient's OBSERVACION opens a
  *   quote that never closes, so every later patient falls into that one cell; nul-byte: the first patient's
  *   OBSERVACION holds a NUL; million-short: title, "NUMERO_ID,PRIMER_NOMBRE,EDAD" and 1 000 000
@@ -132,7 +135,9 @@ export const DEMO_USERS = Object.freeze([
  *   with a detail, and DETARTRAJE's status is "PENDIENTE" repeated with blanks; long-cell: the first
  *   patient's OBSERVACION is `LONG_CELL_CHARS` characters of one sentence repeated, without a line break;
  *   written-numbers: the first patient's TELEFONO is +573001112233 (its habilitation code keeps its
- *   leading zero, 054160001001), as exports write numbers that are not quantities
+ *   leading zero, 054160001001), as exports write numbers that are not quantities;
+ *   status-case: the first patient's statuses typed by hand: VAC VPH "pendiente", VAC INFLUENZA " PENDIENTE",
+ *   FLUOR "Pendiente ", ADULTEZ AD "PENDIENTE", CPB and DETARTRAJE empty, the rest "REALIZADO"
  * @property {'default' | 'nxdomain' | 'empty' | '500'} dns
  * @property {number} redirects getFile's "file_url" goes through this many redirects (0 to 20)
  * @property {number} patients patients in the normal file
@@ -226,10 +231,10 @@ const DEFAULT_ORIGIN = /^(?:https?:\/\/(?:localhost|127\.0\.0\.1)(?::\d{1,5})?|c
 /** Allowed values of each enumerated switch. */
 const SWITCHES = /** @type {const} */ ({
   login: ['default', 'non-json', 'wrong-type'],
-  getFile: ['default', 'html', 'wrong-type', 'null-url', '500', 'relative', 'other-origin'],
-  download: ['default', 'cut', '404', 'hold', 'html', 'empty', 'no-id-column', 'gzip', 'br'],
+  getFile: ['default', 'html', 'wrong-type', 'null-url', '500', 'relative', 'other-origin', '401', '403'],
+  download: ['default', 'cut', '404', 'hold', 'html', 'empty', 'no-id-column', 'gzip', 'br', 'no-cors'],
   logo: ['default', 'no-cors', 'no-cors-500', 'hold'],
-  file: ['default', 'latin1', 'unclosed-quote', 'nul-byte', 'million-short', 'xss-name', 'long-words', 'long-cell', 'written-numbers'],
+  file: ['default', 'latin1', 'unclosed-quote', 'nul-byte', 'million-short', 'xss-name', 'long-words', 'long-cell', 'written-numbers', 'status-case'],
   dns: ['default', 'nxdomain', 'empty', '500'],
   lineEnds: ['lf', 'crlf'],
   quoting: ['minimal', 'all'],
@@ -510,7 +515,8 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
   function handleGetFile(req, res, url, base) {
     const bearer = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
     const user = bearer ? tokens.get(bearer[1]) : undefined;
-    if (!user) return sendJson(res, 401, { error: 'No autorizado' });
+    if (!user || state.getFile === '401') return sendJson(res, 401, { error: 'No autorizado' });
+    if (state.getFile === '403') return sendJson(res, 403, { error: 'Acceso denegado' });
     const entityId = url.searchParams.get('id') ?? '';
     if (!/^\d{1,9}$/.test(entityId)) return sendJson(res, 400, { error: 'Falta el id de la entidad' });
     // A token only opens its own entity's file.
@@ -545,6 +551,10 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
    */
   function sendPatientFile(req, res, entityId) {
     countFileAnswer(req, res);
+    if (state.download === 'no-cors') {
+      res.removeHeader('Access-Control-Allow-Origin');
+      res.removeHeader('Vary');
+    }
     if (state.download === '404') return sendJson(res, 404, { error: 'Archivo no encontrado' });
     if (state.download === 'html') return send(res, 200, 'text/html; charset=utf-8', Buffer.from(HTML_PAGE));
     if (state.download === 'empty') return send(res, 200, 'text/csv; charset=utf-8', Buffer.alloc(0));
@@ -1091,6 +1101,18 @@ function buildPatientFile(variant, entityId, patients) {
       'VAC VPH PENDIENTE': 'X'.repeat(140),
       'VAC VPH': 'DOSIS 1 APLICADA 2026-11-02',
       'DETARTRAJE PENDIENTE': 'PENDIENTE PENDIENTE PENDIENTE PENDIENTE',
+    });
+  }
+  if (variant === 'status-case') {
+    const done = Object.fromEntries(ROUTE_ITEMS.map((item) => [item.status, 'REALIZADO']));
+    rewrite(0, {
+      ...done,
+      'VAC VPH PENDIENTE': 'pendiente',
+      'VAC INFLUENZA PENDIENTE': ' PENDIENTE',
+      'FLUOR PENDIENTE': 'Pendiente ',
+      'ADULTEZ AD PENDIENTE': 'PENDIENTE',
+      'CPB PENDIENTE': '',
+      'DETARTRAJE PENDIENTE': '',
     });
   }
   if (variant === 'long-cell') {

@@ -634,6 +634,48 @@ describe('file on another origin', () => {
   });
 });
 
+describe('switches for what a real entity\'s hosts do', () => {
+  it.each([
+    ['401', 401],
+    ['403', 403],
+  ])('with {"getFile": "%s"} refuses a token it issued', async (value, status) => {
+    const authorization = `Bearer ${await tokenFor('demo', 'demo123')}`;
+    api.control.set({ getFile: /** @type {'401' | '403'} */ (value) });
+    expect((await getFile('27', authorization)).status).toBe(status);
+    api.control.set({ getFile: 'default' });
+    expect((await getFile('27', authorization)).status).toBe(200);
+  });
+
+  it('with {"download": "no-cors"} serves the file without any CORS header, on both listeners', async () => {
+    api.control.set({ download: 'no-cors' });
+    for (const base of [api.url, api.filesUrl]) {
+      const res = await fetch(`${base}/files/entidad_27.csv`, { headers: { Origin: ORIGIN } });
+      expect(res.status).toBe(200);
+      expect([...res.headers.keys()].filter((name) => name.startsWith('access-control-'))).toEqual([]);
+      expect((await res.text()).split('\n')[1]).toContain('NUMERO_ID');
+    }
+    // The API itself keeps its CORS headers.
+    expect((await fetch(`${api.url}/dns-query?name=a.test`, { headers: { Origin: ORIGIN } })).headers.get('access-control-allow-origin')).toBe(ORIGIN);
+  });
+
+  it('with {"file": "status-case"} types the first patient\'s statuses by hand', async () => {
+    api.control.set({ file: 'status-case' });
+    const res = await fetch(`${api.url}/files/entidad_27.csv`);
+    const rows = Papa.parse(await res.text(), { skipEmptyLines: true }).data.slice(1);
+    const header = /** @type {string[]} */ (rows[0]);
+    const first = /** @type {string[]} */ (rows[1]);
+    const cell = (/** @type {string} */ name) => first[header.indexOf(name)];
+    expect([cell('NUMERO_ID'), cell('VAC VPH PENDIENTE'), cell('VAC INFLUENZA PENDIENTE'), cell('FLUOR PENDIENTE'), cell('CPB PENDIENTE')]).toEqual([
+      '43512876',
+      'pendiente',
+      ' PENDIENTE',
+      'Pendiente ',
+      '',
+    ]);
+    expect(cell('PSICOLOGIA PENDIENTE')).toBe('REALIZADO');
+  });
+});
+
 describe('logo', () => {
   it('carries CORS headers for an allowed origin, and none at all with "no-cors"', async () => {
     const logoUrl = `${api.url}/assets/entity-logo.png`;

@@ -82,7 +82,7 @@ async function deleteUnowned(context: AppContext, store: PatientFileStore, sessi
   const found = await store.deleteUnowned(
     () => session.signedInStored(),
     async (stillUnowned) => {
-      for (const key of [SessionKeys.fileUrl, SessionKeys.fechaDescarga, SessionKeys.descargadoEn, SessionKeys.pacientesRecientes]) {
+      for (const key of [SessionKeys.fileUrl, SessionKeys.fechaDescarga, SessionKeys.descargadoEn, SessionKeys.confirmadoEn, SessionKeys.pacientesRecientes]) {
         if (!(await stillUnowned())) return;
         await session.remove(key);
       }

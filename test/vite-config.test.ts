@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from '../vite.config';
+import { apiPreconnect, contentSecurityPolicy } from '../vite.config';
 
 /** The policy as directive → sources. */
 function directives(env: Record<string, string>): Map<string, string[]> {
@@ -66,5 +66,17 @@ describe('contentSecurityPolicy', () => {
     ['an IPv6 loopback, which a CSP source cannot name', { VITE_API_BASE_URL: 'http://[::1]:8787' }, /only https/],
   ])('refuses to build with %s', (_case, env, message) => {
     expect(() => contentSecurityPolicy(env)).toThrow(message);
+  });
+});
+
+describe('apiPreconnect', () => {
+  it("opens the API's origin ahead, for the CORS requests the page makes to it", () => {
+    expect(apiPreconnect({ VITE_API_BASE_URL: 'https://api.entidad.example/base' })).toEqual([
+      { tag: 'link', attrs: { rel: 'preconnect', href: 'https://api.entidad.example', crossorigin: true }, injectTo: 'head' },
+    ]);
+  });
+
+  it('adds nothing without an API address', () => {
+    expect(apiPreconnect({})).toEqual([]);
   });
 });

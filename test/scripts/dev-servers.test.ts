@@ -64,8 +64,48 @@ describe('npm start and npm run preview: port settings', () => {
     const free = { DEMO_API_PORT: String(await freePort()), DEMO_FILES_PORT: String(await freePort()) };
     const result = await start(script, { ...free, [taken]: String(port), [other]: String(await freePort()) }).exited;
     expect(result.code).toBe(1);
-    expect(result.stderr).toBe(`El puerto ${port} ya está en uso (${taken}): cierra lo que lo ocupa o elige otro, p. ej. ${taken}=${port + 1} ${command}\n`);
+    const line = `El puerto ${port} ya está en uso (${taken}): cierra lo que lo ocupa o elige otro, p. ej. ${taken}=`;
+    expect(result.stderr.startsWith(line) && result.stderr.endsWith(` ${command}\n`)).toBe(true);
+    // The next free port: the one after, unless something else holds that one meanwhile.
+    expect(Number(result.stderr.slice(line.length).split(' ')[0])).toBeGreaterThan(port);
     // Neither a build nor a server got as far as printing anything.
+    expect(result.stdout).toBe('');
+  });
+
+  /** Two ports in a row, the first one taken; null when the next one is not free to be held. */
+  async function takenThenNext(): Promise<{ taken: number; next: number; release: () => Promise<void> } | null> {
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const taken = await occupiedPort();
+      const next = createServer();
+      const held = await new Promise<boolean>((resolve) => next.once('error', () => resolve(false)).listen(taken + 1, '127.0.0.1', () => resolve(true)));
+      if (!held) continue;
+      return { taken, next: taken + 1, release: () => new Promise((resolve) => next.close(() => resolve())) };
+    }
+    return null;
+  }
+
+  it('suggests no port that is taken too: the next one is busy, so it offers the one after', async () => {
+    const pair = await takenThenNext();
+    expect(pair).not.toBeNull();
+    try {
+      const result = await start('scripts/start-dev.mjs', { PORT: String(pair!.taken), DEMO_API_PORT: String(await freePort()), DEMO_FILES_PORT: String(await freePort()) }).exited;
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(new RegExp(`^El puerto ${pair!.taken} ya está en uso \\(PORT\\): cierra lo que lo ocupa o elige otro, p\\. ej\\. PORT=(\\d+) npm start\\n$`));
+      const suggested = Number(/PORT=(\d+) npm start/.exec(result.stderr)![1]);
+      expect(suggested).not.toBe(pair!.next);
+      expect(suggested).toBeGreaterThan(pair!.next);
+    } finally {
+      await pair!.release();
+    }
+  });
+
+  it("suggests none of the script's own other ports: with the API's port taken, not the files port after it", async () => {
+    const taken = await occupiedPort();
+    const result = await start('scripts/preview.mjs', { DEMO_API_PORT: String(taken), DEMO_FILES_PORT: String(taken + 1), PREVIEW_PORT: String(await freePort()) }).exited;
+    expect(result.code).toBe(1);
+    const suggested = Number(/DEMO_API_PORT=(\d+) npm run preview/.exec(result.stderr)?.[1]);
+    expect(suggested).not.toBe(taken + 1);
+    expect(suggested).toBeGreaterThan(taken + 1);
     expect(result.stdout).toBe('');
   });
 
@@ -81,6 +121,8 @@ describe('npm start and npm run preview: port settings', () => {
     await until(() => run.stdout.includes(`Miradel App: http://127.0.0.1:${appPort}/`), 'the address line');
     expect(run.stdout).toContain(`API de demostración: http://127.0.0.1:${apiPort}`);
     expect(run.stdout).toContain('demo / demo123');
+    // Vite reads the config without a word about it.
+    expect(run.stdout + run.stderr).not.toContain('configLoader');
 
     expect((await fetch(`http://127.0.0.1:${appPort}/`)).status).toBe(200);
     // The dev server inlines the settings into the module that reads them.

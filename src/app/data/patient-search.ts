@@ -72,6 +72,19 @@ export function nombrePaciente(record: PatientRecord): string {
     .join(' ');
 }
 
+/**
+ * The recent patients a new table still has, in their order, each by the name the new table gives
+ * it: a patient who left the register drops out, one whose name was mended shows the new one.
+ */
+export function recientesEn(list: readonly PacienteReciente[], table: PatientTable): PacienteReciente[] {
+  const kept: PacienteReciente[] = [];
+  for (const entry of list) {
+    const found = table.find(entry.id);
+    if (found >= 0) kept.push({ id: entry.id, nombre: nombrePaciente(table.record(found)) });
+  }
+  return kept;
+}
+
 /** `opened` first, any earlier entry for the same identification dropped, at most five. */
 export function conReciente(list: readonly PacienteReciente[], opened: PacienteReciente): PacienteReciente[] {
   return [opened, ...list.filter((entry) => entry.id !== opened.id)].slice(0, MAX_RECIENTES);

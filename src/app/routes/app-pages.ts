@@ -23,9 +23,9 @@ function deferred(screen: ComponentType): () => ReactNode {
  * with the record the search built. Pushed under one key, so a second search while it is the
  * current screen pushes nothing.
  */
-export function showPatient(context: AppContext): (paciente: PatientRecord, descargadoEn: number | null) => void {
-  return (paciente, descargadoEn) =>
-    context.kit.navigator.push('PacienteDetalleView', () => createElement(PacienteDetalleView, { paciente, descargadoEn }));
+export function showPatient(context: AppContext): (paciente: PatientRecord, confirmadoEn: number | null) => void {
+  return (paciente, confirmadoEn) =>
+    context.kit.navigator.push('PacienteDetalleView', () => createElement(PacienteDetalleView, { paciente, confirmadoEn }));
 }
 
 export interface AppPage {

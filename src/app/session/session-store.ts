@@ -15,6 +15,11 @@ export const SessionKeys = {
   fechaDescarga: 'fecha_descarga',
   /** When this device stored the patient file (ISO text, its own clock); written with the record of the download. */
   descargadoEn: 'descargado_en',
+  /**
+   * When the server last said the stored file is the current one (ISO text, this device's clock):
+   * its download, or a check that named its address and date. How old the data is counts from it.
+   */
+  confirmadoEn: 'confirmado_en',
   /** The patients opened from the search, with the file they were found in; see the home controller. */
   pacientesRecientes: 'pacientes_recientes',
 } as const;
@@ -27,6 +32,7 @@ const SIGNED_IN_ONLY_KEYS: ReadonlySet<string> = new Set([
   SessionKeys.fileUrl,
   SessionKeys.fechaDescarga,
   SessionKeys.descargadoEn,
+  SessionKeys.confirmadoEn,
   SessionKeys.pacientesRecientes,
 ]);
 

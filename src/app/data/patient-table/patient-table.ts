@@ -317,8 +317,21 @@ async function deflate(bytes: Uint8Array): Promise<Uint8Array> {
   return new Uint8Array(await new Response(stream).arrayBuffer());
 }
 
+/** A value longer than the engine's longest string: the file's fault, which reading again cannot mend. */
+export class FieldTooLongError extends Error {
+  constructor() {
+    super('el archivo tiene un campo demasiado largo para leerlo');
+    this.name = 'FieldTooLongError';
+  }
+}
+
 export function decodeText(bytes: Uint8Array, encoding: FileEncoding): string {
-  return encoding === 'utf-8' ? utf8Decoder.decode(bytes) : decodeLatin1(bytes);
+  try {
+    return encoding === 'utf-8' ? utf8Decoder.decode(bytes) : decodeLatin1(bytes);
+  } catch (error) {
+    // Only text longer than the engine's longest string fails to decode.
+    throw error instanceof RangeError ? new FieldTooLongError() : error;
+  }
 }
 
 /** The column names of a header record's fields: each cell's text without surrounding white space. */

@@ -11,6 +11,8 @@
 import { yieldToUi } from '../../../base/yield-to-ui';
 import { PlatformFailure } from '../../../platform/ports';
 import type { PatientTable } from './patient-table';
+
+export { FieldTooLongError } from './patient-table';
 import { TableScanner } from './scanner';
 
 /** Bytes scanned between two checks of the clock. */

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformFailure } from '../../../platform/ports';
 import { SessionEndedError } from '../../session/session-signal';
-import { type FalloDescarga, falloDe, lineaIntentoFallido, motivoFallo } from './download-failure';
+import { FieldTooLongError } from '../../data/patient-table/read';
+import { type FalloDescarga, falloDe, lineaCancelada, lineaIntentoFallido, motivoFallo } from './download-failure';
 
 describe('why the last download stored nothing', () => {
   it.each<[FalloDescarga, string]>([
     [{ kind: 'offline' }, 'sin conexión: intenta cuando tengas señal'],
+    // No answer, or a page refused, while the phone was online: the host's fault, not the signal's.
+    [{ kind: 'sin-respuesta' }, 'el servidor del archivo no respondió: si tienes señal y se repite, avisa al administrador'],
     // Cut off midway, with the connection there: the indicator reads Online, so no "sin conexión".
     [{ kind: 'interrupted' }, 'la descarga se interrumpió: vuelve a intentarlo con mejor señal'],
     [{ kind: 'timeout' }, 'el servidor no respondió a tiempo: vuelve a intentarlo más tarde'],
@@ -40,11 +43,25 @@ describe('why the last download stored nothing', () => {
     ['a status failure with its code', new PlatformFailure('status', 'x', 500), { kind: 'status', status: 500 }],
     ['a status failure without a code', new PlatformFailure('status', 'x'), { kind: 'otro' }],
     ['a refused file with what refused it', new PlatformFailure('invalid-body', "el archivo no tiene la columna 'NUMERO_ID'"), { kind: 'invalid-body', detalle: "el archivo no tiene la columna 'NUMERO_ID'" }],
+    // Retrying reads the same file again: only the file's maker can mend it.
+    ['a field too long to read', new FieldTooLongError(), { kind: 'invalid-body', detalle: 'el archivo tiene un campo demasiado largo para leerlo' }],
     ['an error of another type', new Error('el servidor respondió 404'), { kind: 'otro' }],
     ['the end of the session', new SessionEndedError(), { kind: 'otro' }],
     ['a thrown text', 'timeout', { kind: 'otro' }],
   ])('takes %s', (_, error, fallo) => {
     expect(falloDe(error)).toEqual(fallo);
+  });
+
+  it('a field too long reads as the file\'s fault, not as one to retry', () => {
+    const motivo = motivoFallo(falloDe(new FieldTooLongError()));
+    expect(motivo).toBe('el servidor no envió un archivo de pacientes válido (el archivo tiene un campo demasiado largo para leerlo): avisa al administrador');
+    expect(motivo).not.toContain('vuelve a intentarlo');
+  });
+
+  it('tells a cancel by its hour, and its date on another day', () => {
+    const en = new Date(2026, 11, 20, 10, 42).getTime();
+    expect(lineaCancelada(en, new Date(2026, 11, 20, 23, 0).getTime())).toBe('Descarga cancelada a las 10:42');
+    expect(lineaCancelada(en, new Date(2026, 11, 21, 8, 0).getTime())).toBe('Descarga cancelada el 20 de diciembre de 2026 a las 10:42');
   });
 
   it('gives the hour alone the same day, the date too on another', () => {

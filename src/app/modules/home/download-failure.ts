@@ -1,13 +1,15 @@
 import { type FailureKind, PlatformFailure } from '../../../platform/ports';
+import { FieldTooLongError } from '../../data/patient-table/read';
 import { fechaLocal, horaLocal } from './file-age';
 
 /**
  * Why a download stored nothing. The platform's failure kinds, plus the ways the download gives up
- * without one: no file address known yet, the user's own cancel, and a local failure of another type.
+ * without one: no file address known yet, the user's own cancel, a file host that gave no answer
+ * while the device was online, and a local failure of another type.
  */
 export type FalloDescarga =
   | {
-      kind: Exclude<FailureKind, 'status' | 'invalid-body'> | 'sin-direccion' | 'cancelada' | 'otro';
+      kind: Exclude<FailureKind, 'status' | 'invalid-body'> | 'sin-direccion' | 'cancelada' | 'sin-respuesta' | 'otro';
       /** Of a download cut off: the bytes kept on the device and the file's whole length. */
       guardado?: { bytes: number; total: number };
     }
@@ -28,6 +30,9 @@ export interface IntentoFallido {
  */
 const MOTIVOS: Record<Exclude<FalloDescarga['kind'], 'status'>, string> = {
   offline: 'sin conexión: intenta cuando tengas señal',
+  // The browser tells a host that refuses the page (no CORS) from one that is down no better
+  // than this; either way the phone had its signal, so the one to tell is the administrator.
+  'sin-respuesta': 'el servidor del archivo no respondió: si tienes señal y se repite, avisa al administrador',
   interrupted: 'la descarga se interrumpió: vuelve a intentarlo con mejor señal',
   timeout: 'el servidor no respondió a tiempo: vuelve a intentarlo más tarde',
   aborted: 'la descarga se interrumpió: vuelve a intentarlo',
@@ -69,6 +74,7 @@ export function motivoFallo(fallo: FalloDescarga): string {
  * its message, which the app's own checks word in Spanish for the user (never the server's text).
  */
 export function falloDe(error: unknown): FalloDescarga {
+  if (error instanceof FieldTooLongError) return { kind: 'invalid-body', detalle: error.message };
   if (!(error instanceof PlatformFailure)) return { kind: 'otro' };
   if (error.kind === 'status') return error.status === undefined ? { kind: 'otro' } : { kind: 'status', status: error.status };
   if (error.kind === 'invalid-body') return error.message ? { kind: 'invalid-body', detalle: error.message } : { kind: 'invalid-body' };
@@ -84,4 +90,15 @@ export function lineaIntentoFallido(intento: IntentoFallido, ahora: number): str
   const otroDia = fechaLocal(intento.en) !== fechaLocal(ahora);
   const cuando = otroDia ? `${fechaLocal(intento.en)}, ${horaLocal(intento.en)}` : horaLocal(intento.en);
   return `Último intento fallido: ${cuando} — ${motivoFallo(intento.fallo)}`;
+}
+
+/** Her own cancel failed nothing: it is told as what she did, not as a failure. */
+export function esCancelacion(intento: IntentoFallido): boolean {
+  return intento.fallo.kind === 'cancelada';
+}
+
+/** "Descarga cancelada a las 10:42"; "… el 20 de diciembre de 2026 a las 10:42" on another day than `ahora`. */
+export function lineaCancelada(en: number, ahora: number): string {
+  const dia = fechaLocal(en) !== fechaLocal(ahora) ? ` el ${fechaLocal(en)}` : '';
+  return `Descarga cancelada${dia} a las ${horaLocal(en)}`;
 }

@@ -14,6 +14,7 @@ import { FakeFileStore, FakeTabHub, type FakeReply } from '../../../../test/supp
 import { REFUSED_FILES } from '../../../../test/support/refused-files';
 import { WebTabLock } from '../../../platform/web/web-tab.lock';
 import { PatientFileStore } from '../../data/patient-file.store';
+import { NetworkService } from '../../data/api/network.service';
 import { LoginController } from '../login/login.controller';
 import { showPatient } from '../../routes/app-pages';
 import { AppContext } from '../../session/app-context';
@@ -273,13 +274,16 @@ describe('buscarPaciente', () => {
     expect(t.bars()).toEqual([]);
   });
 
-  it('hands the detail screen when this phone stored the file, so it can tell how old it is', async () => {
+  it('hands the detail screen when the server last confirmed the file, so it can tell how old it is', async () => {
     const t = setup();
     await load(t, BASIC);
-    runInAction(() => (t.controller.descargadoEn = 1_766_000_000_000));
+    runInAction(() => {
+      t.controller.descargadoEn = 1_765_000_000_000;
+      t.controller.confirmadoEn = 1_766_000_000_000;
+    });
     t.controller.buscarPaciente('12');
     const element = t.kit.navigator.stack[0].element;
-    expect(isValidElement<{ descargadoEn?: number | null }>(element) && element.props.descargadoEn).toBe(1_766_000_000_000);
+    expect(isValidElement<{ confirmadoEn?: number | null }>(element) && element.props.confirmadoEn).toBe(1_766_000_000_000);
   });
 
   it.each([
@@ -1024,7 +1028,8 @@ describe('when this device stored the file', () => {
       return set(key, value);
     };
     expect(await t.controller.descargarArchivo()).toBe(true);
-    expect(keys).toEqual(['file_url', 'fecha_descarga', 'descargado_en']);
+    // A download is also the server's last word on the file: the moment it was confirmed.
+    expect(keys).toEqual(['file_url', 'fecha_descarga', 'descargado_en', 'confirmado_en']);
     expect((await t.session.getInstance()).getString('descargado_en')).toBe(STORED_AT.toISOString());
     expect(t.controller.descargadoEn).toBe(STORED_AT.getTime());
   });
@@ -1366,3 +1371,172 @@ describe('what the search says while it waits and after a miss', () => {
   });
 });
 
+
+describe("the server's last word on the stored file", () => {
+  const DOWNLOADED_AT = new Date(2026, 10, 20, 10, 31);
+  const NOW = new Date(2026, 11, 21, 9, 0);
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  async function withStoredFile(t: Setup, confirmed?: string) {
+    await signIn(t, { idEntidad: 27, token: TOKEN, fileUrl: FILE_URL, fecha: FECHA });
+    const session = await t.session.getInstance();
+    await session.setString('descargado_en', DOWNLOADED_AT.toISOString());
+    if (confirmed !== undefined) await session.setString('confirmado_en', confirmed);
+    await load(t, BASIC);
+    await vi.waitFor(() => expect(t.controller.descargadoEn).toBe(DOWNLOADED_AT.getTime()));
+    // Waiting moved the faked clock on.
+    vi.setSystemTime(NOW);
+  }
+
+  it('a download is a confirmation: both moments are the download\'s', async () => {
+    const t = setup();
+    await signIn(t);
+    reported(t.controller);
+    t.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
+    expect(await t.controller.descargarArchivo()).toBe(true);
+    expect([t.controller.descargadoEn, t.controller.confirmadoEn]).toEqual([NOW.getTime(), NOW.getTime()]);
+    expect((await t.session.getInstance()).getString('confirmado_en')).toBe(NOW.toISOString());
+  });
+
+  it('a check answered 200 naming the stored address and date confirms it now, and keeps that for an offline start', async () => {
+    const t = setup();
+    await withStoredFile(t);
+    // Nothing recorded a confirmation yet: the download was the last one.
+    expect(t.controller.confirmadoEn).toBe(DOWNLOADED_AT.getTime());
+    t.fakes.http.expect('GET', GET_FILE, { status: 200, body: { file_url: FILE_URL, fecha_creacion: FECHA } });
+    await t.controller.verificarArchivo();
+    expect(t.controller.confirmadoEn).toBe(NOW.getTime());
+    expect((await t.session.getInstance()).getString('confirmado_en')).toBe(NOW.toISOString());
+    // The download's own moment stays.
+    expect(t.controller.descargadoEn).toBe(DOWNLOADED_AT.getTime());
+  });
+
+  it.each<[string, FakeReply | Error]>([
+    ['a newer file', { status: 200, body: { file_url: FILE_URL, fecha_creacion: '2026-12-20 08:00:00' } }],
+    ['another address', { status: 200, body: { file_url: 'https://files.test/otro.csv', fecha_creacion: FECHA } }],
+    ['status 500', { status: 500, body: {} }],
+    ['a network failure', new Error('socket hang up')],
+  ])('%s confirms nothing', async (_case, reply) => {
+    const confirmed = new Date(2026, 11, 1, 8, 0).toISOString();
+    const t = setup();
+    await withStoredFile(t, confirmed);
+    expect(t.controller.confirmadoEn).toBe(Date.parse(confirmed));
+    t.fakes.http.expect('GET', GET_FILE, reply);
+    await t.controller.verificarArchivo();
+    expect(t.controller.confirmadoEn).toBe(Date.parse(confirmed));
+    expect((await t.session.getInstance()).getString('confirmado_en')).toBe(confirmed);
+  });
+
+  it('the detail screen is told the moment of the last confirmation', async () => {
+    const confirmed = new Date(2026, 11, 12, 8, 0).toISOString();
+    const t = setup();
+    await withStoredFile(t, confirmed);
+    t.controller.buscarPaciente('12');
+    const element = t.kit.navigator.stack.at(-1)!.element;
+    expect(isValidElement(element) && (element.props as { confirmadoEn?: number }).confirmadoEn).toBe(Date.parse(confirmed));
+  });
+
+  it('a sign-out removes it with the rest of the record', async () => {
+    const t = setup();
+    await withStoredFile(t, NOW.toISOString());
+    await new LoginController(t.context).borrarSesionArchivoCSV();
+    expect(t.fakes.keyValue.entries.has('confirmado_en')).toBe(false);
+  });
+});
+
+describe('a session the server no longer accepts', () => {
+  it.each([401, 403])('a check answered %i keeps the file and the search, logs as before, and says so', async (status) => {
+    const t = setup();
+    await signIn(t, { idEntidad: 27, token: TOKEN, fileUrl: FILE_URL, fecha: FECHA });
+    await load(t, BASIC);
+    t.fakes.http.expect('GET', GET_FILE, { status, body: { error: 'No autorizado' } });
+    await t.controller.verificarArchivo();
+    expect(t.lines.slice(-2)).toEqual(['val:  {"error":"No autorizado"}', 'response: 27']);
+    expect(t.controller.sesionRechazada).toBe(true);
+    expect([t.controller.csvCargado, t.controller.archivoDescargado]).toEqual([true, true]);
+    t.controller.buscarPaciente('12');
+    expect(t.controller.pacienteEncontrado.get('PRIMER_NOMBRE')).toBe('Ana');
+    // Answered again: the session works after all.
+    t.fakes.http.expect('GET', GET_FILE, { status: 200, body: { file_url: FILE_URL, fecha_creacion: FECHA } });
+    await t.controller.verificarArchivo();
+    expect(t.controller.sesionRechazada).toBe(false);
+  });
+
+  it.each([404, 500])('a check answered %i says nothing of the session', async (status) => {
+    const t = setup();
+    await signIn(t, { idEntidad: 27, token: TOKEN });
+    t.fakes.http.expect('GET', GET_FILE, { status, body: {} });
+    await t.controller.verificarArchivo();
+    expect(t.controller.sesionRechazada).toBe(false);
+  });
+});
+
+describe('a download that does not reach the file host', () => {
+  const AT = new Date(2026, 11, 20, 10, 42);
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(AT);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['while the connection check says online', true, { kind: 'sin-respuesta' }],
+    ['while it says offline', false, { kind: 'offline' }],
+  ])('%s is recorded as %j', async (_case, online, fallo) => {
+    const t = setup();
+    const network = t.kit.container.register(new NetworkService(t.fakes.connectivity, t.fakes.resolver, 'probe.test'));
+    // After its first probe, which would set it again.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    runInAction(() => (network.conectado = online));
+    await signIn(t);
+    reported(t.controller);
+    t.fakes.http.expect('GET', FILE_URL, new PlatformFailure('offline', 'no se pudo conectar con el servidor'));
+    expect(await t.controller.descargarArchivo()).toBe(false);
+    expect(t.controller.ultimoIntentoFallido).toEqual({ en: AT.getTime(), fallo });
+  });
+});
+
+describe('recent patients across an update', () => {
+  const OLD = 'Reporte\nNUMERO_ID,PRIMER_NOMBRE,PRIMER_APELLIDO\n1,Ana,Uno\n2,Eva,Dos\n3,Luz,Tres\n';
+  // Patient 2 left the register; patient 3 changed her surname; patient 4 is new.
+  const NEW = 'Reporte\nNUMERO_ID,PRIMER_NOMBRE,PRIMER_APELLIDO\n3,Luz,Nueva\n1,Ana,Uno\n4,Paz,Cuatro\n';
+  const ids = (c: HomeController) => c.recientes.map((p) => p.id);
+
+  it('keep the patients still in the new file, in their order, by their new names; the others drop out', async () => {
+    const t = setup();
+    await signIn(t, { idEntidad: 27 });
+    t.fakes.files.seed(OWNER, '27');
+    await load(t, OLD);
+    for (const id of ['1', '2', '3']) t.controller.buscarPaciente(id);
+    expect(ids(t.controller)).toEqual(['3', '2', '1']);
+    reported(t.controller);
+    t.fakes.http.expect('GET', FILE_URL, { status: 200, body: NEW });
+    expect(await t.controller.descargarArchivo()).toBe(true);
+    expect(t.controller.recientes).toEqual([
+      { id: '3', nombre: 'Luz Nueva' },
+      { id: '1', nombre: 'Ana Uno' },
+    ]);
+    // Kept for the new file: a restart with it shows them again.
+    await vi.waitFor(() => expect(t.fakes.protectedStorage.entries.has('pacientes_recientes')).toBe(true));
+    const session = new SessionStore(t.platform.keyValue, t.platform.protectedStorage);
+    const again = new HomeController(new AppContext(t.kit, t.platform, session, t.context.settings), showPatient(t.context));
+    t.fakes.connectivity.type = 'none';
+    await again.onInit();
+    expect(ids(again)).toEqual(['3', '1']);
+  });
+
+  it('a download that stores nothing leaves the list as it was', async () => {
+    const t = setup();
+    await signIn(t);
+    await load(t, OLD);
+    t.controller.buscarPaciente('2');
+    reported(t.controller);
+    t.fakes.http.expect('GET', FILE_URL, { status: 404 });
+    expect(await t.controller.descargarArchivo()).toBe(false);
+    expect(ids(t.controller)).toEqual(['2']);
+  });
+});

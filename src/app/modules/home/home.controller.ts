@@ -3,6 +3,7 @@ import { Controller } from '../../../kit/controller';
 import { TextInputController } from '../../../kit/text-input.controller';
 import { yieldToUi } from '../../../base/yield-to-ui';
 import { getFile } from '../../data/api/entity-api';
+import { NetworkService } from '../../data/api/network.service';
 import { type DownloadResult, type DownloadStep, PatientFileStore } from '../../data/patient-file.store';
 import type { AppContext } from '../../session/app-context';
 import { describeFailure } from '../../session/describe-failure';
@@ -12,7 +13,7 @@ import { type FalloDescarga, type IntentoFallido, falloDe } from './download-fai
 import { escribirMomento, leerMomento } from './file-age';
 import type { PatientRecord } from './patient-record';
 import type { PatientTable } from '../../data/patient-table/patient-table';
-import { MAX_RECIENTES, type PacienteReciente, buscarEnTabla, conReciente, nombrePaciente } from '../../data/patient-search';
+import { MAX_RECIENTES, type PacienteReciente, buscarEnTabla, conReciente, nombrePaciente, recientesEn } from '../../data/patient-search';
 /** The reading's progress is redrawn at most this often. */
 const PROGRESS_REDRAW_MS = 250;
 
@@ -62,6 +63,17 @@ export class HomeController extends Controller {
    * stored or nothing recorded it. Known offline too, unlike `ultimaDescarga`.
    */
   descargadoEn: number | null = null;
+  /**
+   * When the server last confirmed the stored file as the current one (epoch ms, this device's
+   * clock): its download, or a check answered 200 naming its address and date. How old the data
+   * is counts from here, not from the download. Null when no file is stored or nothing recorded it.
+   */
+  confirmadoEn: number | null = null;
+  /**
+   * The last check was refused (401 or 403): the stored file and the search go on, but no new file
+   * will come until she signs in again. False again once a check is answered 200.
+   */
+  sesionRechazada = false;
   /** The last download that stored nothing, while this controller lives; cleared by a success. */
   ultimoIntentoFallido: IntentoFallido | null = null;
   /** After a search that found nothing: the identification it probably meant, and the text searched. */
@@ -87,10 +99,13 @@ export class HomeController extends Controller {
   /** The start-up steps, which end by taking the table of the start-up read. */
   private arranque: Promise<unknown> | null = null;
 
-  /** `showPatient` opens the patient detail screen with the record a search found and the age of its file. */
+  /**
+   * `showPatient` opens the patient detail screen with the record a search found and the moment
+   * the server last confirmed its file, to tell how old it is.
+   */
   constructor(
     protected readonly context: AppContext,
-    private readonly showPatient: (paciente: PatientRecord, descargadoEn: number | null) => void,
+    private readonly showPatient: (paciente: PatientRecord, confirmadoEn: number | null) => void,
   ) {
     super();
     makeObservable(this, {
@@ -107,6 +122,8 @@ export class HomeController extends Controller {
       esperandoOtraDescarga: observable,
       progresoLectura: observable,
       descargadoEn: observable,
+      confirmadoEn: observable,
+      sesionRechazada: observable,
       ultimoIntentoFallido: observableRef,
       sugerencia: observableRef,
       recientes: observableRef,
@@ -196,6 +213,7 @@ export class HomeController extends Controller {
         runInAction(() => {
           this.panelArchivoAbierto = true;
           this.descargadoEn = null;
+          this.confirmadoEn = null;
         });
         return;
       }
@@ -287,7 +305,7 @@ export class HomeController extends Controller {
         return;
       case 'encontrado':
         this.pacienteEncontrado = found.record;
-        this.showPatient(found.record, this.descargadoEn);
+        this.showPatient(found.record, this.confirmadoEn);
         // Found by this exact text, so searching it again opens this same record.
         this.recientes = conReciente(this.recientes, { id: text, nombre: nombrePaciente(found.record) });
         void this.guardarRecientes(this.recientes, this.selloTabla);
@@ -366,7 +384,13 @@ export class HomeController extends Controller {
       const answer = await getFile(this.context.platform.http, this.context.settings.apiBaseUrl, idEntidad, token, signal);
       this.log('val:  ' + answer.body);
       this.log('response: ' + idEntidad);
-      if (answer.kind === 'ignored') return;
+      if (answer.kind === 'ignored') {
+        // The token no longer opens the API: without a word she would never learn why no new
+        // file comes. Any other status says nothing of the session.
+        if (answer.status === 401 || answer.status === 403) runInAction(() => (this.sesionRechazada = true));
+        return;
+      }
+      runInAction(() => (this.sesionRechazada = false));
 
       const { fileUrl } = answer;
       if (fileUrl !== null) {
@@ -383,14 +407,16 @@ export class HomeController extends Controller {
       const session = await this.context.session.getInstance();
       const storedFecha = session.getString(SessionKeys.fechaDescarga) ?? '';
       const storedUrl = session.getString(SessionKeys.fileUrl) ?? '';
+      const confirmado = storedUrl === this.urlArchivo && storedFecha === this.fechaCreacion;
       runInAction(() => {
-        if (storedUrl === this.urlArchivo && storedFecha === this.fechaCreacion) {
+        if (confirmado) {
           this.archivoDescargado = true;
           this.ultimaDescarga = storedFecha;
         } else {
           this.archivoDescargado = false;
         }
       });
+      if (confirmado && storedUrl !== '') await this.guardarConfirmadoEn(Date.now());
       // Bytes kept of a download cut off belong to the file then offered; of any other, they go.
       await this.archivo.discardKeptUnlessOffered(this.urlArchivo, this.fechaCreacion);
     } catch (error) {
@@ -453,8 +479,10 @@ export class HomeController extends Controller {
       await session.setString(SessionKeys.fechaDescarga, fechaCreacion);
       await ticket.confirm();
       const descargadoEn = await this.guardarDescargadoEn(ticket);
-      // Kept for the file just replaced: they go, and the new file's seal is taken.
-      const guardados = await this.recientesGuardados();
+      // Kept for the file just replaced: the new file's seal is taken, and the patients opened
+      // before stay if the new file still has them.
+      const { sello } = await this.recientesGuardados();
+      const guardados = { sello, recientes: recientesEn(this.recientes, result.table) };
       // Heard during the last write, the session's end leaves nothing to show: this screen is
       // leaving for the login screen, and the sign-out deletes the file.
       ticket.check();
@@ -462,16 +490,18 @@ export class HomeController extends Controller {
         this.archivoDescargado = true;
         this.ultimaDescarga = fechaCreacion;
         this.descargadoEn = descargadoEn;
+        this.confirmadoEn = descargadoEn;
         this.ultimoIntentoFallido = null;
         this.panelArchivoAbierto = false;
       });
       this.tomarTabla(result.table, guardados);
+      if (guardados.recientes.length > 0) void this.guardarRecientes(guardados.recientes, guardados.sello);
       this.log('✅ Archivo guardado en: ' + result.path);
       return true;
     } catch (error) {
       this.log('❌ Error descargando archivo: ' + describeFailure(error, ticket));
       // After a sign-out nobody is left to read it.
-      if (ticket.valid && !(error instanceof SessionEndedError)) this.anotarFallo(falloDe(error));
+      if (ticket.valid && !(error instanceof SessionEndedError)) this.anotarFallo(this.conQuienResponde(falloDe(error)));
       return false;
     } finally {
       this.cancelacion = null;
@@ -541,7 +571,7 @@ export class HomeController extends Controller {
         this.log('⚠️ Archivo de otra entidad eliminado');
         // The record described that file; kept, a check would call the missing file current.
         const session = await this.context.session.getInstance();
-        for (const key of [SessionKeys.fileUrl, SessionKeys.fechaDescarga, SessionKeys.descargadoEn]) await session.remove(key);
+        for (const key of [SessionKeys.fileUrl, SessionKeys.fechaDescarga, SessionKeys.descargadoEn, SessionKeys.confirmadoEn]) await session.remove(key);
       }
       return true;
     } catch (error) {
@@ -562,6 +592,9 @@ export class HomeController extends Controller {
       const session = await this.context.session.getInstance();
       await ticket.confirm();
       await session.setString(SessionKeys.descargadoEn, escribirMomento(now));
+      // A download is the server's word that this file is current.
+      await ticket.confirm();
+      await session.setString(SessionKeys.confirmadoEn, escribirMomento(now));
     } catch (error) {
       if (error instanceof SessionEndedError) throw error;
       this.log('⚠️ No se pudo guardar la hora de descarga: ' + describeFailure(error));
@@ -569,17 +602,55 @@ export class HomeController extends Controller {
     return now;
   }
 
-  /** The stored moment of the download, for the file found on the device. */
+  /**
+   * The stored moments of the download and of the last confirmation, for the file found on the
+   * device. A file stored before confirmations were recorded was last confirmed by its download.
+   */
   private async leerDescargadoEn(): Promise<void> {
     let moment: number | null = null;
+    let confirmado: number | null = null;
     try {
-      moment = leerMomento((await this.context.session.getInstance()).getString(SessionKeys.descargadoEn));
+      const session = await this.context.session.getInstance();
+      moment = leerMomento(session.getString(SessionKeys.descargadoEn));
+      confirmado = leerMomento(session.getString(SessionKeys.confirmadoEn));
     } catch {
       // Unreadable counts as unknown: the panel then says nothing about the file's age.
     }
     runInAction(() => {
       this.descargadoEn = moment;
+      // A check may have confirmed the file while this was read.
+      this.confirmadoEn = moment === null ? null : Math.max(moment, confirmado ?? moment, this.confirmadoEn ?? moment);
     });
+  }
+
+  /**
+   * The server confirmed the stored file at `now`. Best effort and never after the session ended:
+   * the sign-out has just removed the record it belongs to.
+   */
+  private async guardarConfirmadoEn(now: number): Promise<void> {
+    runInAction(() => {
+      this.confirmadoEn = now;
+    });
+    const ticket = this.context.sessionSignal.current();
+    try {
+      const session = await this.context.session.getInstance();
+      await ticket.confirm();
+      await session.setString(SessionKeys.confirmadoEn, escribirMomento(now));
+    } catch (error) {
+      if (error instanceof SessionEndedError) return;
+      this.log('⚠️ No se pudo guardar la hora de confirmación: ' + describeFailure(error));
+    }
+  }
+
+  /**
+   * A host that did not answer (or refused the page, which the browser reports alike) while the
+   * connection check says online is the file host's doing, not the signal's.
+   */
+  private conQuienResponde(fallo: FalloDescarga): FalloDescarga {
+    if (fallo.kind !== 'offline') return fallo;
+    const { container } = this.context.kit;
+    const online = container.isRegistered(NetworkService) && container.find(NetworkService).conectado;
+    return online ? { kind: 'sin-respuesta' } : fallo;
   }
 
   private anotarFallo(fallo: FalloDescarga): void {

@@ -730,42 +730,134 @@ describe('HomeView: the hint after a search that found nothing', () => {
 });
 
 describe('HomeView: a newer file on the server, an older one loaded', () => {
-  const NEWER = 'Hay una versión nueva del archivo. Puedes seguir buscando con la que tienes.';
+  const NEW_TITLE = 'Hay un archivo CSV nuevo';
+  const NEW_LINE = 'Puedes seguir buscando con el que tienes; descárgalo cuando tengas buena señal.';
+  const header = () => screen.getByRole('button', { name: /^(Archivo CSV|Hay un archivo CSV nuevo)/ });
 
-  it('keeps the search answering from the loaded table, and says why under the panel header', async () => {
+  it('says a new file is there, not that the one in use was never downloaded, and keeps the search answering', async () => {
     const { home, kit } = await showHomeWithFile(PATIENTS);
     await waitFor(() => expect(home.csvCargado).toBe(true));
-    expect(screen.queryByText(NEWER)).toBeNull();
+    expect(screen.queryByText(NEW_TITLE)).toBeNull();
     // What a check does when the API reports another file than the stored one.
     act(() => {
       runInAction(() => (home.archivoDescargado = false));
     });
-    expect(panelHeader().textContent).toContain('Archivo CSV pendiente de descarga');
-    expect(screen.getByText('Aún no se ha descargado el archivo CSV.')).toBeTruthy();
-    const note = screen.getByText(NEWER);
-    expect(panelHeader().compareDocumentPosition(note) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(header().textContent).toContain(NEW_TITLE);
+    expect(header().textContent).toContain(NEW_LINE);
+    expect(header().textContent).not.toContain('pendiente de descarga');
+    expect(screen.queryByText('Aún no se ha descargado el archivo CSV.')).toBeNull();
+    expect(screen.queryByText(/^Hay una versión nueva/)).toBeNull();
+    // The same orange as a file still to download.
+    expect(getComputedStyle(within(header()).getByText(NEW_TITLE)).color).toBe('rgb(179, 71, 0)');
+    expect(header().querySelector('[data-testid="CloudDownloadIcon"]')).not.toBeNull();
+    fireEvent.click(header());
+    expect(await screen.findByRole('button', { name: 'Descargar archivo' })).toBeTruthy();
     await userEvent.type(field(), '1002');
     fireEvent.click(screen.getByRole('button', { name: 'Buscar' }));
     expect(kit.navigator.stack.map((entry) => entry.key)).toEqual(['PacienteDetalleView']);
     expect(home.pacienteEncontrado.get('PRIMER_NOMBRE')).toBe('LUZ');
-    // The file confirmed current again: the note goes, the card stays.
+    // The file confirmed current again.
     act(() => {
       runInAction(() => (home.archivoDescargado = true));
     });
-    expect(screen.queryByText(NEWER)).toBeNull();
+    expect(header().textContent).toContain('Archivo CSV disponible');
     expect(screen.getByText('Buscar paciente')).toBeTruthy();
   });
 
   it.each([
     ['no table was read', () => {}],
     ['the table read holds no record', (home: HomeController) => (home.csvCargado = true)],
-  ])('hides the card and the note when %s', async (_case, given) => {
+  ])("keeps the Part's texts and hides the card when %s", async (_case, given) => {
     const { home } = await showHome({ state: { archivoDescargado: false, panelArchivoAbierto: false } });
     act(() => {
       runInAction(() => given(home));
     });
+    expect(header().textContent).toContain('Archivo CSV pendiente de descarga');
+    expect(screen.getByText('Aún no se ha descargado el archivo CSV.')).toBeTruthy();
     expect(screen.queryByText('Buscar paciente')).toBeNull();
-    expect(screen.queryByText(NEWER)).toBeNull();
+    expect(screen.queryByText(NEW_TITLE)).toBeNull();
+  });
+});
+
+describe('HomeView: the age counts from the server\'s last word', () => {
+  useFixedClock();
+  const warning = () => document.querySelector<HTMLElement>('[data-file-age-warning]');
+
+  it.each([
+    ['downloaded 31 days ago, confirmed today: no line', 31, 0, null],
+    ['downloaded today, last confirmed 9 days ago (no newer check since)', 0, 9, 'Datos de hace 9 días: actualiza cuando tengas conexión'],
+  ] as const)('%s', async (_case, downloaded, confirmed, text) => {
+    const { home } = await showHome({ state: { archivoDescargado: true, panelArchivoAbierto: false } });
+    act(() => {
+      runInAction(() => {
+        home.descargadoEn = daysAgo(downloaded);
+        home.confirmadoEn = daysAgo(confirmed);
+      });
+    });
+    expect(warning()?.textContent ?? null).toBe(text);
+    fireEvent.click(panelHeader());
+    // The body still says when the phone stored it.
+    expect(await screen.findByText(new RegExp(`^Descargado en este teléfono: .*\\(${downloaded === 0 ? 'hoy' : `hace ${downloaded} días`}\\)$`))).toBeTruthy();
+  });
+
+  it('carries "Actualizar" where a newer file is offered, which downloads it', async () => {
+    const { home } = await showHomeWithFile(PATIENTS);
+    await waitFor(() => expect(home.csvCargado).toBe(true));
+    act(() => {
+      runInAction(() => {
+        home.descargadoEn = daysAgo(12);
+        home.confirmadoEn = daysAgo(12);
+      });
+    });
+    expect(warning()?.textContent).toBe('Datos de hace 12 días: actualiza cuando tengas conexión');
+    expect(within(warning()!).queryByRole('button')).toBeNull();
+    act(() => {
+      runInAction(() => (home.archivoDescargado = false));
+    });
+    const descargar = vi.spyOn(home, 'descargarArchivo').mockResolvedValue(false);
+    fireEvent.click(within(warning()!).getByRole('button', { name: 'Actualizar' }));
+    expect(descargar).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('HomeView: a session the server no longer accepts', () => {
+  const TEXT = 'Tu sesión ya no es válida en el servidor: cierra sesión y vuelve a entrar para recibir archivos nuevos.';
+
+  it('is told on home, in amber, and goes once the server answers again', async () => {
+    const { home } = await showHomeWithFile(PATIENTS);
+    await waitFor(() => expect(home.csvCargado).toBe(true));
+    expect(screen.queryByText(TEXT)).toBeNull();
+    act(() => {
+      runInAction(() => (home.sesionRechazada = true));
+    });
+    const line = screen.getByText(TEXT);
+    expect(getComputedStyle(line).color).toBe('rgb(141, 91, 0)');
+    expect(line.closest('[aria-live="polite"]')).not.toBeNull();
+    // The stored file and the search stay.
+    expect(screen.getByText('Buscar paciente')).toBeTruthy();
+    act(() => {
+      runInAction(() => (home.sesionRechazada = false));
+    });
+    expect(screen.queryByText(TEXT)).toBeNull();
+  });
+});
+
+describe('HomeView: a download she cancelled', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 22, 10, 42));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('is a neutral line, not a failure', async () => {
+    const { home } = await showHome({ state: { archivoDescargado: true, panelArchivoAbierto: true } });
+    act(() => {
+      runInAction(() => (home.ultimoIntentoFallido = { en: Date.now(), fallo: { kind: 'cancelada' } }));
+    });
+    expect(document.querySelector('[data-failed-attempt]')).toBeNull();
+    const line = screen.getByText('Descarga cancelada a las 10:42');
+    expect(getComputedStyle(line).color).toBe('rgb(97, 97, 97)');
+    expect(screen.queryByText(/^Último intento fallido/)).toBeNull();
   });
 });
 

@@ -29,7 +29,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
-import { startTransition, useDeferredValue, useEffect, useId, useRef, useState, type ReactElement } from 'react';
+import { startTransition, useCallback, useDeferredValue, useEffect, useId, useRef, useState, type ReactElement } from 'react';
 import { useFocusThroughBusy, type FocusThroughBusy } from '../../../kit/busy-focus';
 import { useIsTopRoute, useRouteId } from '../../../kit/kit-context';
 import { ShownAfterChange } from '../../../kit/shown-after-change';
@@ -41,7 +41,7 @@ import { NetworkService } from '../../data/api/network.service';
 import { useAppContext } from '../../session/app-context';
 import { colors } from '../../theme';
 import { LoginController } from '../login/login.controller';
-import { lineaIntentoFallido } from './download-failure';
+import { esCancelacion, lineaCancelada, lineaIntentoFallido } from './download-failure';
 import { type Antiguedad, antiguedad, avisoAntiguedad, diasTranscurridos, lineaDescargado } from './file-age';
 import { HomeController } from './home.controller';
 import { isSecureOrLocal } from '../../../text/address-rule';
@@ -159,6 +159,7 @@ export const HomeView = observer(function HomeView() {
           </Box>
         </Box>
         <Divider />
+        <SessionRefused home={home} />
         <PatientFilePanel home={home} bars={bars} />
         <SearchCard home={home} bars={bars} />
       </Box>
@@ -275,8 +276,29 @@ const ConnectionIndicator = observer(function ConnectionIndicator({ network }: {
 });
 
 /**
+ * The server refused the session's token: the file on the phone and the search go on, but no new
+ * file will come until she signs in again, and nothing else would tell her. Reads `sesionRechazada`.
+ */
+const SessionRefused = observer(function SessionRefused({ home }: { home: HomeController }) {
+  return (
+    // Read out when it appears.
+    <Box aria-live="polite" aria-atomic sx={{ display: home.sesionRechazada ? undefined : 'none' }}>
+      {home.sesionRechazada && (
+        <Box data-session-refused sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.75, color: colors.amberText }}>
+          <WarningAmberIcon aria-hidden sx={{ fontSize: 20, mt: '1px', color: 'inherit' }} />
+          <Typography sx={{ fontSize: 14, fontWeight: 600, color: 'inherit' }}>
+            Tu sesión ya no es válida en el servidor: cierra sesión y vuelve a entrar para recibir archivos nuevos.
+          </Typography>
+        </Box>
+      )}
+    </Box>
+  );
+});
+
+/**
  * Reads `archivoDescargado`, `panelArchivoAbierto` and `descargando`, and `ultimaDescarga` only
- * while the file is available, so a date arriving for a pending file rebuilds nothing.
+ * while the file is available, so a date arriving for a pending file rebuilds nothing; while it
+ * is not, whether a table is loaded.
  */
 const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { home: HomeController; bars: MessageBars }) {
   const { container } = useAppContext().kit;
@@ -295,7 +317,9 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
   // `descargando` turns true only after the connection check, so a quick second tap could start a
   // second download before the button is disabled.
   const enCurso = useRef(false);
-  const descargar = async () => {
+  // One function for the panel's life: the age line under the header is an observer of its own,
+  // and a new one each render would rebuild it with the panel.
+  const descargar = useCallback(async () => {
     if (enCurso.current) return;
     enCurso.current = true;
     let guardado: boolean;
@@ -316,8 +340,11 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
       borderRadius: 10,
       duration: 3000,
     });
-  };
+  }, [bars, container, home, routeId]);
+  const descargarDesdeAviso = useCallback(() => void descargar(), [descargar]);
 
+  // A newer file on the server while the one stored answers the search: that one was downloaded.
+  const nuevo = !disponible && tablaConPacientes(home);
   const StateIcon = disponible ? CheckCircleIcon : CloudDownloadIcon;
   const color = disponible ? GREEN : ORANGE;
   const titleColor = disponible ? GREEN_TEXT : ORANGE_TEXT;
@@ -334,7 +361,7 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
         {/* Phrasing content only: this is the inside of a button. */}
         <Box component="span" sx={{ flex: 1, minWidth: 0 }}>
           <Typography component="span" sx={{ display: 'block', fontWeight: 700, fontSize: 15, color: titleColor }}>
-            {disponible ? 'Archivo CSV disponible' : 'Archivo CSV pendiente de descarga'}
+            {disponible ? 'Archivo CSV disponible' : nuevo ? 'Hay un archivo CSV nuevo' : 'Archivo CSV pendiente de descarga'}
           </Typography>
           <Typography component="span" sx={{ display: 'block', fontSize: 13, color: GREY_TEXT }}>
             {disponible ? (
@@ -343,6 +370,8 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
                 {/* The server's text: a directional control in it would turn the line around. */}
                 <bdi>{revealBidiControls(home.ultimaDescarga)}</bdi>
               </>
+            ) : nuevo ? (
+              'Puedes seguir buscando con el que tienes; descárgalo cuando tengas buena señal.'
             ) : (
               'Aún no se ha descargado el archivo CSV.'
             )}
@@ -353,12 +382,7 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
           sx={{ color: GREY_TEXT, transition: 'transform 300ms', transform: abierto ? 'rotate(180deg)' : 'none' }}
         />
       </ButtonBase>
-      {!disponible && tablaConPacientes(home) && (
-        <Typography sx={{ px: 2, pb: 1.5, fontSize: 14, color: ORANGE_TEXT }}>
-          Hay una versión nueva del archivo. Puedes seguir buscando con la que tienes.
-        </Typography>
-      )}
-      <StaleDataWarning home={home} />
+      <StaleDataWarning home={home} onDescargar={descargarDesdeAviso} />
       <FileProgress home={home} />
       <PanelBody abierto={abierto}>
       <Box id={bodyId} sx={{ px: 2, pb: 2 }}>
@@ -464,25 +488,50 @@ function StylesAhead() {
 }
 
 /**
- * The age warning of the body, under the header while the body is closed: once a file is read the
- * body is closed, and the warning would go unseen. Reads the file's age only while closed.
+ * The moment the data's age counts from: the server's last confirmation of the stored file, or its
+ * download where nothing recorded one. Null while no file is stored.
  */
-const StaleDataWarning = observer(function StaleDataWarning({ home }: { home: HomeController }) {
+function edadDesde(home: HomeController): number | null {
+  if (home.descargadoEn === null) return null;
+  return home.confirmadoEn ?? home.descargadoEn;
+}
+
+/**
+ * The age warning of the body, under the header while the body is closed: once a file is read the
+ * body is closed, and the warning would go unseen. Reads the file's age only while closed; where a
+ * newer file is offered it carries the download, so she need not open the panel for it.
+ */
+const StaleDataWarning = observer(function StaleDataWarning({ home, onDescargar }: { home: HomeController; onDescargar: () => void }) {
   useClockTick();
   if (home.panelArchivoAbierto) return null;
-  const descargadoEn = home.descargadoEn;
-  if (descargadoEn === null) return null;
+  const desde = edadDesde(home);
+  if (desde === null) return null;
   const ahora = Date.now();
-  const aviso = avisoAntiguedad(descargadoEn, ahora);
+  const aviso = avisoAntiguedad(desde, ahora);
   if (aviso === null) return null;
-  const nivel = antiguedad(diasTranscurridos(descargadoEn, ahora));
+  const nivel = antiguedad(diasTranscurridos(desde, ahora));
+  const ofrecido = !home.archivoDescargado && tablaConPacientes(home);
   return (
     <Box
       data-file-age-warning={nivel}
-      sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5, px: 2, pb: 1.5, color: ageColor(nivel) }}
+      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, px: 2, pb: 1.5, color: ageColor(nivel) }}
     >
-      <WarningAmberIcon aria-hidden sx={{ fontSize: 18, mt: '1px', color: 'inherit' }} />
-      <Typography sx={{ fontSize: 14, fontWeight: 600, color: 'inherit' }}>{aviso}</Typography>
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5, flex: '1 1 12em', minWidth: 0 }}>
+        <WarningAmberIcon aria-hidden sx={{ fontSize: 18, mt: '1px', color: 'inherit' }} />
+        <Typography sx={{ fontSize: 14, fontWeight: 600, color: 'inherit' }}>{aviso}</Typography>
+      </Box>
+      {ofrecido && (
+        <Button
+          variant="outlined"
+          size="small"
+          disabled={home.descargando}
+          startIcon={<CloudDownloadOutlinedIcon />}
+          onClick={onDescargar}
+          sx={{ minHeight: TOUCH, textTransform: 'none', ml: 'auto', flexShrink: 0 }}
+        >
+          Actualizar
+        </Button>
+      )}
     </Box>
   );
 });
@@ -699,12 +748,16 @@ function useClockTick(): void {
 const FileNotes = observer(function FileNotes({ home }: { home: HomeController }) {
   useClockTick();
   const descargadoEn = home.descargadoEn;
+  const desde = edadDesde(home);
   // A new attempt takes the old failure's place; it comes back if that one fails too.
-  const intento = home.ultimoIntentoFallido !== null && !home.descargando ? home.ultimoIntentoFallido : null;
-  if (descargadoEn === null && intento === null) return null;
+  const ultimo = home.ultimoIntentoFallido !== null && !home.descargando ? home.ultimoIntentoFallido : null;
+  const cancelada = ultimo !== null && esCancelacion(ultimo) ? ultimo : null;
+  const intento = cancelada === null ? ultimo : null;
+  if (descargadoEn === null && ultimo === null) return null;
   const ahora = Date.now();
-  const nivel = descargadoEn === null ? 'reciente' : antiguedad(diasTranscurridos(descargadoEn, ahora));
-  const aviso = descargadoEn === null ? null : avisoAntiguedad(descargadoEn, ahora);
+  // How old the data is counts from the server's last word on it, not from the download.
+  const nivel = desde === null ? 'reciente' : antiguedad(diasTranscurridos(desde, ahora));
+  const aviso = desde === null ? null : avisoAntiguedad(desde, ahora);
   const color = ageColor(nivel);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75, mb: 1.5 }}>
@@ -723,6 +776,11 @@ const FileNotes = observer(function FileNotes({ home }: { home: HomeController }
       )}
       {/* Read out when it appears: a failed download shows no message bar. */}
       <Box aria-live="polite" aria-atomic>
+        {cancelada !== null && (
+          <Typography data-cancelled-download sx={{ fontSize: 14, color: GREY_TEXT }}>
+            {lineaCancelada(cancelada.en, ahora)}
+          </Typography>
+        )}
         {intento !== null && (
           <Box data-failed-attempt sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5, color: RED_TEXT }}>
             <ErrorOutlineIcon aria-hidden sx={{ fontSize: 18, mt: '1px', color: 'inherit' }} />

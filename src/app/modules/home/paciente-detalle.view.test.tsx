@@ -101,11 +101,11 @@ function record(cells: Record<string, Cell | undefined> = {}): Map<string, strin
   return map;
 }
 
-function show(paciente: Map<string, string>, descargadoEn?: number | null) {
+function show(paciente: Map<string, string>, confirmadoEn?: number | null) {
   const setup = createTestContext();
   const view = render(
     <KitContext.Provider value={setup.kit}>
-      <PacienteDetalleView paciente={paciente} descargadoEn={descargadoEn} />
+      <PacienteDetalleView paciente={paciente} confirmadoEn={confirmadoEn} />
     </KitContext.Provider>,
   );
   return { ...setup, view };
@@ -216,15 +216,18 @@ describe('PacienteDetalleView', () => {
 
   const RED = 'rgb(198, 40, 40)';
   const GREEN = 'rgb(27, 94, 32)';
+  const GREY = 'rgb(97, 97, 97)';
   it.each([
     ['exactly PENDIENTE', { 'VAC VPH PENDIENTE': 'PENDIENTE' }, 'PENDIENTE', RED],
-    ['other capitals', { 'VAC VPH PENDIENTE': 'Pendiente' }, 'Pendiente', GREEN],
-    ['a blank before it', { 'VAC VPH PENDIENTE': ' PENDIENTE' }, ' PENDIENTE', GREEN],
+    ['other capitals', { 'VAC VPH PENDIENTE': 'pendiente' }, 'pendiente', RED],
+    ['a blank before it', { 'VAC VPH PENDIENTE': ' PENDIENTE' }, ' PENDIENTE', RED],
     ['the plural', { 'VAC VPH PENDIENTE': 'PENDIENTES' }, 'PENDIENTES', GREEN],
-    ['an empty cell', { 'VAC VPH PENDIENTE': '' }, '', GREEN],
-    ['an absent column', { 'VAC VPH PENDIENTE': undefined }, 'N/A', GREEN],
+    ['another word', { 'VAC VPH PENDIENTE': 'REALIZADO' }, 'REALIZADO', GREEN],
+    ['an empty cell', { 'VAC VPH PENDIENTE': '' }, '', GREY],
+    ['blanks only', { 'VAC VPH PENDIENTE': '  ' }, '  ', GREY],
+    ['an absent column', { 'VAC VPH PENDIENTE': undefined }, 'N/A', GREY],
     ['a number', { 'VAC VPH PENDIENTE': 1n }, '1', GREEN],
-  ])('shows the status for %s, red only when pending', (_case, cells, text, color) => {
+  ])('shows the status for %s: red when pending, grey when nothing is written', (_case, cells, text, color) => {
     show(record(cells));
     const { status } = routeLine('VPH');
     expect(status.textContent).toBe(text);
@@ -266,8 +269,15 @@ describe('PacienteDetalleView', () => {
       ['one pending item', { 'SELLANTES PENDIENTES': 'PENDIENTE' }, '1 actividad pendiente', RED, true],
       ['no pending item', {}, 'Sin actividades pendientes', GREEN, false],
       [
+        'pending in other capitals or with blanks around it',
+        { 'CPB PENDIENTE': 'Pendiente', 'VAC VPH PENDIENTE': ' PENDIENTE', 'FLUOR PENDIENTE': 'pendiente ' },
+        '3 actividades pendientes',
+        RED,
+        true,
+      ],
+      [
         'only near misses, which are not pending',
-        { 'CPB PENDIENTE': 'Pendiente', 'VAC VPH PENDIENTE': ' PENDIENTE', 'FLUOR PENDIENTE': 'PENDIENTES', 'VEJEZ VJ PENDIENTE': 1n, 'PSICOLOGIA PENDIENTE': undefined },
+        { 'FLUOR PENDIENTE': 'PENDIENTES', 'VEJEZ VJ PENDIENTE': 1n, 'CPB PENDIENTE': '', 'PSICOLOGIA PENDIENTE': undefined },
         'Sin actividades pendientes',
         GREEN,
         false,

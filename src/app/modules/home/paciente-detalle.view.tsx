@@ -15,6 +15,7 @@ import { colors } from '../../theme';
 import { NAME_COLUMNS, type PatientRecord } from './patient-record';
 import { ICON_PATHS, type IconName } from './detail-icons';
 import { antiguedad, avisoAntiguedad, diasTranscurridos } from './file-age';
+import { type EstadoActividad, estadoActividad } from './route-status';
 
 const ACCENT = colors.greenText;
 const ACCENT_DARK = colors.greenDark;
@@ -192,10 +193,16 @@ export function telHref(text: string): string | undefined {
   return `tel:${/^\s*\+/.test(text) ? '+' : ''}${digits}`;
 }
 
-/** Exactly "PENDIENTE" counts; other capitals, blanks, the plural, a number or "N/A" do not. */
+/** The status as `estadoActividad` reads it: the colour of the line and the count agree. */
 function isPending(paciente: PatientRecord, routeItem: RouteItem): boolean {
-  return textOf(paciente, routeItem.status) === 'PENDIENTE';
+  return estadoActividad(textOf(paciente, routeItem.status)) === 'pendiente';
 }
+
+const STATUS_CLASS: Record<EstadoActividad, string> = {
+  pendiente: 'pd-status pd-pending',
+  'sin-dato': 'pd-status pd-no-data',
+  registrado: 'pd-status',
+};
 
 /**
  * The screen's one style sheet, as CSS text for the browser's own parser; written once per page
@@ -270,6 +277,8 @@ function styleSheet(theme: Theme): string {
 .pd-group li>p{${text}font-size:14px;${cellText}}
 .pd-group li>p.pd-status{font-weight:600;text-align:center;color:${ACCENT_DARK};white-space:pre-wrap;overflow-wrap:break-word;max-width:40cqi}
 .pd-group li>p.pd-status.pd-pending{color:${PENDING_RED}}
+/* Nothing written is no sign the activity was done: neither the green of a status nor the red. */
+.pd-group li>p.pd-status.pd-no-data{color:${ROW_ICON_GREY}}
 .pd-group li>p.pd-detail{font-size:12px;text-align:end;color:${DETAIL_BLUE_GREY}}
 /* The same with the route lines (their box is 14.5 em on a 320 px phone at normal size): three
    columns in less split even short words, so label, status and detail stand one under the other. */
@@ -348,7 +357,7 @@ function _subsection(
           const status = textOf(paciente, routeItem.status);
           const detail = textOf(paciente, routeItem.detail);
           const hasDetail = detail !== undefined && detail !== '';
-          const pending = isPending(paciente, routeItem);
+          const estado = estadoActividad(status);
           const isFirstPending = firstPending === routeItem;
           return (
             <li
@@ -359,7 +368,7 @@ function _subsection(
               tabIndex={isFirstPending ? -1 : undefined}
             >
               <p>{routeItem.label}</p>
-              <p data-status className={pending ? 'pd-status pd-pending' : 'pd-status'}>
+              <p data-status className={STATUS_CLASS[estado]}>
                 {shown(status ?? 'N/A')}
               </p>
               {hasDetail && (
@@ -483,14 +492,14 @@ function OtrosDatos({ paciente }: { paciente: PatientRecord }) {
   );
 }
 
-/** "Datos de hace N días…" under the name once the file on this phone is a week old. */
-function ageWarning(descargadoEn: number | null | undefined): ReactNode {
-  if (descargadoEn == null) return null;
+/** "Datos de hace N días…" under the name once the server last confirmed the file a week ago. */
+function ageWarning(confirmadoEn: number | null | undefined): ReactNode {
+  if (confirmadoEn == null) return null;
   const ahora = Date.now();
-  const aviso = avisoAntiguedad(descargadoEn, ahora);
+  const aviso = avisoAntiguedad(confirmadoEn, ahora);
   if (aviso === null) return null;
   return (
-    <p className="pd-age" data-file-age={antiguedad(diasTranscurridos(descargadoEn, ahora))}>
+    <p className="pd-age" data-file-age={antiguedad(diasTranscurridos(confirmadoEn, ahora))}>
       {icon('WarningAmber')}
       <span>{aviso}</span>
     </p>
@@ -499,9 +508,10 @@ function ageWarning(descargadoEn: number | null | undefined): ReactNode {
 
 /**
  * The patient detail screen: one patient record, read-only, with the way back to the home screen.
- * `descargadoEn` is when this phone stored the file the record comes from, to say how old it is.
+ * `confirmadoEn` is when the server last confirmed the file the record comes from (its download or
+ * a check since), to say how old the data is.
  */
-export function PacienteDetalleView({ paciente, descargadoEn }: { paciente: PatientRecord; descargadoEn?: number | null }) {
+export function PacienteDetalleView({ paciente, confirmadoEn }: { paciente: PatientRecord; confirmadoEn?: number | null }) {
   const { navigator } = useKit();
   useScreenStyles();
   // The first card comes at once; then the other two cards; then the routes card's body, at the
@@ -530,7 +540,7 @@ export function PacienteDetalleView({ paciente, descargadoEn }: { paciente: Pati
               <h2 data-full-name className="pd-name">
                 {fullName(paciente)}
               </h2>
-              {ageWarning(descargadoEn)}
+              {ageWarning(confirmadoEn)}
             </div>
           </div>
           {rows(paciente, PERSONAL_ROWS)}

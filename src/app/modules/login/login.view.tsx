@@ -18,7 +18,7 @@ import type { TextInputController } from '../../../kit/text-input.controller';
 import { useAppContext } from '../../session/app-context';
 import { LoginController } from './login.controller';
 import { colors } from '../../theme';
-import logoUrl from '../../../assets/logo.png';
+import { APP_LOGO_SIDE, appLogo } from '../../app-logo';
 
 const SPINNER_SIZE = 26;
 // The indicator's stroke is 2.5 px at 26 px; MUI's thickness is in its 44-unit view box.
@@ -136,7 +136,11 @@ export const LoginView = observer(function LoginView() {
       >
         <Box
           component="img"
-          src={logoUrl}
+          src={appLogo.src}
+          srcSet={appLogo.srcSet}
+          sizes={LOGO_SIDE}
+          width={APP_LOGO_SIDE}
+          height={APP_LOGO_SIDE}
           alt="Logo de Miradel App"
           sx={{ width: LOGO_SIDE, height: LOGO_SIDE, flexShrink: 0, objectFit: 'contain' }}
         />

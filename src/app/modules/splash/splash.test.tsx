@@ -37,7 +37,11 @@ describe('SplashController', () => {
     // The 2 s opacity and scale transitions start at 0.5 s and end at 2.5 s.
     expect(content.style.opacity).toBe('1');
     expect(content.style.transform).toBe('scale(1)');
-    expect(content.style.transition).toBe('opacity 2s linear, transform 2s ease-in-out');
+    expect(content.style.transition).toBe('transform 2s ease-in-out');
+    // The fade, linear over the same 2 s, from 1 % (invisible, but counted as drawn) to shown.
+    expect(content.style.animation).toBe('splash-fade-in 2s linear');
+    const rule = [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules]).find((r) => r instanceof CSSKeyframesRule && r.name === 'splash-fade-in');
+    expect(rule?.cssText.replace(/\s+/g, ' ')).toMatch(/0% \{ opacity: 0\.01; \} 100% \{ opacity: 1; \}|from \{ opacity: 0\.01; \} to \{ opacity: 1; \}/);
     await act(() => vi.advanceTimersByTimeAsync(2499));
     expect(kit.navigator.current?.key).toBe('/');
     expect(screen.getByText('Miradel App')).toBeTruthy();
