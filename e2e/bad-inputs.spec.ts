@@ -54,7 +54,8 @@ async function back(page: Page) {
 
 /** The screen still answers: the panel opens and closes, and signing out reaches the login screen. */
 async function expectUsable(page: Page) {
-  const header = page.getByRole('button', { name: /Archivo CSV/ });
+  // With a newer file still offered, the header says so.
+  const header = page.getByRole('button', { name: /^(Archivo CSV|Hay un archivo CSV nuevo)/ });
   const expanded = await header.getAttribute('aria-expanded');
   await header.click();
   await expect(header).not.toHaveAttribute('aria-expanded', expanded ?? '');
@@ -114,8 +115,8 @@ test('a download cut off in the middle keeps the stored file and its record', as
 
   await control({ fecha_creacion: '2026-12-15 08:00:00', download: 'cut' });
   await page.reload();
-  await expect(page.getByText('Archivo CSV pendiente de descarga')).toBeVisible({ timeout: 10_000 });
-  await page.getByRole('button', { name: /Archivo CSV pendiente de descarga/ }).click();
+  await expect(page.getByText('Hay un archivo CSV nuevo')).toBeVisible({ timeout: 10_000 });
+  await page.getByRole('button', { name: /^Hay un archivo CSV nuevo/ }).click();
   await page.getByRole('button', { name: 'Descargar archivo' }).click();
   // Chromium does not always report a body cut short as a failed request (the service worker
   // passes it on), so wait for what the user sees: the failed attempt's line.
@@ -226,8 +227,8 @@ for (const bad of BAD_FILES) {
     // The API then offers a newer file, which is this bad one.
     await control({ fecha_creacion: '2026-12-15 08:00:00', ...bad.switches });
     await page.reload();
-    await expect(page.getByText('Archivo CSV pendiente de descarga')).toBeVisible({ timeout: 10_000 });
-    await page.getByRole('button', { name: /Archivo CSV pendiente de descarga/ }).click();
+    await expect(page.getByText('Hay un archivo CSV nuevo')).toBeVisible({ timeout: 10_000 });
+    await page.getByRole('button', { name: /^Hay un archivo CSV nuevo/ }).click();
     await page.getByRole('button', { name: 'Descargar archivo' }).click();
     await expect(page.getByText(new RegExp(`^Último intento fallido: .* — ${notAPatientFile(bad.reason)}$`))).toBeVisible({ timeout: 60_000 });
     await expect(page.getByRole('button', { name: 'Descargar archivo' })).toBeEnabled();

@@ -18,8 +18,8 @@ test('a download cancelled halfway keeps the stored file and its record, and say
   // A newer file, on a slow network: the home screen offers it once it asks again.
   await control({ fecha_creacion: '2027-01-15 06:00:00', pace: { mbitPerSecond: 0.5 } });
   await page.reload();
-  await expect(page.getByText('Archivo CSV pendiente de descarga')).toBeVisible({ timeout: 10_000 });
-  await page.getByRole('button', { name: /Archivo CSV pendiente de descarga/ }).click();
+  await expect(page.getByText('Hay un archivo CSV nuevo')).toBeVisible({ timeout: 10_000 });
+  await page.getByRole('button', { name: /^Hay un archivo CSV nuevo/ }).click();
   const descargar = page.getByRole('button', { name: 'Descargar archivo' });
   await descargar.click();
 
@@ -29,7 +29,9 @@ test('a download cancelled halfway keeps the stored file and its record, and say
   await page.screenshot({ path: `${SHOTS}/download-cancel-button.png` });
   await cancelar.click();
 
-  await expect(page.getByText(/^Último intento fallido: .* — descarga cancelada$/)).toBeVisible();
+  // What she did, not a failure.
+  await expect(page.getByText(/^Descarga cancelada a las \d\d:\d\d$/)).toBeVisible();
+  await expect(page.getByText(/^Último intento fallido/)).toHaveCount(0);
   await expect(cancelar).toHaveCount(0);
   await expect(page.getByRole('progressbar', { name: 'Descargando archivo' })).toHaveCount(0);
   await expect(descargar).toBeEnabled();
@@ -43,6 +45,6 @@ test('a download cancelled halfway keeps the stored file and its record, and say
   await expect(page.getByText(KNOWN_PATIENT.name)).toBeVisible();
   await control({ pace: null });
   await page.goto('/');
-  await expect(page.getByText('Archivo CSV pendiente de descarga')).toBeVisible({ timeout: 10_000 });
-  await expect(page.getByText(/descarga cancelada/)).toHaveCount(0);
+  await expect(page.getByText('Hay un archivo CSV nuevo')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText(/[Dd]escarga cancelada/)).toHaveCount(0);
 });

@@ -15,11 +15,14 @@ async function requestLog(): Promise<Array<{ method: string; path: string; statu
   return ((await response.json()) as { requests: Array<{ method: string; path: string; status: number }> }).requests;
 }
 
-/** After a restart with a stored file the panel's body is hidden: open it, then tap the button. */
+/**
+ * After a restart with a stored file the panel's body is hidden: open it, then tap the button. The
+ * header says a new file is there when one is stored, that one is to download when none is.
+ */
 async function startDownloadOfNewerFile(page: Page) {
-  await expect(page.getByText('Archivo CSV pendiente de descarga')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText(/^(Archivo CSV pendiente de descarga|Hay un archivo CSV nuevo)$/)).toBeVisible({ timeout: 10_000 });
   const button = page.getByRole('button', { name: 'Descargar archivo' });
-  if (!(await button.isVisible())) await page.getByRole('button', { name: /^Archivo CSV/ }).click();
+  if (!(await button.isVisible())) await page.getByRole('button', { name: /^(Archivo CSV|Hay un archivo CSV nuevo)/ }).click();
   await button.click();
 }
 
