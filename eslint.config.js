@@ -36,7 +36,7 @@ export default tseslint.config(
             zone('./src/app/modules', './src/app/my-app.tsx', [], 'Modules do not import the root.'),
             zone('./src/app/modules/splash', './src/app/modules', ['./splash'], 'Modules do not import each other.'),
             zone('./src/app/modules/login', './src/app/modules', ['./login'], 'Modules do not import each other.'),
-            zone('./src/app/modules/home', './src/app/modules', ['./home', './login'], 'Only home may find the login controller.'),
+            zone('./src/app/modules/home', './src/app/modules', ['./home'], 'Modules do not import each other.'),
             zone('./src/app', './src/platform/web', [], 'Adapters are chosen once, at start.'),
             zone('./src/app', './src/platform/native', [], 'Adapters are chosen once, at start.'),
             zone('./src/app', './src/create-platform.ts', [], 'Adapters are chosen once, at start.'),

@@ -10,6 +10,7 @@ import { createRoot } from 'react-dom/client';
 import { Kit } from './kit/kit';
 import { NetworkService } from './app/data/api/network.service';
 import { PatientFileStore } from './app/data/patient-file.store';
+import { SessionLifecycle } from './app/data/session-lifecycle';
 import { MyApp, INITIAL_ROUTE } from './app/my-app';
 import { AppPages } from './app/routes/app-pages';
 import { AppContext } from './app/session/app-context';
@@ -30,6 +31,7 @@ export async function startApp(platform: Platform, settings: Settings, show: (co
   );
   // Sign-out, the home screen, start-up and the recovery screen share what it knows of the file.
   kit.container.register(new PatientFileStore(context));
+  kit.container.register(new SessionLifecycle(context));
   kit.installRoutes(AppPages.definitions(context), platform.back);
   context.sessionSignal.onEndedElsewhere(() => leaveEndedSession(context));
   await context.sessionSignal.confirmAtStart();
@@ -58,7 +60,7 @@ async function preloadPatientFile(context: AppContext): Promise<void> {
     const session = await context.session.getInstance();
     const store = context.kit.container.find(PatientFileStore);
     if (session.getBool(SessionKeys.isLoggedIn) !== true) {
-      await deleteUnowned(context, store, session);
+      await context.kit.container.find(SessionLifecycle).cleanUpWithoutSession();
       return;
     }
     // Another entity's file is never read; the home screen deletes it.
@@ -69,26 +71,6 @@ async function preloadPatientFile(context: AppContext): Promise<void> {
     // The home screen reads the file itself and reports what fails; without a session, the next
     // start deletes what was left.
   }
-}
-
-/**
- * Patient data on the device with nobody signed in is nobody's to read: left by a sign-out that
- * could not delete it, or put back by a tab that never heard of the sign-out. The record of its
- * download goes with it, or the next user's check would call a missing file current, and so do
- * the patients opened from it. This tab read its session a while ago: another may have signed in
- * since, and the store asks storage again before each deletion.
- */
-async function deleteUnowned(context: AppContext, store: PatientFileStore, session: SessionStore): Promise<void> {
-  const found = await store.deleteUnowned(
-    () => session.signedInStored(),
-    async (stillUnowned) => {
-      for (const key of [SessionKeys.fileUrl, SessionKeys.fechaDescarga, SessionKeys.descargadoEn, SessionKeys.confirmadoEn, SessionKeys.pacientesRecientes]) {
-        if (!(await stillUnowned())) return;
-        await session.remove(key);
-      }
-    },
-  );
-  if (found) context.platform.log.debug('⚠️ Archivo sin sesión eliminado');
 }
 
 export async function main(): Promise<void> {

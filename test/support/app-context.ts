@@ -1,4 +1,5 @@
 import { PatientFileStore } from '../../src/app/data/patient-file.store';
+import { SessionLifecycle } from '../../src/app/data/session-lifecycle';
 import { AppContext } from '../../src/app/session/app-context';
 import { SessionStore } from '../../src/app/session/session-store';
 import type { Settings } from '../../src/app/session/settings';
@@ -43,6 +44,7 @@ export function createTestContext(
   const context = new AppContext(kit, platform, session, { ...TEST_SETTINGS, ...options.settings });
   // As the start sequence does, before any route.
   kit.container.register(new PatientFileStore(context));
+  kit.container.register(new SessionLifecycle(context));
   kit.installRoutes(options.routes ?? ['/', '/login', '/home'].map((name) => ({ name, page: () => name })));
   return { context, kit, platform, fakes, session, startFailures };
 }

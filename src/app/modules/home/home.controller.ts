@@ -5,6 +5,7 @@ import { yieldToUi } from '../../../base/yield-to-ui';
 import { getFile } from '../../data/api/entity-api';
 import { NetworkService } from '../../data/api/network.service';
 import { type DownloadResult, type DownloadStep, PatientFileStore } from '../../data/patient-file.store';
+import { SessionLifecycle } from '../../data/session-lifecycle';
 import type { AppContext } from '../../session/app-context';
 import { describeFailure } from '../../session/describe-failure';
 import { SessionEndedError, type SessionTicket } from '../../session/session-signal';
@@ -150,11 +151,22 @@ export class HomeController extends Controller {
     return this.context.kit.container.find(PatientFileStore);
   }
 
-  /** The start-up read, after clearing what must not be read. */
+  /**
+   * The start-up read, after clearing what must not be read. When the file's owner cannot be told,
+   * it is not read: that is the start-up read failing, and it is reported as one, or the user would
+   * be shown the file as available with nothing to search and no word why.
+   */
   private async prepararArchivoLocal(): Promise<void> {
     const path = await this.archivo.path();
-    await this.borrarTemporalHuerfano();
-    if (!(await this.borrarArchivoAjeno())) return;
+    try {
+      const entidad = (await this.getUserData()).get('id_entidad') ?? '';
+      await this.context.kit.container.find(SessionLifecycle).prepareStoredFile(entidad);
+    } catch (error) {
+      const description = describeFailure(error);
+      this.context.kit.bars.show({ title: 'Error al leer CSV', message: description });
+      this.log('❌ Error leyendo CSV: ' + description);
+      return;
+    }
     this.log('📂 Intentando cargar CSV local desde: ' + path);
     await this.cargarCsvDesdeRuta(path);
   }
@@ -543,42 +555,6 @@ export class HomeController extends Controller {
           this.progresoDescarga = null;
         });
         void this.enLectura(descarga);
-    }
-  }
-
-  /**
-   * A temporary file left by a download that the app did not live to finish holds patient data
-   * that nothing else would ever remove.
-   */
-  private async borrarTemporalHuerfano(): Promise<void> {
-    try {
-      await this.archivo.deleteOrphanTemp();
-    } catch {
-      // Best effort: the next download overwrites it anyway.
-    }
-  }
-
-  /**
-   * The file on the device belongs to the entity it was downloaded for; any other is deleted
-   * unread. Resolves to false when that cannot be told, and the file is then not read: that is the
-   * start-up read failing, and it is reported as one, or the user would be shown the file as
-   * available with nothing to search and no word why.
-   */
-  private async borrarArchivoAjeno(): Promise<boolean> {
-    try {
-      const entidad = (await this.getUserData()).get('id_entidad') ?? '';
-      if (await this.archivo.discardForeign(entidad)) {
-        this.log('⚠️ Archivo de otra entidad eliminado');
-        // The record described that file; kept, a check would call the missing file current.
-        const session = await this.context.session.getInstance();
-        for (const key of [SessionKeys.fileUrl, SessionKeys.fechaDescarga, SessionKeys.descargadoEn, SessionKeys.confirmadoEn]) await session.remove(key);
-      }
-      return true;
-    } catch (error) {
-      const description = describeFailure(error);
-      this.context.kit.bars.show({ title: 'Error al leer CSV', message: description });
-      this.log('❌ Error leyendo CSV: ' + description);
-      return false;
     }
   }
 

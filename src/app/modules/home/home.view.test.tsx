@@ -8,7 +8,7 @@ import { KitContext, RouteIdContext } from '../../../kit/kit-context';
 import { NetworkService } from '../../data/api/network.service';
 import { AppContextReact } from '../../session/app-context';
 import { SessionKeys } from '../../session/session-store';
-import { LoginController } from '../login/login.controller';
+import { SessionLifecycle } from '../../data/session-lifecycle';
 import { showPatient } from '../../routes/app-pages';
 import { HomeController } from './home.controller';
 import { HomeView } from './home.view';
@@ -100,11 +100,12 @@ describe('HomeView construction and header', () => {
     release();
     await screen.findByText('MiradelApp');
     expect(verificar).toHaveBeenCalledTimes(1);
-    // The binding's controller is the screen's; its own login controller belongs to this route.
+    // The binding's controller is the screen's; the sign-out it offers is the run's, and outlives it.
     expect(kit.container.find(HomeController)).toBe(home);
     kit.container.markLeaving(HOME_ROUTE);
     kit.container.disposeRoute(HOME_ROUTE);
-    expect(kit.container.isRegistered(LoginController)).toBe(false);
+    expect(kit.container.isRegistered(HomeController)).toBe(false);
+    expect(kit.container.isRegistered(SessionLifecycle)).toBe(true);
   });
 
   it('stays on the waiting page when the user data cannot be read', async () => {
@@ -148,7 +149,7 @@ describe('HomeView construction and header', () => {
 
   it('signs out once confirmed, without waiting', async () => {
     await showHome();
-    const login = vi.spyOn(LoginController.prototype, 'logout').mockReturnValue(new Promise(() => {}));
+    const login = vi.spyOn(SessionLifecycle.prototype, 'signOut').mockReturnValue(new Promise(() => {}));
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
     expect(login).not.toHaveBeenCalled();
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cerrar sesión' }));
@@ -176,7 +177,7 @@ describe('HomeView: the sign-out asks first', () => {
 
   it('"Cancelar" does nothing and gives the focus back to the sign-out button', async () => {
     const { kit } = await showHome();
-    const login = vi.spyOn(LoginController.prototype, 'logout');
+    const login = vi.spyOn(SessionLifecycle.prototype, 'signOut');
     const signOut = screen.getByRole('button', { name: 'Cerrar sesión' });
     signOut.focus();
     await userEvent.click(signOut);
@@ -190,7 +191,7 @@ describe('HomeView: the sign-out asks first', () => {
   it('once confirmed by taps, the focus is not put back on the sign-out button while the sign-out runs', async () => {
     await showHome();
     // Deleting the file can take a while: the button in focus again would invite a second sign-out.
-    vi.spyOn(LoginController.prototype, 'logout').mockReturnValue(new Promise(() => {}));
+    vi.spyOn(SessionLifecycle.prototype, 'signOut').mockReturnValue(new Promise(() => {}));
     const signOut = screen.getByRole('button', { name: 'Cerrar sesión' });
     // Taps, which on the phone leave the focus where it was.
     fireEvent.click(signOut);
@@ -202,7 +203,7 @@ describe('HomeView: the sign-out asks first', () => {
 
   it('the system back action closes the question as "Cancelar" does, and stays on the home screen', async () => {
     const { fakes } = await showHome();
-    const login = vi.spyOn(LoginController.prototype, 'logout');
+    const login = vi.spyOn(SessionLifecycle.prototype, 'signOut');
     await userEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
     expect(fakes.back.pushes).toBe(1);
     let consumed = false;
@@ -224,7 +225,7 @@ describe('HomeView: the sign-out asks first', () => {
 
   it('Escape cancels as "Cancelar" does', async () => {
     await showHome();
-    const login = vi.spyOn(LoginController.prototype, 'logout');
+    const login = vi.spyOn(SessionLifecycle.prototype, 'signOut');
     await userEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
     await userEvent.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

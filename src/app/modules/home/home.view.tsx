@@ -40,7 +40,7 @@ import { revealBidiControls } from '../../../text/bidi';
 import { NetworkService } from '../../data/api/network.service';
 import { useAppContext } from '../../session/app-context';
 import { colors } from '../../theme';
-import { LoginController } from '../login/login.controller';
+import { SessionLifecycle } from '../../data/session-lifecycle';
 import { esCancelacion, lineaCancelada, lineaIntentoFallido } from './download-failure';
 import { type Antiguedad, antiguedad, avisoAntiguedad, diasTranscurridos, lineaDescargado } from './file-age';
 import { HomeController } from './home.controller';
@@ -80,8 +80,8 @@ export const HomeView = observer(function HomeView() {
     const { container } = context.kit;
     if (container.isLeaving(routeId)) return null;
     return {
-      // Signing out from here needs a login controller of this route's own.
-      login: container.register(new LoginController(context), routeId),
+      // Registered at start: the sign-out is the session's, not the login screen's.
+      lifecycle: container.find(SessionLifecycle),
       // The route binding registered it just before the screen was built.
       home: container.find(HomeController),
       network: container.find(NetworkService),
@@ -116,7 +116,7 @@ export const HomeView = observer(function HomeView() {
   }, [home]);
 
   if (!collaborators) return null;
-  const { login, network } = collaborators;
+  const { lifecycle, network } = collaborators;
   if (!shown || !home) {
     return (
       <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -140,7 +140,7 @@ export const HomeView = observer(function HomeView() {
             </Typography>
             <ConnectionIndicator network={network} />
           </Box>
-          <SignOutButton login={login} network={network} back={context.platform.back} />
+          <SignOutButton lifecycle={lifecycle} network={network} back={context.platform.back} />
         </Toolbar>
       </AppBar>
       <Box
@@ -172,7 +172,7 @@ export const HomeView = observer(function HomeView() {
  * download them: it asks first. Only this button asks; a sign-out elsewhere ends the session as
  * it always did.
  */
-function SignOutButton({ login, network, back }: { login: LoginController; network: NetworkService; back: BackButton }) {
+function SignOutButton({ lifecycle, network, back }: { lifecycle: SessionLifecycle; network: NetworkService; back: BackButton }) {
   const [asking, setAsking] = useState(false);
   const button = useRef<HTMLButtonElement>(null);
   const confirmed = useRef(false);
@@ -233,7 +233,7 @@ function SignOutButton({ login, network, back }: { login: LoginController; netwo
             onClick={() => {
               confirmed.current = true;
               setAsking(false);
-              void login.logout();
+              void lifecycle.signOut();
             }}
             sx={{ minHeight: TOUCH, textTransform: 'none' }}
           >
