@@ -124,8 +124,8 @@ describe('startApp: the stored file read ahead while the splash shows', () => {
     const { platform, fakes } = createFakePlatform();
     fakes.resolver.always(new Error('offline'));
     const session = await new SessionStore(platform.keyValue, platform.protectedStorage).getInstance();
-    await session.setBool(SessionKeys.isLoggedIn, true);
-    await session.setInt(SessionKeys.idEntidad, 27);
+    await session.set(SessionKeys.isLoggedIn, true);
+    await session.set(SessionKeys.idEntidad, 27);
     fakes.files.seed(PATH, 'ENTIDAD 31\nNUMERO_ID,PRIMER_NOMBRE\n111,ANA\n');
     if (owner !== null) fakes.files.seed(PATH + '.entidad', owner);
     await startApp(platform, TEST_SETTINGS, () => {});

@@ -59,12 +59,12 @@ async function preloadPatientFile(context: AppContext): Promise<void> {
   try {
     const session = await context.session.getInstance();
     const store = context.kit.container.find(PatientFileStore);
-    if (session.getBool(SessionKeys.isLoggedIn) !== true) {
+    if (session.get(SessionKeys.isLoggedIn) !== true) {
       await context.kit.container.find(SessionLifecycle).cleanUpWithoutSession();
       return;
     }
     // Another entity's file is never read; the home screen deletes it.
-    const entity = session.getInt(SessionKeys.idEntidad);
+    const entity = session.get(SessionKeys.idEntidad);
     if ((await store.owner()) !== (entity === undefined ? '' : String(entity))) return;
     await store.preload();
   } catch {

@@ -58,9 +58,9 @@ function browser() {
     });
     shared ??= { keyValue: t.platform.keyValue as Fakes['keyValue'], protectedStorage: t.platform.protectedStorage as Fakes['protectedStorage'] };
     const session = await t.session.getInstance();
-    await session.setBool('isLoggedIn', true);
-    await session.setString('token', token);
-    await session.setString('id_entidad', '27');
+    await session.set('isLoggedIn', true);
+    await session.set('token', token);
+    await session.set('id_entidad', 27);
     const store = t.context.kit.container.find(PatientFileStore);
     const steps: DownloadStep[] = [];
     return {

@@ -74,7 +74,7 @@ function run(options: Parameters<typeof createTestContext>[0] = {}) {
   const store = t.context.kit.container.find(PatientFileStore);
   const steps: DownloadStep[] = [];
   // A download confirms the stored session too, as a tab that missed a sign-out must.
-  const signedIn = t.session.getInstance().then((session) => session.setBool('isLoggedIn', true));
+  const signedIn = t.session.getInstance().then((session) => session.set('isLoggedIn', true));
   /** A download for entity 27 of `url`, as the home screen starts one. */
   const download = async (url = FILE_URL, cancel?: AbortSignal) => {
     const ticket = t.context.sessionSignal.current();
@@ -407,7 +407,7 @@ describe('two tabs and one patient file', () => {
 describe('reading the stored file', () => {
   it('a read of the file already under way (the one started on the splash) is joined, with its progress from where it stands', async () => {
     const t = run();
-    await (await t.session.getInstance()).setBool('isLoggedIn', true);
+    await (await t.session.getInstance()).set('isLoggedIn', true);
     t.fakes.files.seed(PATH, OLD);
     await t.store.preload();
     const fractions: number[] = [];

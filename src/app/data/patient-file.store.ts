@@ -547,7 +547,8 @@ export class PatientFileStore extends Service {
   private async keptForThisSession(): Promise<boolean> {
     const kept = await this.keptRecord();
     if (kept === null) return false;
-    const entity = (await this.context.session.getInstance()).getString(SessionKeys.idEntidad) ?? '';
+    const idEntidad = (await this.context.session.getInstance()).get(SessionKeys.idEntidad);
+    const entity = idEntidad === undefined ? '' : String(idEntidad);
     if (kept.entity !== entity || kept.session !== (await this.sessionMark())) return false;
     return (await this.keptSize()) === kept.size;
   }
@@ -593,7 +594,7 @@ export class PatientFileStore extends Service {
    * itself). Null where there is no token or no digest, and then nothing is kept.
    */
   private async sessionMark(): Promise<string | null> {
-    const token = (await this.context.session.getInstance()).getString(SessionKeys.token) ?? '';
+    const token = (await this.context.session.getInstance()).get(SessionKeys.token) ?? '';
     const subtle = globalThis.crypto?.subtle;
     if (token === '' || !subtle) return null;
     const digest = new Uint8Array(await subtle.digest('SHA-256', new TextEncoder().encode('patient-file-kept:' + token)));

@@ -58,18 +58,18 @@ export class SessionLifecycle extends Service {
     const session = await this.context.session.reload();
     const { user } = accepted;
     // The patients another user opened are theirs: only the same user signing in again keeps them.
-    if (session.getString(SessionKeys.usuario) !== usuario || session.getInt(SessionKeys.id) !== user.id) {
+    if (session.get(SessionKeys.usuario) !== usuario || session.get(SessionKeys.id) !== user.id) {
       await session.remove(SessionKeys.pacientesRecientes);
     }
-    await session.setBool(SessionKeys.isLoggedIn, true);
-    await session.setInt(SessionKeys.id, user.id);
-    await session.setString(SessionKeys.usuario, usuario);
-    await session.setString(SessionKeys.nombre, user.nombre);
-    await session.setString(SessionKeys.entidad, user.entidad);
-    await session.setInt(SessionKeys.idEntidad, user.idEntidad);
-    await session.setString(SessionKeys.token, accepted.token);
-    await session.setString(SessionKeys.archivoData, user.archivoData);
-    await session.setString(SessionKeys.imagen, user.imagen ?? '');
+    await session.set(SessionKeys.isLoggedIn, true);
+    await session.set(SessionKeys.id, user.id);
+    await session.set(SessionKeys.usuario, usuario);
+    await session.set(SessionKeys.nombre, user.nombre);
+    await session.set(SessionKeys.entidad, user.entidad);
+    await session.set(SessionKeys.idEntidad, user.idEntidad);
+    await session.set(SessionKeys.token, accepted.token);
+    await session.set(SessionKeys.archivoData, user.archivoData);
+    await session.set(SessionKeys.imagen, user.imagen ?? '');
   }
 
   /**

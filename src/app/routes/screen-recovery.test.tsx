@@ -69,8 +69,8 @@ describe('ScreenRecoveryController', () => {
     const locks = new WebTabLock(undefined);
     const here = createTestContext({ files, locks });
     const other = createTestContext({ files, locks });
-    await (await here.session.getInstance()).setBool('isLoggedIn', true);
-    await (await other.session.getInstance()).setBool('isLoggedIn', true);
+    await (await here.session.getInstance()).set('isLoggedIn', true);
+    await (await other.session.getInstance()).set('isLoggedIn', true);
     here.kit.navigator.start('/home');
     // The other tab's download has made its last check and is about to move its file into place.
     const otherFile = other.context.kit.container.find(PatientFileStore);

@@ -7,20 +7,20 @@ describe('SessionStore', () => {
     const plain = new FakeKeyValueStore();
     const secure = new FakeProtectedStorage();
     const first = await new SessionStore(plain, secure).getInstance();
-    await first.setBool(SessionKeys.isLoggedIn, true);
-    await first.setInt(SessionKeys.idEntidad, 27);
-    await first.setString(SessionKeys.nombre, 'Laura Gómez');
-    await first.setString(SessionKeys.token, 'secret-token-value');
+    await first.set(SessionKeys.isLoggedIn, true);
+    await first.set(SessionKeys.idEntidad, 27);
+    await first.set(SessionKeys.nombre, 'Laura Gómez');
+    await first.set(SessionKeys.token, 'secret-token-value');
 
     expect([...plain.entries.values()].join('\n')).not.toContain('secret-token-value');
     expect(plain.entries.has(SessionKeys.token)).toBe(false);
 
     const again = await new SessionStore(plain, secure).getInstance();
-    expect(again.getBool(SessionKeys.isLoggedIn)).toBe(true);
-    expect(again.getInt(SessionKeys.idEntidad)).toBe(27);
-    expect(again.getString(SessionKeys.nombre)).toBe('Laura Gómez');
-    expect(again.getString(SessionKeys.token)).toBe('secret-token-value');
-    expect(again.getString(SessionKeys.fileUrl)).toBeUndefined();
+    expect(again.get(SessionKeys.isLoggedIn)).toBe(true);
+    expect(again.get(SessionKeys.idEntidad)).toBe(27);
+    expect(again.get(SessionKeys.nombre)).toBe('Laura Gómez');
+    expect(again.get(SessionKeys.token)).toBe('secret-token-value');
+    expect(again.get(SessionKeys.fileUrl)).toBeUndefined();
   });
 
   it('keeps the patients opened out of plain storage, as the token, and drops a plain copy an earlier version left', async () => {
@@ -28,13 +28,13 @@ describe('SessionStore', () => {
     const secure = new FakeProtectedStorage();
     plain.entries.set(SessionKeys.pacientesRecientes, JSON.stringify({ t: 'text', v: 'ANA 7000003' }));
     const first = await new SessionStore(plain, secure).getInstance();
-    expect(first.getString(SessionKeys.pacientesRecientes)).toBeUndefined();
+    expect(first.get(SessionKeys.pacientesRecientes)).toBeUndefined();
     await vi.waitFor(() => expect(plain.entries.has(SessionKeys.pacientesRecientes)).toBe(false));
-    await first.setBool(SessionKeys.isLoggedIn, true);
-    await first.setString(SessionKeys.pacientesRecientes, 'MARÍA 43512876');
+    await first.set(SessionKeys.isLoggedIn, true);
+    await first.set(SessionKeys.pacientesRecientes, 'MARÍA 43512876');
     expect([...plain.entries.values()].join('\n')).not.toContain('43512876');
     expect(secure.entries.get(SessionKeys.pacientesRecientes)).toBe('MARÍA 43512876');
-    expect((await new SessionStore(plain, secure).getInstance()).getString(SessionKeys.pacientesRecientes)).toBe('MARÍA 43512876');
+    expect((await new SessionStore(plain, secure).getInstance()).get(SessionKeys.pacientesRecientes)).toBe('MARÍA 43512876');
     await first.remove(SessionKeys.pacientesRecientes);
     expect(secure.entries.has(SessionKeys.pacientesRecientes)).toBe(false);
   });
@@ -45,73 +45,76 @@ describe('SessionStore', () => {
     const loaded = await store.getInstance();
     plain.entries.set(SessionKeys.nombre, JSON.stringify({ t: 'text', v: 'written behind its back' }));
     expect(await store.getInstance()).toBe(loaded);
-    expect(loaded.getString(SessionKeys.nombre)).toBeUndefined();
+    expect(loaded.get(SessionKeys.nombre)).toBeUndefined();
   });
 
-  it('refuses to read a value of another type', async () => {
-    const store = await new SessionStore(new FakeKeyValueStore(), new FakeProtectedStorage()).getInstance();
-    await store.setString(SessionKeys.idEntidad, '27');
-    expect(() => store.getInt(SessionKeys.idEntidad)).toThrow(TypeError);
+  it('refuses to read a value of another type, and to write one', async () => {
+    const plain = new FakeKeyValueStore();
+    // As an older version, or a hand in the browser's storage, could have left it.
+    plain.entries.set(SessionKeys.idEntidad, JSON.stringify({ t: 'text', v: '27' }));
+    const store = await new SessionStore(plain, new FakeProtectedStorage()).getInstance();
+    expect(() => store.get(SessionKeys.idEntidad)).toThrow(TypeError);
+    await expect(store.set(SessionKeys.idEntidad, '27' as unknown as number)).rejects.toThrow(TypeError);
   });
 
   it('clears every key, the token included', async () => {
     const plain = new FakeKeyValueStore();
     const secure = new FakeProtectedStorage();
     const store = await new SessionStore(plain, secure).getInstance();
-    await store.setBool(SessionKeys.isLoggedIn, true);
-    await store.setString(SessionKeys.token, 't');
-    await store.setString(SessionKeys.fechaDescarga, '2026-12-01');
+    await store.set(SessionKeys.isLoggedIn, true);
+    await store.set(SessionKeys.token, 't');
+    await store.set(SessionKeys.fechaDescarga, '2026-12-01');
     await store.clear();
-    expect(store.getBool(SessionKeys.isLoggedIn)).toBeUndefined();
-    expect(store.getString(SessionKeys.token)).toBeUndefined();
+    expect(store.get(SessionKeys.isLoggedIn)).toBeUndefined();
+    expect(store.get(SessionKeys.token)).toBeUndefined();
     expect(plain.entries.size + secure.entries.size).toBe(0);
     const reloaded = await new SessionStore(plain, secure).getInstance();
-    expect(reloaded.getString(SessionKeys.fechaDescarga)).toBeUndefined();
+    expect(reloaded.get(SessionKeys.fechaDescarga)).toBeUndefined();
   });
 
   it('refuses the record of a download without a signed-in user, and reloads after forget', async () => {
     const plain = new FakeKeyValueStore();
     const store = await new SessionStore(plain, new FakeProtectedStorage()).getInstance();
-    await expect(store.setString(SessionKeys.fileUrl, 'https://files.test/a.csv')).rejects.toThrow('"file_url" no se guarda sin una sesión iniciada');
-    await store.setBool(SessionKeys.isLoggedIn, true);
-    await store.setString(SessionKeys.fileUrl, 'https://files.test/a.csv');
+    await expect(store.set(SessionKeys.fileUrl, 'https://files.test/a.csv')).rejects.toThrow('"file_url" no se guarda sin una sesión iniciada');
+    await store.set(SessionKeys.isLoggedIn, true);
+    await store.set(SessionKeys.fileUrl, 'https://files.test/a.csv');
     // Another tab signed out: storage is empty, this tab's copy is stale until forgotten.
     plain.entries.clear();
     store.forget();
     const reloaded = await store.getInstance();
-    expect(reloaded.getBool(SessionKeys.isLoggedIn)).toBeUndefined();
-    await expect(reloaded.setString(SessionKeys.fechaDescarga, 'x')).rejects.toThrow('"fecha_descarga" no se guarda sin una sesión iniciada');
+    expect(reloaded.get(SessionKeys.isLoggedIn)).toBeUndefined();
+    await expect(reloaded.set(SessionKeys.fechaDescarga, 'x')).rejects.toThrow('"fecha_descarga" no se guarda sin una sesión iniciada');
     expect(plain.entries.size).toBe(0);
   });
 
   it('keeps its copy when the storage will not clear, so it still says what is stored', async () => {
     const plain = new FakeKeyValueStore();
     const store = await new SessionStore(plain, new FakeProtectedStorage()).getInstance();
-    await store.setBool(SessionKeys.isLoggedIn, true);
+    await store.set(SessionKeys.isLoggedIn, true);
     plain.failNext('clear', new Error('almacenamiento bloqueado'));
     await expect(store.clear()).rejects.toThrow('almacenamiento bloqueado');
-    expect(store.getBool(SessionKeys.isLoggedIn)).toBe(true);
+    expect(store.get(SessionKeys.isLoggedIn)).toBe(true);
   });
 
   it('removes the token from protected storage, and any other key from the plain store', async () => {
     const plain = new FakeKeyValueStore();
     const secure = new FakeProtectedStorage();
     const store = await new SessionStore(plain, secure).getInstance();
-    await store.setString(SessionKeys.token, 't');
-    await store.setString(SessionKeys.nombre, 'Laura');
+    await store.set(SessionKeys.token, 't');
+    await store.set(SessionKeys.nombre, 'Laura');
     await store.remove(SessionKeys.token);
     await store.remove(SessionKeys.nombre);
     expect(plain.entries.size + secure.entries.size).toBe(0);
     const reloaded = await new SessionStore(plain, secure).getInstance();
-    expect([reloaded.getString(SessionKeys.token), reloaded.getString(SessionKeys.nombre)]).toEqual([undefined, undefined]);
+    expect([reloaded.get(SessionKeys.token), reloaded.get(SessionKeys.nombre)]).toEqual([undefined, undefined]);
   });
 
   it('refuses a number that is not a whole one, and stores nothing', async () => {
     const plain = new FakeKeyValueStore();
     const store = await new SessionStore(plain, new FakeProtectedStorage()).getInstance();
-    await expect(store.setInt(SessionKeys.idEntidad, 27.5)).rejects.toThrow(new TypeError('id_entidad must be a whole number'));
-    await expect(store.setInt(SessionKeys.idEntidad, Number.NaN)).rejects.toThrow(TypeError);
-    expect(store.getInt(SessionKeys.idEntidad)).toBeUndefined();
+    await expect(store.set(SessionKeys.idEntidad, 27.5)).rejects.toThrow(new TypeError('id_entidad must be a whole number'));
+    await expect(store.set(SessionKeys.idEntidad, Number.NaN)).rejects.toThrow(TypeError);
+    expect(store.get(SessionKeys.idEntidad)).toBeUndefined();
     expect(plain.entries.size).toBe(0);
   });
 
@@ -124,14 +127,14 @@ describe('SessionStore', () => {
     const plain = new FakeKeyValueStore();
     for (const key of [SessionKeys.idEntidad, SessionKeys.isLoggedIn, SessionKeys.nombre]) plain.entries.set(key, JSON.stringify(entry));
     const store = await new SessionStore(plain, new FakeProtectedStorage()).getInstance();
-    expect([store.getInt(SessionKeys.idEntidad), store.getBool(SessionKeys.isLoggedIn), store.getString(SessionKeys.nombre)]).toEqual([undefined, undefined, undefined]);
+    expect([store.get(SessionKeys.idEntidad), store.get(SessionKeys.isLoggedIn), store.get(SessionKeys.nombre)]).toEqual([undefined, undefined, undefined]);
   });
 
   it('never takes a token from the plain store, where it never writes one', async () => {
     const plain = new FakeKeyValueStore();
     plain.entries.set(SessionKeys.token, JSON.stringify({ t: 'text', v: 'planted' }));
     const store = await new SessionStore(plain, new FakeProtectedStorage()).getInstance();
-    expect(store.getString(SessionKeys.token)).toBeUndefined();
+    expect(store.get(SessionKeys.token)).toBeUndefined();
   });
 
   it('after a load that failed, the next call reads the storage again', async () => {
@@ -140,7 +143,7 @@ describe('SessionStore', () => {
     const store = new SessionStore(plain, new FakeProtectedStorage());
     plain.failNext('getAll', new Error('almacenamiento bloqueado'));
     await expect(store.getInstance()).rejects.toThrow('almacenamiento bloqueado');
-    expect((await store.getInstance()).getString(SessionKeys.nombre)).toBe('Laura');
+    expect((await store.getInstance()).get(SessionKeys.nombre)).toBe('Laura');
   });
 
   it('after forget, reads what another tab stored meanwhile', async () => {
@@ -148,6 +151,6 @@ describe('SessionStore', () => {
     const store = await new SessionStore(plain, new FakeProtectedStorage()).getInstance();
     plain.entries.set(SessionKeys.nombre, JSON.stringify({ t: 'text', v: 'Otra Persona' }));
     store.forget();
-    expect((await store.getInstance()).getString(SessionKeys.nombre)).toBe('Otra Persona');
+    expect((await store.getInstance()).get(SessionKeys.nombre)).toBe('Otra Persona');
   });
 });

@@ -1,6 +1,55 @@
 import type { KeyValueStore, ProtectedStorage } from '../../platform/ports';
 
-/** Every key of the session record. */
+type Kind = 'bool' | 'int' | 'text';
+type Value = boolean | number | string;
+
+interface KeySpec {
+  kind: Kind;
+  /**
+   * Describes the patient file on the device (the record of its download, the patients opened from
+   * it): written without a signed-in user it would outlive the sign-out that should remove it.
+   */
+  signedInOnly?: true;
+  /**
+   * Kept in protected storage, never in plain storage: credentials, and the patients opened. Plain
+   * storage keeps what it deleted in its files for a while (see README, "What the browser build
+   * protects"), and a sign-out must leave no patient's name readable there.
+   */
+  protected?: true;
+}
+
+/** The session record: every key it may hold, with the kind of its value and where it lives. */
+const SCHEMA = {
+  isLoggedIn: { kind: 'bool' },
+  id: { kind: 'int' },
+  usuario: { kind: 'text' },
+  nombre: { kind: 'text' },
+  entidad: { kind: 'text' },
+  id_entidad: { kind: 'int' },
+  token: { kind: 'text', protected: true },
+  archivo_data: { kind: 'text' },
+  imagen: { kind: 'text' },
+  file_url: { kind: 'text', signedInOnly: true },
+  fecha_descarga: { kind: 'text', signedInOnly: true },
+  /** When this device stored the patient file (ISO text, its own clock); written with the record of the download. */
+  descargado_en: { kind: 'text', signedInOnly: true },
+  /**
+   * When the server last said the stored file is the current one (ISO text, this device's clock):
+   * its download, or a check that named its address and date. How old the data is counts from it.
+   */
+  confirmado_en: { kind: 'text', signedInOnly: true },
+  /** The patients opened from the search, with the file they were found in. */
+  pacientes_recientes: { kind: 'text', signedInOnly: true, protected: true },
+} as const satisfies Record<string, KeySpec>;
+
+/** A key of the session record, as stored. */
+export type SessionKey = keyof typeof SCHEMA;
+
+type ValueOfKind = { bool: boolean; int: number; text: string };
+/** The value a key holds. */
+export type SessionValue<K extends SessionKey> = ValueOfKind[(typeof SCHEMA)[K]['kind']];
+
+/** Every key of the session record, by the name the code gives it. */
 export const SessionKeys = {
   isLoggedIn: 'isLoggedIn',
   id: 'id',
@@ -13,38 +62,14 @@ export const SessionKeys = {
   imagen: 'imagen',
   fileUrl: 'file_url',
   fechaDescarga: 'fecha_descarga',
-  /** When this device stored the patient file (ISO text, its own clock); written with the record of the download. */
   descargadoEn: 'descargado_en',
-  /**
-   * When the server last said the stored file is the current one (ISO text, this device's clock):
-   * its download, or a check that named its address and date. How old the data is counts from it.
-   */
   confirmadoEn: 'confirmado_en',
-  /** The patients opened from the search, with the file they were found in; see the home controller. */
   pacientesRecientes: 'pacientes_recientes',
-} as const;
+} as const satisfies Record<string, SessionKey>;
 
-/**
- * The record of the last download describes the patient file on the device; written without a
- * signed-in user it would outlive the sign-out that should have removed it.
- */
-const SIGNED_IN_ONLY_KEYS: ReadonlySet<string> = new Set([
-  SessionKeys.fileUrl,
-  SessionKeys.fechaDescarga,
-  SessionKeys.descargadoEn,
-  SessionKeys.confirmadoEn,
-  SessionKeys.pacientesRecientes,
-]);
-
-/**
- * Credentials never go to plain storage, nor do the patients opened: plain storage keeps what it
- * deleted in its files for a while (see README, "What the browser build protects"), and a sign-out
- * must leave no patient's name readable there.
- */
-const PROTECTED_KEYS: ReadonlySet<string> = new Set([SessionKeys.token, SessionKeys.pacientesRecientes]);
-
-type Value = boolean | number | string;
-type Kind = 'bool' | 'int' | 'text';
+const spec = (key: string): KeySpec | undefined => (SCHEMA as Record<string, KeySpec>)[key];
+const isProtected = (key: string): boolean => spec(key)?.protected === true;
+const PROTECTED_KEYS = (Object.keys(SCHEMA) as SessionKey[]).filter(isProtected);
 
 interface Stored {
   t: Kind;
@@ -98,34 +123,24 @@ export class SessionStore {
     return entry?.t === 'bool' && entry.v === true;
   }
 
-  getBool(key: string): boolean | undefined {
-    return this.read(key, 'bool') as boolean | undefined;
+  /** The value of `key`, of the kind the schema gives it, or undefined when it holds none. */
+  get<K extends SessionKey>(key: K): SessionValue<K> | undefined {
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    const kind = SCHEMA[key].kind;
+    if (entry.t !== kind) throw new TypeError(`"${key}" holds a ${entry.t} value, not ${kind}`);
+    return entry.v as SessionValue<K>;
   }
 
-  getInt(key: string): number | undefined {
-    return this.read(key, 'int') as number | undefined;
-  }
-
-  getString(key: string): string | undefined {
-    return this.read(key, 'text') as string | undefined;
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.write(key, value);
-  }
-
-  setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) return Promise.reject(new TypeError(`${key} must be a whole number`));
-    return this.write(key, value);
-  }
-
-  setString(key: string, value: string): Promise<void> {
+  /** Writes `key` through to storage (protected storage for a protected key). */
+  set<K extends SessionKey>(key: K, value: SessionValue<K>): Promise<void> {
+    if (SCHEMA[key].kind === 'int' && !Number.isSafeInteger(value)) return Promise.reject(new TypeError(`${key} must be a whole number`));
     return this.write(key, value);
   }
 
   /** Removes one key; the token lives in protected storage, every other key in the plain store. */
-  async remove(key: string): Promise<void> {
-    if (PROTECTED_KEYS.has(key)) await this.secure.remove(key);
+  async remove(key: SessionKey): Promise<void> {
+    if (isProtected(key)) await this.secure.remove(key);
     else await this.plain.remove(key);
     this.entries.delete(key);
   }
@@ -146,7 +161,7 @@ export class SessionStore {
     }
     this.entries.clear();
     for (const [key, raw] of Object.entries(stored)) {
-      if (PROTECTED_KEYS.has(key)) {
+      if (isProtected(key)) {
         // Left in plain storage by an earlier version: never read from there, and gone now.
         void this.plain.remove(key).catch(() => undefined);
         continue;
@@ -158,13 +173,6 @@ export class SessionStore {
     return this;
   }
 
-  private read(key: string, kind: Kind): Value | undefined {
-    const entry = this.entries.get(key);
-    if (!entry) return undefined;
-    if (entry.t !== kind) throw new TypeError(`"${key}" holds a ${entry.t} value, not ${kind}`);
-    return entry.v;
-  }
-
   /**
    * Drops the in-memory copy, so the next `getInstance` reads storage again: another tab signed
    * out and cleared it.
@@ -174,13 +182,13 @@ export class SessionStore {
     this.loading = undefined;
   }
 
-  private async write(key: string, value: Value): Promise<void> {
-    if (SIGNED_IN_ONLY_KEYS.has(key) && this.entries.get(SessionKeys.isLoggedIn)?.v !== true) {
+  private async write(key: SessionKey, value: Value): Promise<void> {
+    if (spec(key)?.signedInOnly && this.entries.get(SessionKeys.isLoggedIn)?.v !== true) {
       throw new Error(`"${key}" no se guarda sin una sesión iniciada`);
     }
     const entry: Stored = { t: kindOf(value), v: value };
     this.entries.set(key, entry);
-    if (PROTECTED_KEYS.has(key)) await this.secure.set(key, String(value));
+    if (isProtected(key)) await this.secure.set(key, String(value));
     else await this.plain.set(key, JSON.stringify(entry));
   }
 }

@@ -19,7 +19,7 @@ const NEW = 'Reporte\nNUMERO_ID,PRIMER_NOMBRE\n99,Luis\n';
 describe('what a download keeps in memory', () => {
   it('a download that stops after its file was stored keeps no second table beside the one on screen', async () => {
     const t = createTestContext();
-    await (await t.session.getInstance()).setBool('isLoggedIn', true);
+    await (await t.session.getInstance()).set('isLoggedIn', true);
     const home = new HomeController(t.context, showPatient(t.context));
     t.fakes.files.seed(PATH, OLD);
     await home.cargarCsvDesdeRuta(PATH);
@@ -69,9 +69,9 @@ describe('a check of the file still being answered at sign-out', () => {
   async function homeWithHeldCheck(t: ReturnType<typeof createTestContext>, rows: number) {
     const { context } = t;
     const session = await t.session.getInstance();
-    await session.setBool('isLoggedIn', true);
-    await session.setInt('id_entidad', 27);
-    await session.setString('token', 'tok');
+    await session.set('isLoggedIn', true);
+    await session.set('id_entidad', 27);
+    await session.set('token', 'tok');
     let csv = 'Reporte\nNUMERO_ID,PRIMER_NOMBRE,SEGUNDO_NOMBRE\n';
     for (let i = 0; i < rows; i++) csv += `${1000000 + i},NOMBRE${i},OTRO${i % 97}\n`;
     t.fakes.files.seed(PATH, csv);

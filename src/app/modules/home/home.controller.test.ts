@@ -54,11 +54,11 @@ type Setup = ReturnType<typeof setup>;
 
 async function signIn(t: Setup, values: { idEntidad?: number; token?: string; fileUrl?: string; fecha?: string } = {}) {
   const session = await t.session.getInstance();
-  await session.setBool('isLoggedIn', true);
-  if (values.idEntidad !== undefined) await session.setInt('id_entidad', values.idEntidad);
-  if (values.token !== undefined) await session.setString('token', values.token);
-  if (values.fileUrl !== undefined) await session.setString('file_url', values.fileUrl);
-  if (values.fecha !== undefined) await session.setString('fecha_descarga', values.fecha);
+  await session.set('isLoggedIn', true);
+  if (values.idEntidad !== undefined) await session.set('id_entidad', values.idEntidad);
+  if (values.token !== undefined) await session.set('token', values.token);
+  if (values.fileUrl !== undefined) await session.set('file_url', values.fileUrl);
+  if (values.fecha !== undefined) await session.set('fecha_descarga', values.fecha);
 }
 
 async function load(t: Setup, content: string) {
@@ -90,26 +90,22 @@ function deferred<T>() {
 }
 
 describe('user data, date, greeting, connection', () => {
-  it('reads the five keys in order, absent ones as empty text, the entity id as decimal digits', async () => {
+  it('reads the five keys, absent ones as empty text, the entity id as decimal digits', async () => {
     const t = setup();
-    expect([...(await t.controller.getUserData())]).toEqual([
-      ['nombre', ''],
-      ['entidad', ''],
-      ['imagen', ''],
-      ['id_entidad', ''],
-      ['token', ''],
-    ]);
+    expect(await t.controller.getUserData()).toStrictEqual({ nombre: '', entidad: '', imagen: '', idEntidad: '', token: '' });
     const session = await t.session.getInstance();
-    await session.setString('nombre', 'Laura');
-    await session.setInt('id_entidad', 27);
-    await session.setString('token', TOKEN);
+    await session.set('nombre', 'Laura');
+    await session.set('id_entidad', 27);
+    await session.set('token', TOKEN);
     const data = await t.controller.getUserData();
-    expect([data.get('nombre'), data.get('id_entidad'), data.get('token')]).toEqual(['Laura', '27', TOKEN]);
+    expect([data.nombre, data.idEntidad, data.token]).toEqual(['Laura', '27', TOKEN]);
   });
 
   it('fails when a key holds a value of another type', async () => {
     const t = setup();
-    await (await t.session.getInstance()).setString('id_entidad', '27');
+    // As an older version, or a hand in the browser's storage, could have left it.
+    t.fakes.keyValue.entries.set('id_entidad', JSON.stringify({ t: 'text', v: '27' }));
+    await t.session.reload();
     await expect(t.controller.getUserData()).rejects.toThrow(new TypeError('"id_entidad" holds a text value, not int'));
   });
 
@@ -429,7 +425,7 @@ describe('descargarArchivo against fakes', () => {
     expect(text(t.fakes.files.files.get(PATH))).toBe(BASIC);
     expect(t.fakes.files.files.has(TEMP)).toBe(false);
     const session = await t.session.getInstance();
-    expect([session.getString('file_url'), session.getString('fecha_descarga')]).toEqual(['https://files.test/old.csv', 'old']);
+    expect([session.get('file_url'), session.get('fecha_descarga')]).toEqual(['https://files.test/old.csv', 'old']);
     expect(t.controller.csvData).toBe(table);
     expect(t.controller.ultimaDescarga).toBe('');
     expect(t.descargandoValues).toEqual([true, false]);
@@ -476,7 +472,7 @@ describe('descargarArchivo against fakes', () => {
     expect(t.fakes.downloader.requests[0].signal?.aborted).toBe(true);
     expect(t.fakes.files.files.has(PATH)).toBe(false);
     expect(t.fakes.files.files.has(TEMP)).toBe(false);
-    expect((await t.session.getInstance()).getString('file_url')).toBeUndefined();
+    expect((await t.session.getInstance()).get('file_url')).toBeUndefined();
     expect(t.lines.at(-1)).toBe('❌ Error descargando archivo: la sesión se cerró');
   });
 
@@ -493,7 +489,7 @@ describe('descargarArchivo against fakes', () => {
     body.resolve({ status: 200, body: BASIC });
     expect(await download).toBe(true);
     const session = await t.session.getInstance();
-    expect([session.getString('file_url'), session.getString('fecha_descarga')]).toEqual([FILE_URL, FECHA]);
+    expect([session.get('file_url'), session.get('fecha_descarga')]).toEqual([FILE_URL, FECHA]);
     expect([t.controller.urlArchivo, t.controller.ultimaDescarga]).toEqual([newer.file_url, FECHA]);
   });
 });
@@ -578,7 +574,7 @@ describe('the session ends mid-download (sign-out here or in another tab)', () =
     const b = createTestContext({ tabs: hub.channel() });
     const home = new HomeController(b.context, showPatient(b.context));
     const session = await b.session.getInstance();
-    await session.setBool('isLoggedIn', true);
+    await session.set('isLoggedIn', true);
     reported(home);
     const body = deferred<FakeReply>();
     b.fakes.http.expect('GET', FILE_URL, () => body.promise);
@@ -599,7 +595,7 @@ describe('a sign-out in another tab as this tab writes the last line of its reco
     const a = createTestContext({ tabs: hub.channel(), files });
     const b = createTestContext({ tabs: hub.channel(), files });
     const home = new HomeController(b.context, showPatient(b.context));
-    await (await b.session.getInstance()).setBool('isLoggedIn', true);
+    await (await b.session.getInstance()).set('isLoggedIn', true);
     reported(home);
     b.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
     const write = b.fakes.keyValue.set.bind(b.fakes.keyValue);
@@ -634,8 +630,8 @@ describe('two tabs and one patient file', () => {
 
   async function signedIn(tab: Tab) {
     const session = await tab.session.getInstance();
-    await session.setBool('isLoggedIn', true);
-    await session.setInt('id_entidad', 27);
+    await session.set('isLoggedIn', true);
+    await session.set('id_entidad', 27);
     reported(tab.home);
   }
 
@@ -715,7 +711,7 @@ describe('what may replace the stored file', () => {
     expect(t.fakes.files.files.has(TEMP)).toBe(false);
     expect(t.controller.csvData).toBe(table);
     const session = await t.session.getInstance();
-    expect(session.getString('file_url')).toBe('https://files.test/old.csv');
+    expect(session.get('file_url')).toBe('https://files.test/old.csv');
   });
 
   it('a relative address is the API\'s, not the page\'s; the record keeps it as reported', async () => {
@@ -724,7 +720,7 @@ describe('what may replace the stored file', () => {
     reported(t.controller, '/files/entidad_27.csv');
     t.fakes.http.expect('GET', `${API}/files/entidad_27.csv`, { status: 200, body: BASIC });
     expect(await t.controller.descargarArchivo()).toBe(true);
-    expect((await t.session.getInstance()).getString('file_url')).toBe('/files/entidad_27.csv');
+    expect((await t.session.getInstance()).get('file_url')).toBe('/files/entidad_27.csv');
   });
 });
 
@@ -940,7 +936,7 @@ describe('against the demo API on loopback', () => {
     expect(t.fakes.files.files.get(PATH)).toEqual(served);
     expect(t.fakes.files.files.has(TEMP)).toBe(false);
     const session = await t.session.getInstance();
-    expect([session.getString('file_url'), session.getString('fecha_descarga')]).toEqual([t.controller.urlArchivo, FECHA]);
+    expect([session.get('file_url'), session.get('fecha_descarga')]).toEqual([t.controller.urlArchivo, FECHA]);
     expect([t.controller.archivoDescargado, t.controller.ultimaDescarga, t.controller.csvCargado, t.controller.panelArchivoAbierto]).toEqual([
       true,
       FECHA,
@@ -1002,7 +998,7 @@ describe('against the demo API on loopback', () => {
     expect(t.fakes.files.files.has(TEMP)).toBe(kept);
     if (kept) expect(t.controller.ultimoIntentoFallido?.fallo).toMatchObject({ kind: 'interrupted', guardado: { bytes: t.fakes.files.files.get(TEMP)?.length } });
     const session = await t.session.getInstance();
-    expect([session.getString('file_url'), session.getString('fecha_descarga')]).toEqual(['https://files.test/old.csv', 'old']);
+    expect([session.get('file_url'), session.get('fecha_descarga')]).toEqual(['https://files.test/old.csv', 'old']);
     expect(t.controller.csvData).toBe(table);
     expect(t.controller.descargando).toBe(false);
   });
@@ -1030,14 +1026,14 @@ describe('when this device stored the file', () => {
     expect(await t.controller.descargarArchivo()).toBe(true);
     // A download is also the server's last word on the file: the moment it was confirmed.
     expect(keys).toEqual(['file_url', 'fecha_descarga', 'descargado_en', 'confirmado_en']);
-    expect((await t.session.getInstance()).getString('descargado_en')).toBe(STORED_AT.toISOString());
+    expect((await t.session.getInstance()).get('descargado_en')).toBe(STORED_AT.toISOString());
     expect(t.controller.descargadoEn).toBe(STORED_AT.getTime());
   });
 
   it('a start with the file on the device reads the moment back, offline too; sign-out clears it', async () => {
     const t = setup();
     await signIn(t);
-    await (await t.session.getInstance()).setString('descargado_en', STORED_AT.toISOString());
+    await (await t.session.getInstance()).set('descargado_en', STORED_AT.toISOString());
     t.fakes.connectivity.type = 'none';
     t.fakes.files.seed(PATH, BASIC);
     await t.controller.cargarCsvDesdeRuta(PATH);
@@ -1045,7 +1041,7 @@ describe('when this device stored the file', () => {
     expect(t.controller.ultimaDescarga).toBe('');
 
     await new LoginController(t.context).borrarSesionArchivoCSV();
-    expect((await t.session.getInstance()).getString('descargado_en')).toBeUndefined();
+    expect((await t.session.getInstance()).get('descargado_en')).toBeUndefined();
     expect(t.fakes.keyValue.entries.has('descargado_en')).toBe(false);
   });
 
@@ -1055,7 +1051,7 @@ describe('when this device stored the file', () => {
   ])('the moment is unknown when %s', async (_, stored) => {
     const t = setup();
     await signIn(t);
-    if (stored !== undefined) await (await t.session.getInstance()).setString('descargado_en', stored);
+    if (stored !== undefined) await (await t.session.getInstance()).set('descargado_en', stored);
     // What an earlier file said must not stay for this one.
     runInAction(() => (t.controller.descargadoEn = STORED_AT.getTime()));
     await load(t, BASIC);
@@ -1168,7 +1164,7 @@ describe('the last failed download', () => {
     expect(t.fakes.files.files.has(TEMP)).toBe(false);
     expect(t.controller.csvData).toBe(table);
     const session = await t.session.getInstance();
-    expect([session.getString('file_url'), session.getString('fecha_descarga'), session.getString('descargado_en')]).toEqual(['https://files.test/old.csv', 'old', undefined]);
+    expect([session.get('file_url'), session.get('fecha_descarga'), session.get('descargado_en')]).toEqual(['https://files.test/old.csv', 'old', undefined]);
     expect([t.controller.descargando, t.controller.progresoDescarga, t.controller.progresoLectura]).toEqual([false, null, null]);
   });
 
@@ -1261,9 +1257,9 @@ describe('recent patients across a restart', () => {
   /** Signed in, offline, with the file of entity 27 on the device and the record of its download. */
   async function signedInWithFile(t: Setup) {
     await signIn(t, { idEntidad: 27, fileUrl: FILE_URL, fecha: FECHA });
-    await (await t.session.getInstance()).setString('usuario', 'ana.perez');
-    await (await t.session.getInstance()).setInt('id', 41);
-    await (await t.session.getInstance()).setString('descargado_en', STORED_AT);
+    await (await t.session.getInstance()).set('usuario', 'ana.perez');
+    await (await t.session.getInstance()).set('id', 41);
+    await (await t.session.getInstance()).set('descargado_en', STORED_AT);
     t.fakes.files.seed(PATH, FILE);
     t.fakes.files.seed(OWNER, '27');
     t.fakes.connectivity.type = 'none';
@@ -1294,12 +1290,12 @@ describe('recent patients across a restart', () => {
   });
 
   it.each([
-    ['another download stored another file', async (t: Setup) => (await t.session.getInstance()).setString('descargado_en', '2026-12-21T09:00:00.000Z')],
-    ['the record names another address', async (t: Setup) => (await t.session.getInstance()).setString('file_url', 'https://files.test/otro.csv')],
+    ['another download stored another file', async (t: Setup) => (await t.session.getInstance()).set('descargado_en', '2026-12-21T09:00:00.000Z')],
+    ['the record names another address', async (t: Setup) => (await t.session.getInstance()).set('file_url', 'https://files.test/otro.csv')],
     ['nothing recorded when the file was stored', async (t: Setup) => (await t.session.getInstance()).remove('descargado_en')],
-    ['what was kept is not a list of patients', async (t: Setup) => (await t.session.getInstance()).setString('pacientes_recientes', '{"sello":1}')],
-    ['another user of the same entity signed in', async (t: Setup) => (await t.session.getInstance()).setString('usuario', 'otra.persona')],
-    ['a user of another number signed in', async (t: Setup) => (await t.session.getInstance()).setInt('id', 103)],
+    ['what was kept is not a list of patients', async (t: Setup) => (await t.session.getInstance()).set('pacientes_recientes', '{"sello":1}')],
+    ['another user of the same entity signed in', async (t: Setup) => (await t.session.getInstance()).set('usuario', 'otra.persona')],
+    ['a user of another number signed in', async (t: Setup) => (await t.session.getInstance()).set('id', 103)],
   ])('start empty when %s, and the stale list is removed', async (_case, change) => {
     const t = setup();
     await signedInWithFile(t);
@@ -1384,8 +1380,8 @@ describe("the server's last word on the stored file", () => {
   async function withStoredFile(t: Setup, confirmed?: string) {
     await signIn(t, { idEntidad: 27, token: TOKEN, fileUrl: FILE_URL, fecha: FECHA });
     const session = await t.session.getInstance();
-    await session.setString('descargado_en', DOWNLOADED_AT.toISOString());
-    if (confirmed !== undefined) await session.setString('confirmado_en', confirmed);
+    await session.set('descargado_en', DOWNLOADED_AT.toISOString());
+    if (confirmed !== undefined) await session.set('confirmado_en', confirmed);
     await load(t, BASIC);
     await vi.waitFor(() => expect(t.controller.descargadoEn).toBe(DOWNLOADED_AT.getTime()));
     // Waiting moved the faked clock on.
@@ -1399,7 +1395,7 @@ describe("the server's last word on the stored file", () => {
     t.fakes.http.expect('GET', FILE_URL, { status: 200, body: BASIC });
     expect(await t.controller.descargarArchivo()).toBe(true);
     expect([t.controller.descargadoEn, t.controller.confirmadoEn]).toEqual([NOW.getTime(), NOW.getTime()]);
-    expect((await t.session.getInstance()).getString('confirmado_en')).toBe(NOW.toISOString());
+    expect((await t.session.getInstance()).get('confirmado_en')).toBe(NOW.toISOString());
   });
 
   it('a check answered 200 naming the stored address and date confirms it now, and keeps that for an offline start', async () => {
@@ -1410,7 +1406,7 @@ describe("the server's last word on the stored file", () => {
     t.fakes.http.expect('GET', GET_FILE, { status: 200, body: { file_url: FILE_URL, fecha_creacion: FECHA } });
     await t.controller.verificarArchivo();
     expect(t.controller.confirmadoEn).toBe(NOW.getTime());
-    expect((await t.session.getInstance()).getString('confirmado_en')).toBe(NOW.toISOString());
+    expect((await t.session.getInstance()).get('confirmado_en')).toBe(NOW.toISOString());
     // The download's own moment stays.
     expect(t.controller.descargadoEn).toBe(DOWNLOADED_AT.getTime());
   });
@@ -1428,7 +1424,7 @@ describe("the server's last word on the stored file", () => {
     t.fakes.http.expect('GET', GET_FILE, reply);
     await t.controller.verificarArchivo();
     expect(t.controller.confirmadoEn).toBe(Date.parse(confirmed));
-    expect((await t.session.getInstance()).getString('confirmado_en')).toBe(confirmed);
+    expect((await t.session.getInstance()).get('confirmado_en')).toBe(confirmed);
   });
 
   it('the detail screen is told the moment of the last confirmation', async () => {

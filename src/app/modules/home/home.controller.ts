@@ -40,6 +40,16 @@ const MONTHS = [
   'Diciembre',
 ];
 
+/** The signed-in user as the home screen shows and uses it; "" for what the session does not hold. */
+export interface UserData {
+  nombre: string;
+  entidad: string;
+  imagen: string;
+  /** The entity's id, as the API's address and the file's owner record write it. */
+  idEntidad: string;
+  token: string;
+}
+
 /** Holds the user's data, the state of the patient file, the patient table and the last search. */
 export class HomeController extends Controller {
   urlArchivo = '';
@@ -159,7 +169,7 @@ export class HomeController extends Controller {
   private async prepararArchivoLocal(): Promise<void> {
     const path = await this.archivo.path();
     try {
-      const entidad = (await this.getUserData()).get('id_entidad') ?? '';
+      const entidad = (await this.getUserData()).idEntidad;
       await this.context.kit.container.find(SessionLifecycle).prepareStoredFile(entidad);
     } catch (error) {
       const description = describeFailure(error);
@@ -178,16 +188,16 @@ export class HomeController extends Controller {
   }
 
   /** The session record's user data, read anew at each call. Fails when the store cannot be read. */
-  async getUserData(): Promise<Map<string, string>> {
+  async getUserData(): Promise<UserData> {
     const session = await this.context.session.getInstance();
-    const idEntidad = session.getInt(SessionKeys.idEntidad);
-    return new Map<string, string>([
-      ['nombre', session.getString(SessionKeys.nombre) ?? ''],
-      ['entidad', session.getString(SessionKeys.entidad) ?? ''],
-      ['imagen', session.getString(SessionKeys.imagen) ?? ''],
-      ['id_entidad', idEntidad === undefined ? '' : String(idEntidad)],
-      ['token', session.getString(SessionKeys.token) ?? ''],
-    ]);
+    const idEntidad = session.get(SessionKeys.idEntidad);
+    return {
+      nombre: session.get(SessionKeys.nombre) ?? '',
+      entidad: session.get(SessionKeys.entidad) ?? '',
+      imagen: session.get(SessionKeys.imagen) ?? '',
+      idEntidad: idEntidad === undefined ? '' : String(idEntidad),
+      token: session.get(SessionKeys.token) ?? '',
+    };
   }
 
   /** Today in Spanish, e.g. "Martes, 2 de Enero 2024". */
@@ -332,14 +342,14 @@ export class HomeController extends Controller {
    */
   private async selloArchivo(): Promise<string | null> {
     const session = await this.context.session.getInstance();
-    const descargadoEn = session.getString(SessionKeys.descargadoEn) ?? '';
+    const descargadoEn = session.get(SessionKeys.descargadoEn) ?? '';
     if (descargadoEn === '') return null;
     return JSON.stringify([
-      session.getString(SessionKeys.fileUrl) ?? '',
-      session.getString(SessionKeys.fechaDescarga) ?? '',
+      session.get(SessionKeys.fileUrl) ?? '',
+      session.get(SessionKeys.fechaDescarga) ?? '',
       descargadoEn,
-      session.getString(SessionKeys.usuario) ?? '',
-      session.getInt(SessionKeys.id) ?? null,
+      session.get(SessionKeys.usuario) ?? '',
+      session.get(SessionKeys.id) ?? null,
     ]);
   }
 
@@ -352,7 +362,7 @@ export class HomeController extends Controller {
     try {
       sello = await this.selloArchivo();
       const session = await this.context.session.getInstance();
-      const text = session.getString(SessionKeys.pacientesRecientes);
+      const text = session.get(SessionKeys.pacientesRecientes);
       if (text === undefined) return { sello, recientes: [] };
       const kept = leerRecientesGuardados(text);
       if (kept !== null && sello !== null && kept.sello === sello) return { sello, recientes: kept.recientes };
@@ -374,7 +384,7 @@ export class HomeController extends Controller {
       if (sello === null) return;
       const session = await this.context.session.getInstance();
       await ticket.confirm();
-      await session.setString(SessionKeys.pacientesRecientes, JSON.stringify({ sello, recientes }));
+      await session.set(SessionKeys.pacientesRecientes, JSON.stringify({ sello, recientes }));
     } catch (error) {
       if (error instanceof SessionEndedError) return;
       this.log('⚠️ No se pudieron guardar los pacientes recientes: ' + describeFailure(error));
@@ -388,9 +398,7 @@ export class HomeController extends Controller {
         this.log('📴 Sin conexión a Internet, usando datos locales');
         return;
       }
-      const userData = await this.getUserData();
-      const idEntidad = userData.get('id_entidad') ?? '';
-      const token = userData.get('token') ?? '';
+      const { idEntidad, token } = await this.getUserData();
       // An answer still coming at sign-out would keep this controller, and its table, alive.
       const signal = this.context.sessionSignal.current().signal;
       const answer = await getFile(this.context.platform.http, this.context.settings.apiBaseUrl, idEntidad, token, signal);
@@ -417,8 +425,8 @@ export class HomeController extends Controller {
       });
 
       const session = await this.context.session.getInstance();
-      const storedFecha = session.getString(SessionKeys.fechaDescarga) ?? '';
-      const storedUrl = session.getString(SessionKeys.fileUrl) ?? '';
+      const storedFecha = session.get(SessionKeys.fechaDescarga) ?? '';
+      const storedUrl = session.get(SessionKeys.fileUrl) ?? '';
       const confirmado = storedUrl === this.urlArchivo && storedFecha === this.fechaCreacion;
       runInAction(() => {
         if (confirmado) {
@@ -463,7 +471,7 @@ export class HomeController extends Controller {
         this.anotarFallo({ kind: 'sin-direccion' });
         return false;
       }
-      const entidad = (await this.getUserData()).get('id_entidad') ?? '';
+      const entidad = (await this.getUserData()).idEntidad;
       const cancelacion = new AbortController();
       this.cancelacion = cancelacion;
       const descarga: Promise<DownloadResult> = this.archivo.download(url, entidad, ticket, {
@@ -486,9 +494,9 @@ export class HomeController extends Controller {
 
       const session = await this.context.session.getInstance();
       await ticket.confirm();
-      await session.setString(SessionKeys.fileUrl, url);
+      await session.set(SessionKeys.fileUrl, url);
       await ticket.confirm();
-      await session.setString(SessionKeys.fechaDescarga, fechaCreacion);
+      await session.set(SessionKeys.fechaDescarga, fechaCreacion);
       await ticket.confirm();
       const descargadoEn = await this.guardarDescargadoEn(ticket);
       // Kept for the file just replaced: the new file's seal is taken, and the patients opened
@@ -567,10 +575,10 @@ export class HomeController extends Controller {
     try {
       const session = await this.context.session.getInstance();
       await ticket.confirm();
-      await session.setString(SessionKeys.descargadoEn, escribirMomento(now));
+      await session.set(SessionKeys.descargadoEn, escribirMomento(now));
       // A download is the server's word that this file is current.
       await ticket.confirm();
-      await session.setString(SessionKeys.confirmadoEn, escribirMomento(now));
+      await session.set(SessionKeys.confirmadoEn, escribirMomento(now));
     } catch (error) {
       if (error instanceof SessionEndedError) throw error;
       this.log('⚠️ No se pudo guardar la hora de descarga: ' + describeFailure(error));
@@ -587,8 +595,8 @@ export class HomeController extends Controller {
     let confirmado: number | null = null;
     try {
       const session = await this.context.session.getInstance();
-      moment = leerMomento(session.getString(SessionKeys.descargadoEn));
-      confirmado = leerMomento(session.getString(SessionKeys.confirmadoEn));
+      moment = leerMomento(session.get(SessionKeys.descargadoEn));
+      confirmado = leerMomento(session.get(SessionKeys.confirmadoEn));
     } catch {
       // Unreadable counts as unknown: the panel then says nothing about the file's age.
     }
@@ -611,7 +619,7 @@ export class HomeController extends Controller {
     try {
       const session = await this.context.session.getInstance();
       await ticket.confirm();
-      await session.setString(SessionKeys.confirmadoEn, escribirMomento(now));
+      await session.set(SessionKeys.confirmadoEn, escribirMomento(now));
     } catch (error) {
       if (error instanceof SessionEndedError) return;
       this.log('⚠️ No se pudo guardar la hora de confirmación: ' + describeFailure(error));

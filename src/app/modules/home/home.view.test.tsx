@@ -54,8 +54,8 @@ async function showHome({ nombre = 'Ana', imagen = '', state = {}, prepare }: Op
   fakes.connectivity.type = 'none';
   prepare?.(fakes);
   await session.getInstance();
-  await session.setString(SessionKeys.nombre, nombre);
-  await session.setString(SessionKeys.imagen, imagen);
+  await session.set(SessionKeys.nombre, nombre);
+  await session.set(SessionKeys.imagen, imagen);
   const network = kit.container.register(new NetworkService(fakes.connectivity, fakes.resolver, 'probe.test'));
   const home = kit.container.enter(HOME_ROUTE, () => kit.container.register(new HomeController(context, showPatient(context))));
   await vi.waitFor(() => expect(fakes.log.lines.some((line) => line.startsWith('📴'))).toBe(true));

@@ -99,9 +99,9 @@ export const HomeView = observer(function HomeView() {
         void home.verificarArchivo();
         const built: Shown = {
           saludo: home.amOrPm(),
-          nombre: data.get('nombre') ?? '',
+          nombre: data.nombre,
           fecha: home.date(),
-          imagen: data.get('imagen') ?? '',
+          imagen: data.imagen,
         };
         // Drawn as a transition, which React splits into short slices: drawn in one go, the whole
         // screen froze a slow phone for longer than a tap should wait.

@@ -236,15 +236,15 @@ describe('LoginController.login: the answer', () => {
     await controller.login();
 
     expect(order).toEqual(['isLoggedIn', 'id', 'usuario', 'nombre', 'entidad', 'id_entidad', 'token', 'archivo_data', 'imagen']);
-    expect(session.getBool(SessionKeys.isLoggedIn)).toBe(true);
-    expect(session.getInt(SessionKeys.id)).toBe(41);
-    expect(session.getString(SessionKeys.usuario)).toBe('ana.perez');
-    expect(session.getString(SessionKeys.nombre)).toBe('Ana Pérez');
-    expect(session.getString(SessionKeys.entidad)).toBe('E.S.E. Hospital San Rafael');
-    expect(session.getInt(SessionKeys.idEntidad)).toBe(27);
-    expect(session.getString(SessionKeys.token)).toBe('tok-secreto-123');
-    expect(session.getString(SessionKeys.archivoData)).toBe('pacientes.csv');
-    expect(session.getString(SessionKeys.imagen)).toBe('https://cdn.test/ana.png');
+    expect(session.get(SessionKeys.isLoggedIn)).toBe(true);
+    expect(session.get(SessionKeys.id)).toBe(41);
+    expect(session.get(SessionKeys.usuario)).toBe('ana.perez');
+    expect(session.get(SessionKeys.nombre)).toBe('Ana Pérez');
+    expect(session.get(SessionKeys.entidad)).toBe('E.S.E. Hospital San Rafael');
+    expect(session.get(SessionKeys.idEntidad)).toBe(27);
+    expect(session.get(SessionKeys.token)).toBe('tok-secreto-123');
+    expect(session.get(SessionKeys.archivoData)).toBe('pacientes.csv');
+    expect(session.get(SessionKeys.imagen)).toBe('https://cdn.test/ana.png');
     expect(bar()).toEqual({ title: 'Bienvenido', message: 'Bienvenida, Ana', backgroundColor: TEAL, colorText: '#FFFFFF' });
     expect(routes()).toEqual(['/home']);
     expect(fakes.log.lines).toEqual(['Imagennn:  https://cdn.test/ana.png']);
@@ -281,9 +281,9 @@ describe('LoginController.login: the answer', () => {
     await controller.login();
     expect(routes()).toEqual(['/home']);
     expect(fakes.log.lines).toEqual(['Imagennn:  null']);
-    expect([SessionKeys.id, SessionKeys.idEntidad].map((key) => session.getInt(key))).toEqual([0, 0]);
+    expect([SessionKeys.id, SessionKeys.idEntidad].map((key) => session.get(key))).toEqual([0, 0]);
     const texts = [SessionKeys.nombre, SessionKeys.entidad, SessionKeys.token, SessionKeys.archivoData, SessionKeys.imagen];
-    expect(texts.map((key) => session.getString(key))).toEqual(['', '', '', '', '']);
+    expect(texts.map((key) => session.get(key))).toEqual(['', '', '', '', '']);
   });
 
   it('decodes an answer declared as ISO-8859-1', async () => {
@@ -292,7 +292,7 @@ describe('LoginController.login: the answer', () => {
     const { controller, session, bar } = setup();
     type(controller, 'latin', 'clave');
     await controller.login();
-    expect(session.getString(SessionKeys.nombre)).toBe('José Ñúñez');
+    expect(session.get(SessionKeys.nombre)).toBe('José Ñúñez');
     expect(bar()?.message).toBe('Bienvenido, señor Ñúñez');
   });
 });
@@ -325,8 +325,8 @@ describe('LoginController.login: a session write that fails', () => {
     expect(fakes.protectedStorage.entries.size).toBe(0);
     // A fresh start reads the same storage: it must not find a login.
     const restarted = await new SessionStore(fakes.keyValue, fakes.protectedStorage).getInstance();
-    expect(restarted.getBool(SessionKeys.isLoggedIn)).toBeUndefined();
-    expect(session.getBool(SessionKeys.isLoggedIn)).toBeUndefined();
+    expect(restarted.get(SessionKeys.isLoggedIn)).toBeUndefined();
+    expect(session.get(SessionKeys.isLoggedIn)).toBeUndefined();
     expect(controller.cargando).toBe(false);
   });
 
@@ -425,10 +425,10 @@ describe('LoginController sign-out', () => {
     const test = createTestContext();
     test.kit.navigator.start('/home');
     const session = await test.session.getInstance();
-    await session.setBool(SessionKeys.isLoggedIn, true);
-    await session.setString(SessionKeys.token, 'tok');
-    await session.setString(SessionKeys.fileUrl, 'https://files.test/a.csv');
-    await session.setString(SessionKeys.fechaDescarga, '2024-05-01');
+    await session.set(SessionKeys.isLoggedIn, true);
+    await session.set(SessionKeys.token, 'tok');
+    await session.set(SessionKeys.fileUrl, 'https://files.test/a.csv');
+    await session.set(SessionKeys.fechaDescarga, '2024-05-01');
     const controller = new LoginController(test.context);
     const routes = () => test.kit.navigator.stack.map((entry) => entry.key);
     return { ...test, controller, routes };
@@ -451,8 +451,8 @@ describe('LoginController sign-out', () => {
     expect(fakes.log.lines).toEqual([log]);
     expect(fakes.keyValue.entries.size).toBe(0);
     expect(fakes.protectedStorage.entries.size).toBe(0);
-    expect(session.getBool(SessionKeys.isLoggedIn)).toBeUndefined();
-    expect(session.getString(SessionKeys.fileUrl)).toBeUndefined();
+    expect(session.get(SessionKeys.isLoggedIn)).toBeUndefined();
+    expect(session.get(SessionKeys.fileUrl)).toBeUndefined();
     expect(routes()).toEqual(['/login']);
     expect(kit.bars.current).toBeNull();
   });

@@ -33,7 +33,7 @@ describe('sign-out', () => {
     const t = createTestContext();
     for (const path of [PATH, PATH + '.tmp', PATH + '.entidad']) t.fakes.files.seed(path, 'x');
     const session = await t.session.getInstance();
-    await session.setBool('isLoggedIn', true);
+    await session.set('isLoggedIn', true);
     const ticket = t.context.sessionSignal.current();
     const validAtFirstDelete: boolean[] = [];
     const original = t.fakes.files.delete.bind(t.fakes.files);
@@ -54,7 +54,7 @@ describe('sign-out', () => {
 
   it('the bars of the user who signed out, here or in another tab, are not shown to the next one', async () => {
     const here = createTestContext();
-    await (await here.session.getInstance()).setBool('isLoggedIn', true);
+    await (await here.session.getInstance()).set('isLoggedIn', true);
     here.kit.navigator.start('/home');
     const { b, contextA, contextB } = await twoTabs();
     b.fakes.keyValue.entries.clear();
@@ -88,7 +88,7 @@ describe('sign-out', () => {
     await new LoginController(contextA).borrarSesionArchivoCSV();
     expect(ticketB.valid).toBe(false);
     expect(contextB.kit.navigator.stack.map((entry) => entry.key)).toEqual(['/login']);
-    expect((await contextB.session.getInstance()).getBool('isLoggedIn')).toBeUndefined();
+    expect((await contextB.session.getInstance()).get('isLoggedIn')).toBeUndefined();
   });
 
   it('a login in another tab ends the session of whoever is signed in here, before the shared session is written', async () => {

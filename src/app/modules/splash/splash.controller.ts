@@ -42,7 +42,7 @@ export class SplashController extends Controller {
       // Read again now, not the copy taken as the tab opened: a tab opened just as another signed
       // out hears nothing of it, and only the store, cleared since, tells.
       const session = await this.context.session.reload();
-      loggedIn = session.getBool(SessionKeys.isLoggedIn) ?? false;
+      loggedIn = session.get(SessionKeys.isLoggedIn) ?? false;
     } catch (error) {
       this.context.platform.log.debug('❌ No se pudo leer la sesión guardada: ' + describeFailure(error));
       return false;

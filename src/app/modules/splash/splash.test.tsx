@@ -14,7 +14,7 @@ describe('SplashController', () => {
 
   async function startSplash(loggedIn?: boolean) {
     const setup = createTestContext();
-    if (loggedIn !== undefined) await setup.session.setBool(SessionKeys.isLoggedIn, loggedIn);
+    if (loggedIn !== undefined) await setup.session.set(SessionKeys.isLoggedIn, loggedIn);
     setup.kit.navigator.start('/');
     const controller = setup.kit.container.register(new SplashController(setup.context));
     return { ...setup, controller };
@@ -75,7 +75,7 @@ describe('SplashController', () => {
     ['the protected storage', 'protectedStorage'],
   ] as const)('goes to the login screen at 3 s when %s cannot be read, instead of waiting forever', async (_name, port) => {
     const setup = createTestContext();
-    await setup.session.setBool(SessionKeys.isLoggedIn, true);
+    await setup.session.set(SessionKeys.isLoggedIn, true);
     // A fresh run: nothing loaded yet, and the load fails as a browser refusing its storage does.
     setup.session.forget();
     const refused = new DOMException('The user denied permission to access the database.', 'UnknownError');
@@ -89,7 +89,7 @@ describe('SplashController', () => {
 
   it('goes to the login screen when another tab signed out and cleared the store before this tab listened, so that it never heard', async () => {
     const setup = createTestContext();
-    await setup.session.setBool(SessionKeys.isLoggedIn, true);
+    await setup.session.set(SessionKeys.isLoggedIn, true);
     setup.kit.navigator.start('/');
     setup.kit.container.register(new SplashController(setup.context));
     // This tab read the store as it opened; the other tab's word came before it listened.
@@ -104,7 +104,7 @@ describe('SplashController', () => {
     const hub = new FakeTabHub();
     const other = hub.channel();
     const setup = createTestContext({ tabs: hub.channel() });
-    await setup.session.setBool(SessionKeys.isLoggedIn, true);
+    await setup.session.set(SessionKeys.isLoggedIn, true);
     setup.kit.navigator.start('/');
     setup.kit.container.register(new SplashController(setup.context));
     await vi.advanceTimersByTimeAsync(2000);
