@@ -5,6 +5,7 @@ import { isSecureOrLocal } from '../../text/address-rule';
 import type { AppContext } from '../session/app-context';
 import { SessionKeys } from '../session/session-store';
 import type { SessionTicket } from '../session/session-signal';
+import { PatientFileRecord } from './patient-file.record';
 import { ID_COLUMN, PatientTable } from './patient-table/patient-table';
 import { PatientTableStream, readPatientTable } from './patient-table/read';
 import { unclosedQuoteReason } from './patient-table/table-checks';
@@ -96,10 +97,13 @@ class CancelledError extends Error {}
  * asks next) and deleting it. One per run, registered in the container before any screen.
  */
 export class PatientFileStore extends Service {
+  /** The file's record in the session record: its download, its confirmations, the patients opened from it. */
+  readonly record: PatientFileRecord;
   private reading?: Reading;
 
   constructor(private readonly context: AppContext) {
     super();
+    this.record = new PatientFileRecord(context);
     // A sign-out here deletes the file and forgets the table with it; one in another tab reaches
     // only this tab's memory, and a table read ahead on the splash, or adopted by a download that
     // stopped, would otherwise stay there, on the login screen, until somebody read the file again.

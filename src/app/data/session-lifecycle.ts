@@ -3,6 +3,7 @@ import type { AppContext } from '../session/app-context';
 import { describeFailure } from '../session/describe-failure';
 import { SessionKeys } from '../session/session-store';
 import type { LoginAnswer } from './api/entity-api';
+import { FILE_RECORD_KEYS } from './patient-file.record';
 import { PatientFileStore } from './patient-file.store';
 
 type AcceptedLogin = Extract<LoginAnswer, { accepted: true }>;
@@ -14,8 +15,6 @@ export class SessionWriteError extends Error {
   }
 }
 
-/** The keys that record the stored patient file's download; they go with the file. */
-const FILE_RECORD_KEYS = [SessionKeys.fileUrl, SessionKeys.fechaDescarga, SessionKeys.descargadoEn, SessionKeys.confirmadoEn] as const;
 
 /**
  * The session's life on this device, in one place: a sign-in stored, a sign-out that takes every
@@ -177,7 +176,6 @@ export class SessionLifecycle extends Service {
     if (!(await this.file.discardForeign(entity))) return;
     this.log('⚠️ Archivo de otra entidad eliminado');
     // The record described that file; kept, a check would call the missing file current.
-    const session = await this.context.session.getInstance();
-    for (const key of FILE_RECORD_KEYS) await session.remove(key);
+    await this.file.record.forget();
   }
 }

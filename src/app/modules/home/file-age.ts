@@ -28,17 +28,7 @@ export type Antiguedad = 'reciente' | 'antiguo' | 'muy-antiguo';
 
 const MS_PER_DAY = 86_400_000;
 
-/** The stored moment (ISO text) as epoch milliseconds, or null for anything unreadable. */
-export function leerMomento(text: string | undefined): number | null {
-  if (!text) return null;
-  const ms = Date.parse(text);
-  return Number.isFinite(ms) ? ms : null;
-}
-
-/** The moment as it is stored: ISO text, which any later version can read back. */
-export function escribirMomento(ms: number): string {
-  return new Date(ms).toISOString();
-}
+export { escribirMomento, leerMomento } from '../../data/patient-file.record';
 
 /**
  * Calendar days from `desde` to `ahora` in local time: stored at 23:50 and read at 00:10 is one

@@ -8,13 +8,12 @@ import { type DownloadResult, type DownloadStep, PatientFileStore } from '../../
 import { SessionLifecycle } from '../../data/session-lifecycle';
 import type { AppContext } from '../../session/app-context';
 import { describeFailure } from '../../session/describe-failure';
-import { SessionEndedError, type SessionTicket } from '../../session/session-signal';
+import { SessionEndedError } from '../../session/session-signal';
 import { SessionKeys } from '../../session/session-store';
 import { type FalloDescarga, type IntentoFallido, falloDe } from './download-failure';
-import { escribirMomento, leerMomento } from './file-age';
 import type { PatientRecord } from './patient-record';
 import type { PatientTable } from '../../data/patient-table/patient-table';
-import { MAX_RECIENTES, type PacienteReciente, buscarEnTabla, conReciente, nombrePaciente, recientesEn } from '../../data/patient-search';
+import { type PacienteReciente, buscarEnTabla, conReciente, nombrePaciente, recientesEn } from '../../data/patient-search';
 /** The reading's progress is redrawn at most this often. */
 const PROGRESS_REDRAW_MS = 250;
 
@@ -244,7 +243,7 @@ export class HomeController extends Controller {
       });
       // Read alongside the table, so they arrive with it.
       const momento = this.leerDescargadoEn();
-      const guardados = this.recientesGuardados();
+      const guardados = this.archivo.record.recentPatients();
       const table = await this.enLectura(this.archivo.read(path, (fraction) => this.mostrarLectura(fraction)));
       await momento;
       this.tomarTabla(table, await guardados);
@@ -330,64 +329,7 @@ export class HomeController extends Controller {
         this.showPatient(found.record, this.confirmadoEn);
         // Found by this exact text, so searching it again opens this same record.
         this.recientes = conReciente(this.recientes, { id: text, nombre: nombrePaciente(found.record) });
-        void this.guardarRecientes(this.recientes, this.selloTabla);
-    }
-  }
-
-  /**
-   * Which stored file a table comes from, and for whom: the record of its download and the
-   * signed-in user, since the patients one user opened are not another's to see, even in the same
-   * entity's file. Null when the file has no moment of its own (nothing recorded it), since then
-   * two files could not be told apart.
-   */
-  private async selloArchivo(): Promise<string | null> {
-    const session = await this.context.session.getInstance();
-    const descargadoEn = session.get(SessionKeys.descargadoEn) ?? '';
-    if (descargadoEn === '') return null;
-    return JSON.stringify([
-      session.get(SessionKeys.fileUrl) ?? '',
-      session.get(SessionKeys.fechaDescarga) ?? '',
-      descargadoEn,
-      session.get(SessionKeys.usuario) ?? '',
-      session.get(SessionKeys.id) ?? null,
-    ]);
-  }
-
-  /**
-   * The stored file's seal and the recent patients kept for it; none when they were kept for
-   * another file, and then they are removed. Never rejects: without them the list starts empty.
-   */
-  private async recientesGuardados(): Promise<{ sello: string | null; recientes: PacienteReciente[] }> {
-    let sello: string | null = null;
-    try {
-      sello = await this.selloArchivo();
-      const session = await this.context.session.getInstance();
-      const text = session.get(SessionKeys.pacientesRecientes);
-      if (text === undefined) return { sello, recientes: [] };
-      const kept = leerRecientesGuardados(text);
-      if (kept !== null && sello !== null && kept.sello === sello) return { sello, recientes: kept.recientes };
-      await session.remove(SessionKeys.pacientesRecientes);
-    } catch {
-      // Unreadable: the list starts empty.
-    }
-    return { sello, recientes: [] };
-  }
-
-  /**
-   * Best effort, and never after the session ended: a sign-out has just removed them. Storage is
-   * asked too, as for the file's writes: a tab that never heard of a sign-out elsewhere finds it
-   * there.
-   */
-  private async guardarRecientes(recientes: readonly PacienteReciente[], sello: string | null): Promise<void> {
-    const ticket = this.context.sessionSignal.current();
-    try {
-      if (sello === null) return;
-      const session = await this.context.session.getInstance();
-      await ticket.confirm();
-      await session.set(SessionKeys.pacientesRecientes, JSON.stringify({ sello, recientes }));
-    } catch (error) {
-      if (error instanceof SessionEndedError) return;
-      this.log('⚠️ No se pudieron guardar los pacientes recientes: ' + describeFailure(error));
+        void this.archivo.record.saveRecentPatients({ sello: this.selloTabla, recientes: [...this.recientes] });
     }
   }
 
@@ -424,19 +366,13 @@ export class HomeController extends Controller {
         this.fechaCreacion = fechaCreacion;
       });
 
-      const session = await this.context.session.getInstance();
-      const storedFecha = session.get(SessionKeys.fechaDescarga) ?? '';
-      const storedUrl = session.get(SessionKeys.fileUrl) ?? '';
-      const confirmado = storedUrl === this.urlArchivo && storedFecha === this.fechaCreacion;
+      const { record } = this.archivo;
+      const storedFecha = await record.currentDate(this.urlArchivo, this.fechaCreacion);
       runInAction(() => {
-        if (confirmado) {
-          this.archivoDescargado = true;
-          this.ultimaDescarga = storedFecha;
-        } else {
-          this.archivoDescargado = false;
-        }
+        this.archivoDescargado = storedFecha !== null;
+        if (storedFecha !== null) this.ultimaDescarga = storedFecha;
       });
-      if (confirmado && storedUrl !== '') await this.guardarConfirmadoEn(Date.now());
+      if (storedFecha !== null && (await record.hasDownload())) await this.guardarConfirmadoEn(Date.now());
       // Bytes kept of a download cut off belong to the file then offered; of any other, they go.
       await this.archivo.discardKeptUnlessOffered(this.urlArchivo, this.fechaCreacion);
     } catch (error) {
@@ -492,16 +428,10 @@ export class HomeController extends Controller {
       }
       if (result.kind === 'failed') throw result.error;
 
-      const session = await this.context.session.getInstance();
-      await ticket.confirm();
-      await session.set(SessionKeys.fileUrl, url);
-      await ticket.confirm();
-      await session.set(SessionKeys.fechaDescarga, fechaCreacion);
-      await ticket.confirm();
-      const descargadoEn = await this.guardarDescargadoEn(ticket);
+      const descargadoEn = await this.archivo.record.recordDownload(url, fechaCreacion, ticket);
       // Kept for the file just replaced: the new file's seal is taken, and the patients opened
       // before stay if the new file still has them.
-      const { sello } = await this.recientesGuardados();
+      const { sello } = await this.archivo.record.recentPatients();
       const guardados = { sello, recientes: recientesEn(this.recientes, result.table) };
       // Heard during the last write, the session's end leaves nothing to show: this screen is
       // leaving for the login screen, and the sign-out deletes the file.
@@ -515,7 +445,7 @@ export class HomeController extends Controller {
         this.panelArchivoAbierto = false;
       });
       this.tomarTabla(result.table, guardados);
-      if (guardados.recientes.length > 0) void this.guardarRecientes(guardados.recientes, guardados.sello);
+      if (guardados.recientes.length > 0) void this.archivo.record.saveRecentPatients(guardados);
       this.log('✅ Archivo guardado en: ' + result.path);
       return true;
     } catch (error) {
@@ -567,43 +497,15 @@ export class HomeController extends Controller {
   }
 
   /**
-   * Records this device's clock as the moment the file was stored. Best effort: the file and its
-   * record are stored already, and a download is not undone for want of this line.
-   */
-  private async guardarDescargadoEn(ticket: SessionTicket): Promise<number> {
-    const now = Date.now();
-    try {
-      const session = await this.context.session.getInstance();
-      await ticket.confirm();
-      await session.set(SessionKeys.descargadoEn, escribirMomento(now));
-      // A download is the server's word that this file is current.
-      await ticket.confirm();
-      await session.set(SessionKeys.confirmadoEn, escribirMomento(now));
-    } catch (error) {
-      if (error instanceof SessionEndedError) throw error;
-      this.log('⚠️ No se pudo guardar la hora de descarga: ' + describeFailure(error));
-    }
-    return now;
-  }
-
-  /**
    * The stored moments of the download and of the last confirmation, for the file found on the
    * device. A file stored before confirmations were recorded was last confirmed by its download.
    */
   private async leerDescargadoEn(): Promise<void> {
-    let moment: number | null = null;
-    let confirmado: number | null = null;
-    try {
-      const session = await this.context.session.getInstance();
-      moment = leerMomento(session.get(SessionKeys.descargadoEn));
-      confirmado = leerMomento(session.get(SessionKeys.confirmadoEn));
-    } catch {
-      // Unreadable counts as unknown: the panel then says nothing about the file's age.
-    }
+    const { descargadoEn, confirmadoEn } = await this.archivo.record.moments();
     runInAction(() => {
-      this.descargadoEn = moment;
+      this.descargadoEn = descargadoEn;
       // A check may have confirmed the file while this was read.
-      this.confirmadoEn = moment === null ? null : Math.max(moment, confirmado ?? moment, this.confirmadoEn ?? moment);
+      this.confirmadoEn = descargadoEn === null ? null : Math.max(confirmadoEn ?? descargadoEn, this.confirmadoEn ?? descargadoEn);
     });
   }
 
@@ -615,15 +517,7 @@ export class HomeController extends Controller {
     runInAction(() => {
       this.confirmadoEn = now;
     });
-    const ticket = this.context.sessionSignal.current();
-    try {
-      const session = await this.context.session.getInstance();
-      await ticket.confirm();
-      await session.set(SessionKeys.confirmadoEn, escribirMomento(now));
-    } catch (error) {
-      if (error instanceof SessionEndedError) return;
-      this.log('⚠️ No se pudo guardar la hora de confirmación: ' + describeFailure(error));
-    }
+    await this.archivo.record.recordConfirmation(now);
   }
 
   /**
@@ -673,25 +567,4 @@ export class HomeController extends Controller {
   private log(line: string): void {
     this.context.platform.log.debug(line);
   }
-}
-
-/** What `guardarRecientes` wrote, checked field by field: anything else reads as nothing kept. */
-function leerRecientesGuardados(text: string): { sello: string; recientes: PacienteReciente[] } | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const { sello, recientes } = value as { sello?: unknown; recientes?: unknown };
-  if (typeof sello !== 'string' || !Array.isArray(recientes)) return null;
-  const list: PacienteReciente[] = [];
-  for (const entry of recientes.slice(0, MAX_RECIENTES) as unknown[]) {
-    if (typeof entry !== 'object' || entry === null) return null;
-    const { id, nombre } = entry as { id?: unknown; nombre?: unknown };
-    if (typeof id !== 'string' || typeof nombre !== 'string') return null;
-    list.push({ id, nombre });
-  }
-  return { sello, recientes: list };
 }
