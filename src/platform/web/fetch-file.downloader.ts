@@ -319,7 +319,7 @@ export class FetchFileDownloader implements FileDownloader {
             await this.write(request.path, blob);
             await onKept({ size: blob.size, total, validator });
           };
-    await request.onStart?.(body.from);
+    await request.onStart?.(body.from, total);
     if (signal.aborted) throw aborted();
     await this.readBody(response, body.from, total, request, signal, idle, gathered, leftover);
     const blob = gathered.whole();
