@@ -63,6 +63,15 @@ async function expectKnownPatientOpens(page: Page): Promise<void> {
 
 const megas = (text: string) => Number(text.replace(',', '.'));
 
+/**
+ * A file's size in the browser's file store, undefined when it is not there. The sign-out deletes
+ * the store's database whole; opening it here would make it again, empty, under the app.
+ */
+async function sizeOnDevice(page: Page, path: string): Promise<number | undefined> {
+  const there = await page.evaluate(async () => (await indexedDB.databases()).some((database) => database.name === 'app-files'));
+  return there ? storedFileSize(page, path) : undefined;
+}
+
 test('a download cut at 90 % says how much is kept; the retry fetches only the rest, its progress starting there', async ({ page }) => {
   const total = await fileLength();
   await openToLogin(page);
@@ -130,7 +139,7 @@ test('a sign-out between the cut and the retry leaves nothing kept, and the next
 
   await confirmSignOut(page);
   await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible({ timeout: 10_000 });
-  expect([await storedFileSize(page, TEMP), await storedFileSize(page, KEPT)]).toEqual([undefined, undefined]);
+  expect([await sizeOnDevice(page, TEMP), await sizeOnDevice(page, KEPT)]).toEqual([undefined, undefined]);
 
   await signIn(page);
   await page.getByRole('button', { name: 'Descargar archivo' }).click();

@@ -194,9 +194,10 @@ export interface DownloadRequest {
   /**
    * Awaited once the answer is known, before its first byte reaches `onBody`: the bytes handed over
    * from now on start at byte `from` of the file (the end of the kept bytes when resumed, else 0;
-   * a retry that starts over calls it again with 0).
+   * a retry that starts over calls it again with 0), whose whole length is `total` (null when
+   * unknown).
    */
-  onStart?: (from: number) => void | Promise<void>;
+  onStart?: (from: number, total: number | null) => void | Promise<void>;
 }
 
 export interface DownloadResult {

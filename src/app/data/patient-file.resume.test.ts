@@ -10,7 +10,7 @@ import { FetchFileDownloader } from '../../platform/web/fetch-file.downloader';
 import { IndexedDbFileStore } from '../../platform/web/indexed-db-file.store';
 import { WebTabLock } from '../../platform/web/web-tab.lock';
 import { type DownloadStep, PatientFileStore } from './patient-file.store';
-import { readPatientTable } from './patient-table/read';
+import { PatientTableStream, readPatientTable } from './patient-table/read';
 
 const PATH = '/data/entidad_data.csv';
 const TEMP = PATH + '.tmp';
@@ -125,6 +125,23 @@ describe('a download cut off at 90 %', () => {
     await expectTableOf(result, whole);
     // Its progress starts where the cut left it.
     expect(firstReceived(tab.steps)).toEqual({ stage: 'receiving', received: kept, total: whole.length });
+  });
+
+  it("reading the kept bytes back, the table's read holds the file's bytes in one array of its size from the first byte", async () => {
+    const whole = await served();
+    const b = browser();
+    const tab = await b.tab();
+    await cutAt90(tab);
+    const calls: string[] = [];
+    const original = PatientTableStream.prototype.expect;
+    const spy = vi.spyOn(PatientTableStream.prototype, 'expect').mockImplementation(function (this: PatientTableStream, total: number) {
+      calls.push(`expect ${total} after ${this.received}`);
+      original.call(this, total);
+    });
+    const result = await tab.download();
+    spy.mockRestore();
+    expect(calls[0]).toBe(`expect ${whole.length} after 0`);
+    await expectTableOf(result, whole);
   });
 
   it('after a reload too: the start-up clean-up keeps the bytes of this session, and the next run goes on from them', async () => {

@@ -402,9 +402,11 @@ export class PatientFileStore extends Service {
         onKept: async (partial) => {
           if (owner) await this.keep({ ...owner, ...partial }, check);
         },
-        onStart: async (from) => {
-          // The read starts again from the file's first byte: the kept ones, read back, then the rest.
+        onStart: async (from, total) => {
+          // The read starts again from the file's first byte: the kept ones, read back, then the rest;
+          // their file's size known, its bytes are held in one array from the first, never regrown.
           stream = new PatientTableStream();
+          if (from > 0 && total !== null) stream.expect(total);
           // Bytes that would no longer be what the record says go with it.
           if (from === 0) await this.files.delete((await this.path()) + KEPT_SUFFIX);
           else await this.readKeptInto(from, take, signal);

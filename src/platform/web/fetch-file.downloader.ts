@@ -257,22 +257,19 @@ export class FetchFileDownloader implements FileDownloader {
     // the limit is about. From another origin the page sees Content-Encoding only where the server
     // exposes it, though it sees Content-Length: file hosts and CDNs compress, so there the length
     // tells nothing of the bytes to come.
-    const encoding = response.headers.get('Content-Encoding');
-    const encodingHidden = encoding === null && (response.type === 'cors' || response.type === 'opaque');
-    const encoded = encodingHidden || (encoding ?? 'identity').trim().toLowerCase() !== 'identity';
-    const announced = encoded ? null : contentLength(response);
+    // The same answers that cannot be joined: a body known to be sent as it is stored is the one
+    // whose length and ranges are those of the file.
+    const joinable = joinableEncoding(response);
+    const announced = joinable ? contentLength(response) : null;
     if (request.maxBytes !== undefined && announced !== null && announced > request.maxBytes) {
       await response.body?.cancel().catch(() => undefined);
       throw tooLarge();
     }
-    const joinable = joinableEncoding(response);
-    const validator = validatorOf(response);
     return this.store(request, response, signal, idle, leftover, {
       from: 0,
-      // A compressed answer announces its compressed size, while the stream yields decoded bytes.
-      total: joinable ? announced : null,
+      total: announced,
       kept: null,
-      validator: joinable ? validator : null,
+      validator: joinable ? validatorOf(response) : null,
     });
   }
 
@@ -319,7 +316,7 @@ export class FetchFileDownloader implements FileDownloader {
             await this.write(request.path, blob);
             await onKept({ size: blob.size, total, validator });
           };
-    await request.onStart?.(body.from);
+    await request.onStart?.(body.from, total);
     if (signal.aborted) throw aborted();
     await this.readBody(response, body.from, total, request, signal, idle, gathered, leftover);
     const blob = gathered.whole();
