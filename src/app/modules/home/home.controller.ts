@@ -1,14 +1,14 @@
-import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
 import { TextInputController } from '../../../kit/text-input.controller';
 import { yieldToUi } from '../../../base/yield-to-ui';
-import { getFile } from '../../data/api/entity-api';
+import { type FileAnswer, getFile } from '../../data/api/entity-api';
 import { NetworkService } from '../../data/api/network.service';
 import { type DownloadResult, type DownloadStep, PatientFileStore } from '../../data/patient-file.store';
 import { SessionLifecycle } from '../../data/session-lifecycle';
 import type { AppContext } from '../../session/app-context';
 import { describeFailure } from '../../session/describe-failure';
-import { SessionEndedError } from '../../session/session-signal';
+import { SessionEndedError, type SessionTicket } from '../../session/session-signal';
 import { SessionKeys } from '../../session/session-store';
 import { type FalloDescarga, type IntentoFallido, falloDe } from './download-failure';
 import type { PatientRecord } from './patient-record';
@@ -38,6 +38,13 @@ const MONTHS = [
   'Noviembre',
   'Diciembre',
 ];
+
+/** A download asked for: the file's address and date as the API named them, and the entity it is for. */
+interface PedidoDescarga {
+  url: string;
+  fecha: string;
+  entidad: string;
+}
 
 /** The signed-in user as the home screen shows and uses it; "" for what the session does not hold. */
 export interface UserData {
@@ -139,9 +146,40 @@ export class HomeController extends Controller {
       recientes: observableRef,
       sinResultado: observable,
       busquedasEnEspera: observable,
+      tablaConPacientes: computed,
+      busquedaDisponible: computed,
+      archivoNuevoOfrecido: computed,
+      edadDesde: computed,
       togglePanelArchivo: action,
       buscarPaciente: action,
     });
+  }
+
+  /**
+   * Whether a table with records is loaded. The file stays in use for searches until a new one is
+   * stored, so a newer file on the server does not take the search away.
+   */
+  get tablaConPacientes(): boolean {
+    return this.csvCargado && (this.csvData?.recordCount ?? 0) > 0;
+  }
+
+  /** Whether the search card is offered: the stored file is current, or a table is loaded all the same. */
+  get busquedaDisponible(): boolean {
+    return this.archivoDescargado || this.tablaConPacientes;
+  }
+
+  /** A newer file on the server while the one stored answers the search. */
+  get archivoNuevoOfrecido(): boolean {
+    return !this.archivoDescargado && this.tablaConPacientes;
+  }
+
+  /**
+   * The moment the data's age counts from: the server's last confirmation of the stored file, or its
+   * download where nothing recorded one. Null while no file is stored.
+   */
+  get edadDesde(): number | null {
+    if (this.descargadoEn === null) return null;
+    return this.confirmadoEn ?? this.descargadoEn;
   }
 
   override async onInit(): Promise<void> {
@@ -340,44 +378,56 @@ export class HomeController extends Controller {
         this.log('📴 Sin conexión a Internet, usando datos locales');
         return;
       }
-      const { idEntidad, token } = await this.getUserData();
-      // An answer still coming at sign-out would keep this controller, and its table, alive.
-      const signal = this.context.sessionSignal.current().signal;
-      const answer = await getFile(this.context.platform.http, this.context.settings.apiBaseUrl, idEntidad, token, signal);
-      this.log('val:  ' + answer.body);
-      this.log('response: ' + idEntidad);
-      if (answer.kind === 'ignored') {
-        // The token no longer opens the API: without a word she would never learn why no new
-        // file comes. Any other status says nothing of the session.
-        if (answer.status === 401 || answer.status === 403) runInAction(() => (this.sesionRechazada = true));
-        return;
-      }
-      runInAction(() => (this.sesionRechazada = false));
-
-      const { fileUrl } = answer;
-      if (fileUrl !== null) {
-        runInAction(() => {
-          this.urlArchivo = fileUrl;
-        });
-      }
-      if (answer.kind === 'invalid') throw answer.failure;
-      const { fechaCreacion } = answer;
-      runInAction(() => {
-        this.fechaCreacion = fechaCreacion;
-      });
-
-      const { record } = this.archivo;
-      const storedFecha = await record.currentDate(this.urlArchivo, this.fechaCreacion);
-      runInAction(() => {
-        this.archivoDescargado = storedFecha !== null;
-        if (storedFecha !== null) this.ultimaDescarga = storedFecha;
-      });
-      if (storedFecha !== null && (await record.hasDownload())) await this.guardarConfirmadoEn(Date.now());
+      const answer = await this.preguntarArchivoActual();
+      if (!this.tomarRespuesta(answer)) return;
+      await this.compararConGuardado();
       // Bytes kept of a download cut off belong to the file then offered; of any other, they go.
       await this.archivo.discardKeptUnlessOffered(this.urlArchivo, this.fechaCreacion);
     } catch (error) {
       this.log('⚠️ Error verificando archivo: ' + describeFailure(error));
     }
+  }
+
+  /** The API's answer to which file is current for the user's entity, logged as it came. */
+  private async preguntarArchivoActual(): Promise<FileAnswer> {
+    const { idEntidad, token } = await this.getUserData();
+    // An answer still coming at sign-out would keep this controller, and its table, alive.
+    const signal = this.context.sessionSignal.current().signal;
+    const answer = await getFile(this.context.platform.http, this.context.settings.apiBaseUrl, idEntidad, token, signal);
+    this.log('val:  ' + answer.body);
+    this.log('response: ' + idEntidad);
+    return answer;
+  }
+
+  /**
+   * Takes the file the API names; false when it named none (an answer the check ignores), and
+   * throws the failure of an answer that names the file's address but nothing else readable.
+   */
+  private tomarRespuesta(answer: FileAnswer): boolean {
+    if (answer.kind === 'ignored') {
+      // The token no longer opens the API: without a word she would never learn why no new
+      // file comes. Any other status says nothing of the session.
+      if (answer.status === 401 || answer.status === 403) runInAction(() => (this.sesionRechazada = true));
+      return false;
+    }
+    runInAction(() => {
+      this.sesionRechazada = false;
+      if (answer.fileUrl !== null) this.urlArchivo = answer.fileUrl;
+    });
+    if (answer.kind === 'invalid') throw answer.failure;
+    runInAction(() => (this.fechaCreacion = answer.fechaCreacion));
+    return true;
+  }
+
+  /** Whether the stored file is the one the API names; if so, the server has just confirmed it. */
+  private async compararConGuardado(): Promise<void> {
+    const { record } = this.archivo;
+    const storedFecha = await record.currentDate(this.urlArchivo, this.fechaCreacion);
+    runInAction(() => {
+      this.archivoDescargado = storedFecha !== null;
+      if (storedFecha !== null) this.ultimaDescarga = storedFecha;
+    });
+    if (storedFecha !== null && (await record.hasDownload())) await this.guardarConfirmadoEn(Date.now());
   }
 
   /**
@@ -391,62 +441,11 @@ export class HomeController extends Controller {
   async descargarArchivo(): Promise<boolean> {
     const ticket = this.context.sessionSignal.current();
     try {
-      if (!(await this.hayConexion())) {
-        this.context.kit.bars.show({ title: 'Sin conexión', message: 'No puedes descargar sin Internet' });
-        this.anotarFallo({ kind: 'offline' });
-        return false;
-      }
-      runInAction(() => {
-        this.descargando = true;
-      });
-      // The record must describe the bytes stored, even if a check reports another file meanwhile.
-      const url = this.urlArchivo;
-      const fechaCreacion = this.fechaCreacion;
-      if (url === '') {
-        this.log('⚠️ No hay URL para descargar.');
-        this.anotarFallo({ kind: 'sin-direccion' });
-        return false;
-      }
-      const entidad = (await this.getUserData()).idEntidad;
-      const cancelacion = new AbortController();
-      this.cancelacion = cancelacion;
-      const descarga: Promise<DownloadResult> = this.archivo.download(url, entidad, ticket, {
-        onProgress: (step) => this.mostrarPaso(step, descarga),
-        cancel: cancelacion.signal,
-        date: fechaCreacion,
-      });
-      const result = await descarga;
-      if (result.kind === 'status') {
-        this.log('⚠️ Error al descargar: ' + result.status);
-        this.anotarFallo({ kind: 'status', status: result.status });
-        return false;
-      }
-      if (result.kind === 'cancelled') {
-        this.log('⚠️ Descarga cancelada');
-        this.anotarFallo({ kind: 'cancelada' });
-        return false;
-      }
-      if (result.kind === 'failed') throw result.error;
-
-      const descargadoEn = await this.archivo.record.recordDownload(url, fechaCreacion, ticket);
-      // Kept for the file just replaced: the new file's seal is taken, and the patients opened
-      // before stay if the new file still has them.
-      const { sello } = await this.archivo.record.recentPatients();
-      const guardados = { sello, recientes: recientesEn(this.recientes, result.table) };
-      // Heard during the last write, the session's end leaves nothing to show: this screen is
-      // leaving for the login screen, and the sign-out deletes the file.
-      ticket.check();
-      runInAction(() => {
-        this.archivoDescargado = true;
-        this.ultimaDescarga = fechaCreacion;
-        this.descargadoEn = descargadoEn;
-        this.confirmadoEn = descargadoEn;
-        this.ultimoIntentoFallido = null;
-        this.panelArchivoAbierto = false;
-      });
-      this.tomarTabla(result.table, guardados);
-      if (guardados.recientes.length > 0) void this.archivo.record.saveRecentPatients(guardados);
-      this.log('✅ Archivo guardado en: ' + result.path);
+      const pedido = await this.pedidoDeDescarga();
+      if (pedido === null) return false;
+      const result = await this.bajarArchivo(pedido, ticket);
+      if (result.kind !== 'stored') return this.descargaSinArchivo(result);
+      await this.tomarDescarga(pedido, result, ticket);
       return true;
     } catch (error) {
       this.log('❌ Error descargando archivo: ' + describeFailure(error, ticket));
@@ -462,6 +461,76 @@ export class HomeController extends Controller {
         this.progresoLectura = null;
       });
     }
+  }
+
+  /** The file to download and for whom; null, the failure noted, offline or with no address known. */
+  private async pedidoDeDescarga(): Promise<PedidoDescarga | null> {
+    if (!(await this.hayConexion())) {
+      this.context.kit.bars.show({ title: 'Sin conexión', message: 'No puedes descargar sin Internet' });
+      this.anotarFallo({ kind: 'offline' });
+      return null;
+    }
+    runInAction(() => {
+      this.descargando = true;
+    });
+    // The record must describe the bytes stored, even if a check reports another file meanwhile.
+    const url = this.urlArchivo;
+    const fecha = this.fechaCreacion;
+    if (url === '') {
+      this.log('⚠️ No hay URL para descargar.');
+      this.anotarFallo({ kind: 'sin-direccion' });
+      return null;
+    }
+    return { url, fecha, entidad: (await this.getUserData()).idEntidad };
+  }
+
+  /** The store's whole download, which `cancelarDescarga` can stop. */
+  private bajarArchivo(pedido: PedidoDescarga, ticket: SessionTicket): Promise<DownloadResult> {
+    const cancelacion = new AbortController();
+    this.cancelacion = cancelacion;
+    const descarga: Promise<DownloadResult> = this.archivo.download(pedido.url, pedido.entidad, ticket, {
+      onProgress: (step) => this.mostrarPaso(step, descarga),
+      cancel: cancelacion.signal,
+      date: pedido.fecha,
+    });
+    return descarga;
+  }
+
+  /** A download that stored nothing is noted; one that failed is thrown, to be told as a failure. */
+  private descargaSinArchivo(result: Exclude<DownloadResult, { kind: 'stored' }>): false {
+    if (result.kind === 'failed') throw result.error;
+    if (result.kind === 'status') {
+      this.log('⚠️ Error al descargar: ' + result.status);
+      this.anotarFallo({ kind: 'status', status: result.status });
+    } else {
+      this.log('⚠️ Descarga cancelada');
+      this.anotarFallo({ kind: 'cancelada' });
+    }
+    return false;
+  }
+
+  /** The stored file's record written, its table taken, the recent patients it still has kept. */
+  private async tomarDescarga(pedido: PedidoDescarga, result: Extract<DownloadResult, { kind: 'stored' }>, ticket: SessionTicket): Promise<void> {
+    const { record } = this.archivo;
+    const descargadoEn = await record.recordDownload(pedido.url, pedido.fecha, ticket);
+    // Kept for the file just replaced: the new file's seal is taken, and the patients opened
+    // before stay if the new file still has them.
+    const { sello } = await record.recentPatients();
+    const guardados = { sello, recientes: recientesEn(this.recientes, result.table) };
+    // Heard during the last write, the session's end leaves nothing to show: this screen is
+    // leaving for the login screen, and the sign-out deletes the file.
+    ticket.check();
+    runInAction(() => {
+      this.archivoDescargado = true;
+      this.ultimaDescarga = pedido.fecha;
+      this.descargadoEn = descargadoEn;
+      this.confirmadoEn = descargadoEn;
+      this.ultimoIntentoFallido = null;
+      this.panelArchivoAbierto = false;
+    });
+    this.tomarTabla(result.table, guardados);
+    if (guardados.recientes.length > 0) void record.saveRecentPatients(guardados);
+    this.log('✅ Archivo guardado en: ' + result.path);
   }
 
   /**

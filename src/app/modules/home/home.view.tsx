@@ -344,7 +344,7 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
   const descargarDesdeAviso = useCallback(() => void descargar(), [descargar]);
 
   // A newer file on the server while the one stored answers the search: that one was downloaded.
-  const nuevo = !disponible && tablaConPacientes(home);
+  const nuevo = home.archivoNuevoOfrecido;
   const StateIcon = disponible ? CheckCircleIcon : CloudDownloadIcon;
   const color = disponible ? GREEN : ORANGE;
   const titleColor = disponible ? GREEN_TEXT : ORANGE_TEXT;
@@ -488,15 +488,6 @@ function StylesAhead() {
 }
 
 /**
- * The moment the data's age counts from: the server's last confirmation of the stored file, or its
- * download where nothing recorded one. Null while no file is stored.
- */
-function edadDesde(home: HomeController): number | null {
-  if (home.descargadoEn === null) return null;
-  return home.confirmadoEn ?? home.descargadoEn;
-}
-
-/**
  * The age warning of the body, under the header while the body is closed: once a file is read the
  * body is closed, and the warning would go unseen. Reads the file's age only while closed; where a
  * newer file is offered it carries the download, so she need not open the panel for it.
@@ -504,13 +495,13 @@ function edadDesde(home: HomeController): number | null {
 const StaleDataWarning = observer(function StaleDataWarning({ home, onDescargar }: { home: HomeController; onDescargar: () => void }) {
   useClockTick();
   if (home.panelArchivoAbierto) return null;
-  const desde = edadDesde(home);
+  const desde = home.edadDesde;
   if (desde === null) return null;
   const ahora = Date.now();
   const aviso = avisoAntiguedad(desde, ahora);
   if (aviso === null) return null;
   const nivel = antiguedad(diasTranscurridos(desde, ahora));
-  const ofrecido = !home.archivoDescargado && tablaConPacientes(home);
+  const ofrecido = home.archivoNuevoOfrecido;
   return (
     <Box
       data-file-age-warning={nivel}
@@ -622,19 +613,11 @@ const CAMPO_VACIO = {
 } as const;
 
 /**
- * Whether a table with records is loaded. The file stays in use for searches until a new one is
- * stored, so a newer file on the server does not take the search away.
- */
-function tablaConPacientes(home: HomeController): boolean {
-  return home.csvCargado && (home.csvData?.recordCount ?? 0) > 0;
-}
-
-/**
  * Reads `archivoDescargado`, and while it is false whether a table is loaded; the field inside
  * observes the typed text on its own.
  */
 const SearchCard = observer(function SearchCard({ home, bars }: { home: HomeController; bars: MessageBars }) {
-  const disponible = home.archivoDescargado || tablaConPacientes(home);
+  const disponible = home.busquedaDisponible;
 
   // From the button: blanks around the number do not count, and blanks alone are no search.
   const buscarDesdeBoton = () => {
@@ -748,7 +731,7 @@ function useClockTick(): void {
 const FileNotes = observer(function FileNotes({ home }: { home: HomeController }) {
   useClockTick();
   const descargadoEn = home.descargadoEn;
-  const desde = edadDesde(home);
+  const desde = home.edadDesde;
   // A new attempt takes the old failure's place; it comes back if that one fails too.
   const ultimo = home.ultimoIntentoFallido !== null && !home.descargando ? home.ultimoIntentoFallido : null;
   const cancelada = ultimo !== null && esCancelacion(ultimo) ? ultimo : null;
