@@ -5,7 +5,21 @@ import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 const zone = (target, from, except, message) => ({ target, from, except, message });
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-e2e/', 'dist-e2e-*/', 'dist-preview/', 'dev-dist/', 'android/', 'node_modules/', 'coverage/', 'bench/.cache/', 'test-results/', 'playwright-report/'] },
+  {
+    ignores: [
+      'dist/',
+      'dist-e2e/',
+      'dist-e2e-*/',
+      'dist-preview/',
+      'dev-dist/',
+      'android/',
+      'node_modules/',
+      'coverage/',
+      'bench/.cache/',
+      'test-results/',
+      'playwright-report/',
+    ],
+  },
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx}'],

@@ -17,14 +17,7 @@ function workers(): number {
 // build its predecessor made in this run, and never one of an earlier run.
 process.env.E2E_RUN_ID ??= `${Date.now()}-${process.pid}`;
 
-const chromiumArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+const chromiumArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 const onCi = Boolean(process.env.CI);
 

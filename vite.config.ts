@@ -14,7 +14,6 @@ function origin(value: string, name: string): string {
   }
 }
 
-
 /**
  * The built page's Content-Security-Policy: scripts only from the app itself; network access over
  * https to any host, since an entity's API hands out the patient file (and the logo) on whatever

@@ -186,7 +186,13 @@ function startHeapSampling(cdp) {
           cdp.send('Runtime.getHeapUsage'),
           new Promise((_, fail) => setTimeout(() => fail(new Error('no answer')), 5000).unref()),
         ]);
-        samples.push({ at: started, used: usage.usedSize, total: usage.totalSize, backing: usage.backingStorageSize ?? 0, embedder: usage.embedderHeapUsedSize ?? 0 });
+        samples.push({
+          at: started,
+          used: usage.usedSize,
+          total: usage.totalSize,
+          backing: usage.backingStorageSize ?? 0,
+          embedder: usage.embedderHeapUsedSize ?? 0,
+        });
       } catch {
         return;
       }
@@ -207,13 +213,13 @@ function startHeapSampling(cdp) {
 const MEASURE_LOOP = (everyMs) => {
   const w = /** @type {any} */ (window);
   if (!w.crossOriginIsolated) return 'la página no está aislada (crossOriginIsolated es false)';
-  if (typeof (/** @type {any} */ (performance)).measureUserAgentSpecificMemory !== 'function') return 'el navegador no ofrece measureUserAgentSpecificMemory';
+  if (typeof (/** @type {any} */ (performance).measureUserAgentSpecificMemory) !== 'function') return 'el navegador no ofrece measureUserAgentSpecificMemory';
   w.__uaMemory = [];
   w.__uaMemoryStop = false;
   void (async () => {
     while (!w.__uaMemoryStop) {
       try {
-        const result = await (/** @type {any} */ (performance)).measureUserAgentSpecificMemory();
+        const result = await /** @type {any} */ (performance).measureUserAgentSpecificMemory();
         w.__uaMemory.push([Date.now(), result.bytes]);
       } catch (error) {
         w.__uaMemoryError = String(error);
@@ -225,7 +231,6 @@ const MEASURE_LOOP = (everyMs) => {
   return '';
 };
 
-
 /**
  * Waits until the download has ended: the success bar, the failed attempt's line, or a crashed page.
  * @param {import('@playwright/test').Page} page @param {number} timeoutMs
@@ -235,8 +240,16 @@ function downloadEnded(page, timeoutMs) {
   /** A wait that a crash ends without an answer: the crash gives its own. */
   const never = () => new Promise(() => {});
   return Promise.race([
-    page.getByText('Descarga completada').first().waitFor({ state: 'attached', timeout: timeoutMs }).then(() => /** @type {const} */ ('stored'), never),
-    page.getByText(/^Último intento fallido/).first().waitFor({ state: 'attached', timeout: timeoutMs }).then(() => /** @type {const} */ ('refused'), never),
+    page
+      .getByText('Descarga completada')
+      .first()
+      .waitFor({ state: 'attached', timeout: timeoutMs })
+      .then(() => /** @type {const} */ ('stored'), never),
+    page
+      .getByText(/^Último intento fallido/)
+      .first()
+      .waitFor({ state: 'attached', timeout: timeoutMs })
+      .then(() => /** @type {const} */ ('refused'), never),
     new Promise((ended) => page.once('crash', () => ended(/** @type {const} */ ('crashed')))),
     new Promise((_, fail) => {
       // Let go once the download ends, so that it does not keep the run alive.
@@ -294,20 +307,27 @@ async function measureOne({ appUrl, apiUrl, patients, emptyLines = 0, fileBytes,
         clearInterval(progress);
       }
       console.log(`memory: the download ended (${outcome}) ${((Date.now() - tap) / 1000).toFixed(1)} s after the tap`);
-    }
-    else await searchUntilAnswered(page, 300_000);
+    } else await searchUntilAnswered(page, 300_000);
     const answered = Date.now();
     await heap.stop();
     // What stays once the download is over and the table is held.
-    if (outcome === 'answered') await page.getByText('Descarga completada').first().waitFor({ state: 'attached', timeout: 60_000 }).catch(() => {});
+    if (outcome === 'answered')
+      await page
+        .getByText('Descarga completada')
+        .first()
+        .waitFor({ state: 'attached', timeout: 60_000 })
+        .catch(() => {});
     await sleep(3000);
     const held = Date.now();
     /** @type {[number, number][]} */
-    const uaSamples = uaUnavailable || outcome === 'crashed' ? [] : await page.evaluate(() => {
-      const w = /** @type {any} */ (window);
-      w.__uaMemoryStop = true;
-      return w.__uaMemory;
-    });
+    const uaSamples =
+      uaUnavailable || outcome === 'crashed'
+        ? []
+        : await page.evaluate(() => {
+            const w = /** @type {any} */ (window);
+            w.__uaMemoryStop = true;
+            return w.__uaMemory;
+          });
     const uaError = uaUnavailable || outcome === 'crashed' ? '' : await page.evaluate(() => /** @type {any} */ (window).__uaMemoryError ?? '');
     await sampler.stop();
 
@@ -320,7 +340,10 @@ async function measureOne({ appUrl, apiUrl, patients, emptyLines = 0, fileBytes,
     const lastBefore = before[before.length - 1];
     /** Where the increase lies, by process type. */
     const increaseByType = Object.fromEntries(
-      [...new Set([...Object.keys(peak.byType), ...Object.keys(lastBefore.byType)])].map((type) => [type, (peak.byType[type] ?? 0) - (lastBefore.byType[type] ?? 0)]),
+      [...new Set([...Object.keys(peak.byType), ...Object.keys(lastBefore.byType)])].map((type) => [
+        type,
+        (peak.byType[type] ?? 0) - (lastBefore.byType[type] ?? 0),
+      ]),
     );
     const pssBefore = sampler.pss.filter((s) => s.at >= tap - 1500 && s.at < tap);
     const pssDuring = sampler.pss.filter((s) => s.at >= tap && s.at <= answered);
@@ -406,7 +429,8 @@ export async function runMemoryBench() {
       return (await (await fetch(`${apiUrl}${FILE_PATH}`)).arrayBuffer()).byteLength;
     };
     if (EMPTY_LINES !== null) {
-      if (!Number.isInteger(EMPTY_LINES) || EMPTY_LINES < 1) throw new Error(`MEMORY_EMPTY_LINES must be a whole number above 0, not "${process.env.MEMORY_EMPTY_LINES}"`);
+      if (!Number.isInteger(EMPTY_LINES) || EMPTY_LINES < 1)
+        throw new Error(`MEMORY_EMPTY_LINES must be a whole number above 0, not "${process.env.MEMORY_EMPTY_LINES}"`);
       console.log(`memory: making the file of ${EMPTY_LINES} empty records…`);
       const fileBytes = await warm(0, EMPTY_LINES);
       console.log(`memory: ${EMPTY_LINES} empty records, ${(fileBytes / 1e6).toFixed(1)} MB…`);
@@ -418,7 +442,10 @@ export async function runMemoryBench() {
     console.log(`memory: making the file of ${bigPatients} patients…`);
     const bigBytes = await warm(bigPatients);
     const cases = [];
-    for (const [patients, fileBytes] of [[BASE_PATIENTS, baseBytes], [bigPatients, bigBytes]]) {
+    for (const [patients, fileBytes] of [
+      [BASE_PATIENTS, baseBytes],
+      [bigPatients, bigBytes],
+    ]) {
       console.log(`memory: ${patients} patients, ${(fileBytes / 1e6).toFixed(1)} MB…`);
       const measured = await measureOne({ appUrl, apiUrl, patients, fileBytes, executablePath, userAgentMemory: false });
       if (USER_AGENT_MEMORY) {
@@ -465,13 +492,17 @@ export function printMemory(result) {
     ],
   ];
   const until = cases.some((c) => c.emptyLines > 0) ? 'the download has ended' : 'the search is answered';
-  console.log(`\nmemory: production build${APP_ROOT === root ? '' : ` of ${APP_ROOT}`}, headless Chromium, from the tap until ${until}${result.isolated ? ', page cross-origin isolated' : ''}`);
+  console.log(
+    `\nmemory: production build${APP_ROOT === root ? '' : ` of ${APP_ROOT}`}, headless Chromium, from the tap until ${until}${result.isolated ? ', page cross-origin isolated' : ''}`,
+  );
   for (const [label, cell] of rows) console.log(`${label.padEnd(50)}${cases.map((c) => cell(c).padStart(20)).join('')}`);
   for (const c of cases) {
     const ua = c.userAgentMemory;
     if (!ua.available) console.log(`measureUserAgentSpecificMemory unavailable: ${ua.reason}`);
     else if (ua.error) console.log(`measureUserAgentSpecificMemory failed: ${ua.error}`);
-    const types = Object.entries(c.rss.peakByType).map(([type, bytes]) => `${type} ${mb(bytes)} (${c.rss.increaseByType[type] >= 0 ? '+' : ''}${mb(c.rss.increaseByType[type])})`);
+    const types = Object.entries(c.rss.peakByType).map(
+      ([type, bytes]) => `${type} ${mb(bytes)} (${c.rss.increaseByType[type] >= 0 ? '+' : ''}${mb(c.rss.increaseByType[type])})`,
+    );
     console.log(`${c.patients} patients, RSS at the peak by process, MB (change since the tap): ${types.join(', ')}`);
   }
   console.log('');

@@ -163,7 +163,10 @@ async function enterInp(page) {
  */
 async function openAgainAndSearch(page) {
   await page.reload();
-  const home = page.getByText('Buscar paciente').first().or(page.getByRole('button', { name: /Actualizar archivo|Descargar archivo/ }));
+  const home = page
+    .getByText('Buscar paciente')
+    .first()
+    .or(page.getByRole('button', { name: /Actualizar archivo|Descargar archivo/ }));
   await home.first().waitFor({ state: 'visible', timeout: 120_000 });
   const homeWall = Date.now();
   await searchUntilAnswered(page);
@@ -208,7 +211,11 @@ async function downloadAndSearch(page, appUrl) {
   /** @type {number[]} */
   const fileEnds = await page.evaluate(() => /** @type {any} */ (window).__fileEnds);
   // The stored file must be complete before the app is opened again.
-  await page.getByText('Descarga completada').first().waitFor({ state: 'attached', timeout: 120_000 }).catch(() => {});
+  await page
+    .getByText('Descarga completada')
+    .first()
+    .waitFor({ state: 'attached', timeout: 120_000 })
+    .catch(() => {});
   await page.waitForLoadState('networkidle');
   return {
     toSearchMs,
@@ -306,7 +313,11 @@ export async function runPhoneBench() {
   const executablePath = await chromiumPath();
   const { apiPort, appPort, apiUrl, appUrl, env } = await buildAgainstDemoApi(outDir, 'phone');
   const api = start([process.execPath, 'server/demo-api.mjs', '--port', String(apiPort), '--files-port', '0', '--patients', String(PATIENTS)], {}, true);
-  const preview = start([process.execPath, vite, 'preview', '--outDir', outDir, '--port', String(appPort), '--strictPort', '--host', HOST, '--bypass-lock'], env, true);
+  const preview = start(
+    [process.execPath, vite, 'preview', '--outDir', outDir, '--port', String(appPort), '--strictPort', '--host', HOST, '--bypass-lock'],
+    env,
+    true,
+  );
   const { chromium, devices } = await import('@playwright/test');
   let browser;
   try {
@@ -362,15 +373,17 @@ export function printPhone(phone) {
     ['  home screen → search answered, ms', phone.startToSearchMs],
     ['  of which Enter → answer shown (page time), ms', phone.startEnterToAnswerMs],
     ['  INP of Enter in the search field, ms', phone.inpSearchEnterMs],
-    ['  INP of the detail screen\'s back arrow, ms', phone.inpBackArrowMs],
-    ['  INP of the file panel\'s header, ms', phone.inpPanelHeaderMs],
+    ["  INP of the detail screen's back arrow, ms", phone.inpBackArrowMs],
+    ["  INP of the file panel's header, ms", phone.inpPanelHeaderMs],
     ['opening it again (code cached): longest task, ms', phone.againLongestTaskMs],
     ['  home screen → search answered, ms', phone.againToSearchMs],
     ['  of which Enter → answer shown (page time), ms', phone.againEnterToAnswerMs],
     [`${SMALL_PATIENTS} patients, opening the app: longest task, ms`, phone.startLongestTaskMs20k],
     ['  home screen → search answered, ms', phone.startToSearchMs20k],
   ];
-  console.log(`\nphone speed: production build, ${PATIENTS} patients unless said, Chromium CPU slowed ${SLOWDOWN}×, median of ${RUNS} runs (INP 0: under 16 ms)`);
+  console.log(
+    `\nphone speed: production build, ${PATIENTS} patients unless said, Chromium CPU slowed ${SLOWDOWN}×, median of ${RUNS} runs (INP 0: under 16 ms)`,
+  );
   for (const [label, value] of rows) console.log(`${String(label).padEnd(58)}${String(value).padStart(10)}`);
   const [before, after] = phone.loadAverage.map((value) => value.toFixed(2));
   console.log(`(this machine's load average over 1 minute: ${before} before the runs, ${after} after; other work on it slows every figure)`);

@@ -69,7 +69,14 @@ export function median(values) {
 }
 
 /** Chromium as the journeys start it, without the background traffic this machine refuses. */
-export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 /** Debian's Chromium, or the one named by CHROMIUM_PATH. */
 export async function chromiumPath() {

@@ -73,7 +73,11 @@ async function main() {
   const executablePath = await chromiumPath();
   const { apiPort, appPort, apiUrl, appUrl, env } = await buildAgainstDemoApi(outDir, 'resume');
   const api = start([process.execPath, 'server/demo-api.mjs', '--port', String(apiPort), '--files-port', '0', '--patients', String(PATIENTS)], {}, true);
-  const preview = start([process.execPath, vite, 'preview', '--outDir', outDir, '--port', String(appPort), '--strictPort', '--host', HOST, '--bypass-lock'], env, true);
+  const preview = start(
+    [process.execPath, vite, 'preview', '--outDir', outDir, '--port', String(appPort), '--strictPort', '--host', HOST, '--bypass-lock'],
+    env,
+    true,
+  );
   const { chromium } = await import('@playwright/test');
   let browser;
   try {

@@ -200,7 +200,7 @@ function printTable(results) {
     ['  streamed ÷ uDSV', (r) => (r.streamedMBps / r.udsvTypedMBps).toFixed(2)],
     ['string parser (UTF-8), MB/s', (r) => r.extra.stringParseMBps.toFixed(0)],
     ['  ours ÷ string parser', (r) => (r.parseMBps / r.extra.stringParseMBps).toFixed(2)],
-    ['cells unlike the string parser\'s', (r) => String(r.extra.differences)],
+    ["cells unlike the string parser's", (r) => String(r.extra.differences)],
     ['string parser of decoded text, MB/s', (r) => r.parseOnlyMBps.toFixed(0)],
     ['  uDSV typedArrs', (r) => r.udsvParseOnlyMBps.toFixed(0)],
     ['  PapaParse dynamicTyping', (r) => r.papaParseOnlyMBps.toFixed(0)],

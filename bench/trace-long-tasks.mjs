@@ -157,7 +157,9 @@ class Names {
       // A position the map does not cover: the minified name stands.
     }
     if (!position.source) return `${name} (${frame.url.replace(/^.*\//, '')}:${frame.lineNumber + 1})`;
-    const source = String(position.source).replace(/^(\.\.\/)+/, '').replace(/^.*node_modules\//, '');
+    const source = String(position.source)
+      .replace(/^(\.\.\/)+/, '')
+      .replace(/^.*node_modules\//, '');
     return `${position.name ?? name} (${source}:${position.line})`;
   }
 }
@@ -256,14 +258,25 @@ function samplesOf(events, pid, tid) {
 /** Browser events by what they are, for a task's cause. */
 const GC_EVENT = /^(V8\.GC|MinorGC|MajorGC|Major concurrent marking|BlinkGC|V8\.GCIncremental|CppGC)/;
 const CODE_EVENT = /^(v8\.evaluateModule|v8\.produceModuleCache|v8\.compile|v8\.produceCache|EvaluateScript|v8\.parseOnBackground|CompileCode|CompileScript)/;
-const RENDER_EVENT = /^(UpdateLayoutTree|Layout|PrePaint|Paint|PaintImage|Layerize|Commit|HitTest|UpdateLayer|ScrollLayer|ParseAuthorStyleSheet|RecalculateStyles)$/;
+const RENDER_EVENT =
+  /^(UpdateLayoutTree|Layout|PrePaint|Paint|PaintImage|Layerize|Commit|HitTest|UpdateLayer|ScrollLayer|ParseAuthorStyleSheet|RecalculateStyles)$/;
 
 /** Sampled script by whose it is: the patient file's read, the download, the screens' drawing, the test driver. */
 function scriptKind(/** @type {string} */ source) {
   if (/patient-table\/|src\/text\/|^decode$/.test(source)) return 'read';
   if (/fetch-file\.downloader|indexed-db|^seal$|^close$|^read$/.test(source)) return 'download';
-  if (/^(getImplicitAriaRole|isElementHiddenForAria|elementSafeTagName|query|queryRole|getExplicitAriaRole|isCSSNameChar|readIdentifier|checkVisibility|watch|InjectedScript|P|HEADER|DT|anonymous)$/.test(source)) return 'test driver';
-  if (/react|@emotion|@mui|stylis|mobx|src\/app\/modules|src\/kit|src\/app\/routes|^(focus|setAttribute|appendChild|insertRule|removeChild|insertBefore|getBoundingClientRect|get scrollTop|pushState)$/.test(source)) return 'drawing';
+  if (
+    /^(getImplicitAriaRole|isElementHiddenForAria|elementSafeTagName|query|queryRole|getExplicitAriaRole|isCSSNameChar|readIdentifier|checkVisibility|watch|InjectedScript|P|HEADER|DT|anonymous)$/.test(
+      source,
+    )
+  )
+    return 'test driver';
+  if (
+    /react|@emotion|@mui|stylis|mobx|src\/app\/modules|src\/kit|src\/app\/routes|^(focus|setAttribute|appendChild|insertRule|removeChild|insertBefore|getBoundingClientRect|get scrollTop|pushState)$/.test(
+      source,
+    )
+  )
+    return 'drawing';
   return null;
 }
 
@@ -296,7 +309,10 @@ function causes(self, sources) {
   const unsampled = known === 0 ? script : 0;
   for (const [kind, us] of sampled) add(kind, (script * us) / known);
   if (unsampled > 0) add('script, not sampled', unsampled);
-  return [...out.entries()].filter(([, us]) => us >= 1000).sort((a, b) => b[1] - a[1]).map(([key, us]) => [key, Math.round(us / 1000)]);
+  return [...out.entries()]
+    .filter(([, us]) => us >= 1000)
+    .sort((a, b) => b[1] - a[1])
+    .map(([key, us]) => [key, Math.round(us / 1000)]);
 }
 
 /**
@@ -320,9 +336,7 @@ async function longTasksOf(raw, names) {
   const origin = mine[0]?.ts ?? 0;
   const userMarks = raw.filter((e) => e.pid === pid && String(e.cat).includes('blink.user_timing') && e.ph !== 'e');
   const stepAt = userMarks.find((e) => e.name === 'step')?.ts ?? -Infinity;
-  const marks = userMarks
-    .filter((e) => ['enter', 'home shown', 'detail shown'].includes(e.name))
-    .map((e) => ({ name: e.name, at: (e.ts - origin) / 1000 }));
+  const marks = userMarks.filter((e) => ['enter', 'home shown', 'detail shown'].includes(e.name)).map((e) => ({ name: e.name, at: (e.ts - origin) / 1000 }));
   const samples = samplesOf(raw, pid, tid);
   const tasks = [];
   let lastEnd = -Infinity;
@@ -347,7 +361,11 @@ async function longTasksOf(raw, names) {
       sources.set(source, (sources.get(source) ?? 0) + span);
     }
     const top = (/** @type {Map<string, number>} */ map, /** @type {number} */ count) =>
-      [...map.entries()].filter(([, us]) => us >= 500).sort((a, b) => b[1] - a[1]).slice(0, count).map(([key, us]) => [key, Math.round(us / 1000)]);
+      [...map.entries()]
+        .filter(([, us]) => us >= 500)
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, count)
+        .map(([key, us]) => [key, Math.round(us / 1000)]);
     tasks.push({
       at: Math.round((from - origin) / 1000),
       ms: Math.round((event.dur ?? 0) / 1000),
@@ -419,7 +437,11 @@ async function oneRun(browser, device, appUrl, names, run) {
         async () => {
           await downloadButton.click();
           await searchUntilAnswered(page);
-          await page.getByText('Descarga completada').first().waitFor({ state: 'attached', timeout: 120_000 }).catch(() => {});
+          await page
+            .getByText('Descarga completada')
+            .first()
+            .waitFor({ state: 'attached', timeout: 120_000 })
+            .catch(() => {});
           await page.waitForLoadState('networkidle');
         },
       ],
@@ -483,7 +505,11 @@ if (process.env.TRACE_READ) {
 const executablePath = await chromiumPath();
 const { apiPort, appPort, apiUrl, appUrl, env } = await buildAgainstDemoApi(outDir, 'trace', ['--sourcemap', 'hidden']);
 const api = start([process.execPath, 'server/demo-api.mjs', '--port', String(apiPort), '--patients', String(PATIENTS)], {}, true);
-const preview = start([process.execPath, vite, 'preview', '--outDir', outDir, '--port', String(appPort), '--strictPort', '--host', HOST, '--bypass-lock'], env, true);
+const preview = start(
+  [process.execPath, vite, 'preview', '--outDir', outDir, '--port', String(appPort), '--strictPort', '--host', HOST, '--bypass-lock'],
+  env,
+  true,
+);
 const { chromium, devices } = await import('@playwright/test');
 let browser;
 try {
@@ -500,7 +526,9 @@ try {
     await fetch(`${apiUrl}/__control`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"reset":true}' });
     runs.push(await oneRun(browser, devices['Pixel 7'], appUrl, names, run));
   }
-  console.log(`\nlongest task per step, ms (${PATIENTS} patients, CPU slowed ${SLOWDOWN}×; load average ${loadBefore.toFixed(1)} → ${loadavg()[0].toFixed(1)}):`);
+  console.log(
+    `\nlongest task per step, ms (${PATIENTS} patients, CPU slowed ${SLOWDOWN}×; load average ${loadBefore.toFixed(1)} → ${loadavg()[0].toFixed(1)}):`,
+  );
   for (const [run, { longest, byCause }] of runs.entries()) {
     console.log(`  run ${run + 1}: ${JSON.stringify(longest)}`);
     console.log(`    by main cause: ${JSON.stringify(byCause)}`);

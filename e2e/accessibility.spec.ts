@@ -12,9 +12,7 @@ async function seriousViolations(page: Page, exclude: string[] = []): Promise<st
   await expect(page.getByRole('status')).toHaveCount(0, { timeout: 20_000 });
   // Screen transitions fade in; contrast is measured on the settled screen.
   await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
   );
   // The screen scrolls inside a clipped box, and axe skips what the clip hides: show it all at once.
   const viewport = page.viewportSize() ?? { width: 390, height: 844 };

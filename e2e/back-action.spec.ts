@@ -4,7 +4,7 @@ test.beforeEach(async () => {
   await control({ reset: true });
 });
 
-test('the browser\'s back closes the sign-out question and stays in the app, signed in', async ({ page }) => {
+test("the browser's back closes the sign-out question and stays in the app, signed in", async ({ page }) => {
   await openToLogin(page);
   await signIn(page);
   const home = page.url();

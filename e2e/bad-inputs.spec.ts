@@ -150,10 +150,7 @@ const notAPatientFile = (reason: string) => `el servidor no envió un archivo de
  * failed attempt's line says why, and the file stored before stays in use with all its patients.
  */
 const BAD_FILES: ReadonlyArray<
-  { title: string; switches: Record<string, unknown> } & (
-    | { outcome: 'opens'; shown: (page: Page) => Promise<void> }
-    | { outcome: 'refused'; reason: string }
-  )
+  { title: string; switches: Record<string, unknown> } & ({ outcome: 'opens'; shown: (page: Page) => Promise<void> } | { outcome: 'refused'; reason: string })
 > = [
   {
     title: 'a quote that never closes in row 5, which would take every later patient into one cell, is refused',

@@ -83,7 +83,9 @@ test('the panel tells how old the data on this phone is, and why the last downlo
   await page.clock.setFixedTime(STORED_AT.getTime() + 31 * DAY + 11 * 60_000);
   await control({ download: '404' });
   await page.getByRole('button', { name: 'Actualizar archivo' }).click();
-  await expect(page.getByText('Último intento fallido: 10:42 — el servidor no tiene el archivo (404): avisa al administrador')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText('Último intento fallido: 10:42 — el servidor no tiene el archivo (404): avisa al administrador')).toBeVisible({
+    timeout: 10_000,
+  });
   await expect(messageBar(page, 'Descarga completada')).toHaveCount(0);
   await page.screenshot({ path: `${SHOTS}/field-panel-failed.png` });
 
@@ -96,9 +98,7 @@ test('the panel tells how old the data on this phone is, and why the last downlo
   await expect(age).toHaveAttribute('data-file-age', 'reciente');
 });
 
-test('a number typed with dots is offered as a hint, opens the patient on a tap, and the patient is then among the recent ones', async ({
-  page,
-}) => {
+test('a number typed with dots is offered as a hint, opens the patient on a tap, and the patient is then among the recent ones', async ({ page }) => {
   await openToLogin(page);
   await signIn(page);
   await download(page);
@@ -152,7 +152,9 @@ test('every control of the home screen is at least 48 × 48 px to the touch at 3
   expect(overflow).toBe(0);
 });
 
-test('the detail screen\'s back arrow and pending summary, and the login screen\'s "¿Olvidaste tu contraseña?", are 48 × 48 px to the touch', async ({ page }) => {
+test('the detail screen\'s back arrow and pending summary, and the login screen\'s "¿Olvidaste tu contraseña?", are 48 × 48 px to the touch', async ({
+  page,
+}) => {
   // Measured 40 × 40, 37 px and 16 px tall: those screens still have to grow them. Once they do,
   // this reports an unexpected pass, and the line goes.
   await openToLogin(page);

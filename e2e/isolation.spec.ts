@@ -163,7 +163,7 @@ test('two tabs download one at a time: the second waits for the first, and the f
   await expect(b.getByText(KNOWN_PATIENT.name)).toBeVisible({ timeout: 15_000 });
 });
 
-test('a login in one tab signs out the tab where someone else is signed in; neither sees the other\'s patients', async ({ context }) => {
+test("a login in one tab signs out the tab where someone else is signed in; neither sees the other's patients", async ({ context }) => {
   const a = await context.newPage();
   await openToLogin(a);
   const b = await context.newPage();

@@ -45,10 +45,7 @@ test('a patient file on another origin downloads and is searchable', async ({ pa
   await expect(page.getByRole('heading', { name: KNOWN_PATIENT.name })).toBeVisible();
 });
 
-test('a logo served without CORS shows from its host but is not kept (nothing can check it): offline the grey person stands in', async ({
-  page,
-  context,
-}) => {
+test('a logo served without CORS shows from its host but is not kept (nothing can check it): offline the grey person stands in', async ({ page, context }) => {
   await control({ logo: 'no-cors' });
   await openToLogin(page);
   await signIn(page);

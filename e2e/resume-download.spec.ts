@@ -77,7 +77,9 @@ test('a download cut at 90 % says how much is kept; the retry fetches only the r
   await openToLogin(page);
   await signIn(page);
   const kept = await downloadCutAt90(page);
-  await expect(failedLine(page)).toContainText(`se interrumpió a los ${(Math.floor(kept / 100_000) / 10).toFixed(1).replace('.', ',')} de ${(total / 1_000_000).toFixed(1).replace('.', ',')} MB`);
+  await expect(failedLine(page)).toContainText(
+    `se interrumpió a los ${(Math.floor(kept / 100_000) / 10).toFixed(1).replace('.', ',')} de ${(total / 1_000_000).toFixed(1).replace('.', ',')} MB`,
+  );
   await page.screenshot({ path: `${SHOTS}/resume-cut-line.png` });
 
   // Slow enough for the progress to be seen before the rest is in.

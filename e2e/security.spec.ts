@@ -1,29 +1,10 @@
 import type { Page } from '@playwright/test';
-import {
-  plantFile,
-  readPageStorage,
-  readServiceWorkerCaches,
-  storedFilePaths,
-  whereFound,
-  type StoredItem,
-} from './browser-storage';
+import { plantFile, readPageStorage, readServiceWorkerCaches, storedFilePaths, whereFound, type StoredItem } from './browser-storage';
 import { expect, test, API_URL, DEMO_USER, control, messageBar, openToLogin, confirmSignOut } from './support';
 
 const PATIENT_FILE = '/data/entidad_data.csv';
 const TEMP_FILE = `${PATIENT_FILE}.tmp`;
-const SESSION_KEYS = [
-  'isLoggedIn',
-  'id',
-  'usuario',
-  'nombre',
-  'entidad',
-  'id_entidad',
-  'token',
-  'archivo_data',
-  'imagen',
-  'file_url',
-  'fecha_descarga',
-];
+const SESSION_KEYS = ['isLoggedIn', 'id', 'usuario', 'nombre', 'entidad', 'id_entidad', 'token', 'archivo_data', 'imagen', 'file_url', 'fecha_descarga'];
 
 test.beforeEach(async () => {
   await control({ reset: true });
@@ -55,17 +36,19 @@ async function signOut(page: Page): Promise<void> {
 
 /** Answers of the API itself (not the entity's logo image, which is meant to be kept). */
 function apiAnswers(items: readonly StoredItem[]): string[] {
-  return items
-    .filter((item) => item.where.startsWith('cache '))
-    // The entity's logo, kept by the page once it decoded as an image.
-    .filter((item) => !(item.where.startsWith('cache logo-images') && new URL(item.key).pathname === '/assets/entity-logo.png'))
-    .filter((item) => {
-      const url = new URL(item.key);
-      const type = item.contentType ?? '';
-      const fromApi = url.origin === API_URL && !type.startsWith('image/');
-      return fromApi || url.pathname.startsWith('/v1/') || url.pathname.endsWith('.csv') || /^(application\/json|text\/csv)\b/i.test(type);
-    })
-    .map((item) => `${item.where} [${item.key}]`);
+  return (
+    items
+      .filter((item) => item.where.startsWith('cache '))
+      // The entity's logo, kept by the page once it decoded as an image.
+      .filter((item) => !(item.where.startsWith('cache logo-images') && new URL(item.key).pathname === '/assets/entity-logo.png'))
+      .filter((item) => {
+        const url = new URL(item.key);
+        const type = item.contentType ?? '';
+        const fromApi = url.origin === API_URL && !type.startsWith('image/');
+        return fromApi || url.pathname.startsWith('/v1/') || url.pathname.endsWith('.csv') || /^(application\/json|text\/csv)\b/i.test(type);
+      })
+      .map((item) => `${item.where} [${item.key}]`)
+  );
 }
 
 async function requestLog(): Promise<Array<{ method: string; path: string; status: number }>> {
@@ -114,7 +97,8 @@ test('sign-out leaves no session, no patient file, no temporary file and no API 
 
   const stored = await readPageStorage(page);
   const sessionEntries = stored.filter(
-    (item) => (item.where.endsWith('Storage') || item.where.startsWith('indexedDB ')) && SESSION_KEYS.some((key) => item.key === key || item.key.endsWith(`.${key}`)),
+    (item) =>
+      (item.where.endsWith('Storage') || item.where.startsWith('indexedDB ')) && SESSION_KEYS.some((key) => item.key === key || item.key.endsWith(`.${key}`)),
   );
   expect(sessionEntries.map((item) => `${item.where} [${item.key}]`)).toEqual([]);
   expect(storedFilePaths(stored).filter((path) => path.includes('entidad_data'))).toEqual([]);

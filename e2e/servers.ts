@@ -64,7 +64,9 @@ export function workerPorts(parallelIndex = Number(process.env.TEST_PARALLEL_IND
   for (const [name, port] of Object.entries(ports) as [keyof WorkerPorts, number][]) {
     if (port > 65535) throw new Error(`worker ${parallelIndex}'s ${name} port ${port} is past 65535: lower ${SETTINGS[name]}`);
     if (port >= low && port <= high) {
-      throw new Error(`worker ${parallelIndex}'s ${name} port ${port} lies among the ports handed to outgoing connections (${low}-${high}), which any of them may take: give ${SETTINGS[name]} a base outside them`);
+      throw new Error(
+        `worker ${parallelIndex}'s ${name} port ${port} lies among the ports handed to outgoing connections (${low}-${high}), which any of them may take: give ${SETTINGS[name]} a base outside them`,
+      );
     }
   }
   return ports;
@@ -143,11 +145,15 @@ export interface Served {
 
 /** `vite preview` of a build on `port`; resolves once it answers. */
 export async function preview(outDir: string, port: number): Promise<Served> {
-  const child: ChildProcess = spawn(process.execPath, [VITE, 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', HOST, '--bypass-lock'], {
-    cwd: ROOT,
-    env: withoutViteSettings(process.env),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [VITE, 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', HOST, '--bypass-lock'],
+    {
+      cwd: ROOT,
+      env: withoutViteSettings(process.env),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   const url = await new Promise<string>((found, fail) => {
     let output = '';
     const look = (chunk: Buffer) => {
@@ -186,4 +192,3 @@ export async function startWorkerApi(ports: WorkerPorts): Promise<DemoApi> {
 /** The folder of a build of this worker; the repository ignores every `dist-e2e-*`. */
 export const outDirOf = (ports: WorkerPorts, splashMs: number | undefined): string =>
   resolve(ROOT, splashMs === JOURNEY_SPLASH_MS ? `dist-e2e-${ports.app}` : `dist-e2e-${ports.app}-splash-${splashMs ?? 'production'}`);
-

@@ -62,7 +62,7 @@ test('a tab that started with nobody signed in deletes nothing of the download a
   await expect(messageBar(a, 'Descarga completada')).toBeVisible({ timeout: 20_000 });
   await expect(a.getByText('Archivo CSV disponible')).toBeVisible();
   const stillStored = async () => (await storedFileSize(a, PATIENT_FILE)) !== undefined;
-  for (const deadline = Date.now() + 5000; Date.now() < deadline; ) {
+  for (const deadline = Date.now() + 5000; Date.now() < deadline;) {
     expect(await stillStored()).toBe(true);
     await a.waitForTimeout(250);
   }

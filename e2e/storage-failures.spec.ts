@@ -54,7 +54,7 @@ async function expectLoginRefusedByStorage(page: Page): Promise<void> {
   await expect(page.getByLabel('Usuario')).toHaveValue(DEMO_USER.usuario);
 }
 
-test('with the site\'s storage blocked, the splash hands over to the login screen, and a login says it failed', async ({ baseURL }) => {
+test("with the site's storage blocked, the splash hands over to the login screen, and a login says it failed", async ({ baseURL }) => {
   // Chromium with the site's cookies blocked: the localStorage getter throws, IndexedDB, the
   // Cache API and Web Locks refuse.
   const profile = mkdtempSync(join(tmpdir(), 'miradel-blocked-'));
@@ -89,10 +89,7 @@ test('with IndexedDB refused, as in a private window, the splash hands over and 
   await expectLoginRefusedByStorage(page);
 });
 
-test('a stored file the browser will not give back at start is reported with the read\'s bar, and is there again once it will', async ({
-  page,
-  context,
-}) => {
+test("a stored file the browser will not give back at start is reported with the read's bar, and is there again once it will", async ({ page, context }) => {
   await openToLogin(page);
   await signIn(page);
   await page.getByRole('button', { name: 'Descargar archivo' }).click();

@@ -136,8 +136,7 @@ export async function expectThroughout(ms: number, check: () => Promise<void>): 
 /** Waits until no finite CSS transition or animation of the page runs: a frame at rest for a screenshot. */
 export async function animationsSettled(page: Page): Promise<void> {
   await page.waitForFunction(
-    () =>
-      document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
+    () => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
     undefined,
     { polling: 'raf' },
   );

@@ -100,7 +100,7 @@ test('the age counts from the server\'s last word: none online just confirmed, 9
   await expect(ageWarning(page)).toHaveCount(0);
 });
 
-test('a file host without CORS, while online, is the administrator\'s to fix; a cancelled download is no failure', async ({ page }) => {
+test("a file host without CORS, while online, is the administrator's to fix; a cancelled download is no failure", async ({ page }) => {
   await page.clock.setFixedTime(STORED_AT);
   await openToLogin(page);
   await signIn(page);
@@ -108,10 +108,9 @@ test('a file host without CORS, while online, is the administrator\'s to fix; a 
   await control({ download: 'no-cors' });
   await page.getByRole('button', { name: 'Descargar archivo' }).click();
   const failed = page.locator('[data-failed-attempt]');
-  await expect(failed).toHaveText(
-    'Último intento fallido: 10:31 — el servidor del archivo no respondió: si tienes señal y se repite, avisa al administrador',
-    { timeout: 20_000 },
-  );
+  await expect(failed).toHaveText('Último intento fallido: 10:31 — el servidor del archivo no respondió: si tienes señal y se repite, avisa al administrador', {
+    timeout: 20_000,
+  });
   await expect(failed).not.toContainText('sin conexión');
   await page.screenshot({ path: `${SHOTS}/truth-no-cors.png` });
 
@@ -132,10 +131,9 @@ test('a session the server refuses is told on home; the stored file and the sear
   await restart(page);
 
   const notice = page.locator('[data-session-refused]');
-  await expect(notice).toHaveText(
-    'Tu sesión ya no es válida en el servidor: cierra sesión y vuelve a entrar para recibir archivos nuevos.',
-    { timeout: 10_000 },
-  );
+  await expect(notice).toHaveText('Tu sesión ya no es válida en el servidor: cierra sesión y vuelve a entrar para recibir archivos nuevos.', {
+    timeout: 10_000,
+  });
   await expect(page.getByText('Archivo CSV disponible')).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/truth-session-refused.png` });
   await search(page, KNOWN_PATIENT.id);

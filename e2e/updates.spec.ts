@@ -97,9 +97,7 @@ test('a tab that started signed in: a new version installed beside it waits; onc
   host.serve(versions.new);
   const second = await context.newPage();
   await second.goto(origin + '/');
-  await expect
-    .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)), { timeout: 15_000 })
-    .toBe(true);
+  await expect.poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)), { timeout: 15_000 }).toBe(true);
   expect(await runningEntry(second)).toBe(entryScript(versions.old));
   await second.close();
 
@@ -127,9 +125,7 @@ test('a tab on the login screen signs in after the new version took over: it ope
   expect(await runningEntry(page)).toBe(entryScript(versions.new));
 });
 
-test('offline before the app could be kept, with no newer version: the splash says so, and goes on when the network is back', async ({
-  browser,
-}) => {
+test('offline before the app could be kept, with no newer version: the splash says so, and goes on when the network is back', async ({ browser }) => {
   // No service worker: the first visit on a network that drops before the app is stored.
   const context = await browser.newContext({ serviceWorkers: 'block' });
   const page = await context.newPage();

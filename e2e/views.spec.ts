@@ -62,7 +62,7 @@ test('a newer file on the server: the loaded one still answers the search, and s
   await expect(page.getByRole('heading', { name: KNOWN_PATIENT.name })).toBeVisible();
 });
 
-test('the data\'s age under the closed panel and under the patient\'s name, offline, amber from 7 days, red from 30', async ({ page, context }) => {
+test("the data's age under the closed panel and under the patient's name, offline, amber from 7 days, red from 30", async ({ page, context }) => {
   await page.clock.setFixedTime(STORED_AT);
   await openToLogin(page);
   await signIn(page);
@@ -152,7 +152,10 @@ test('a download cut off midway is not called "sin conexión"', async ({ page })
   const line = page.locator('[data-failed-attempt]');
   // Cut off with nothing read yet (the page reads nothing of a body that died before it read),
   // or with its bytes kept, whose share the line then gives.
-  await expect(line).toContainText(/(la descarga se interrumpió: vuelve a intentarlo con mejor señal|se interrumpió a los \d+,\d de \d+,\d MB: vuelve a intentarlo y seguirá desde ahí)$/, { timeout: 20_000 });
+  await expect(line).toContainText(
+    /(la descarga se interrumpió: vuelve a intentarlo con mejor señal|se interrumpió a los \d+,\d de \d+,\d MB: vuelve a intentarlo y seguirá desde ahí)$/,
+    { timeout: 20_000 },
+  );
   await expect(line).not.toContainText('sin conexión');
   await expect(page.getByText('Online')).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/views-failure-cut.png` });

@@ -58,7 +58,7 @@ export interface ControlState {
   /** Which cells of a patient file are quoted: only those that need it, or every one. */
   quoting: 'minimal' | 'all';
   /** Line ends added after a patient file's last line (0 to 300 000 000): that many empty records. */
-  emptyLines: number;  /** The normal download's body ends after this share of its bytes (0 to 1, exclusive) and the connection dies; null: whole. */
+  emptyLines: number; /** The normal download's body ends after this share of its bytes (0 to 1, exclusive) and the connection dies; null: whole. */
   cutAfter: number | null;
   /** ignore: a host that never honours a Range (200, the whole file). */
   ranges: 'default' | 'ignore';

@@ -297,7 +297,8 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
           if (typeof value !== 'string') throw new TypeError('fecha_creacion must be text');
           next.fecha_creacion = value;
         } else if (key === 'cutAfter') {
-          if (value !== null && (typeof value !== 'number' || !(value > 0 && value < 1))) throw new TypeError('cutAfter must be null or a share between 0 and 1');
+          if (value !== null && (typeof value !== 'number' || !(value > 0 && value < 1)))
+            throw new TypeError('cutAfter must be null or a share between 0 and 1');
           next.cutAfter = value;
         } else if (key === 'redirects' || key === 'patients' || key === 'emptyLines' || key === 'revision') {
           const limit = key === 'redirects' ? MAX_REDIRECTS : key === 'patients' ? 2_000_000 : key === 'revision' ? 1000 : MAX_EMPTY_LINES;
@@ -646,14 +647,18 @@ export async function startDemoApi({ port = 8787, filesPort = 0, host = '127.0.0
     };
     const write = res.write.bind(res);
     const end = res.end.bind(res);
-    res.write = /** @type {typeof res.write} */ ((/** @type {any} */ chunk, /** @type {any[]} */ ...rest) => {
-      count(chunk);
-      return write(chunk, ...rest);
-    });
-    res.end = /** @type {typeof res.end} */ ((/** @type {any} */ chunk, /** @type {any[]} */ ...rest) => {
-      if (typeof chunk !== 'function') count(chunk);
-      return end(chunk, ...rest);
-    });
+    res.write = /** @type {typeof res.write} */ (
+      (/** @type {any} */ chunk, /** @type {any[]} */ ...rest) => {
+        count(chunk);
+        return write(chunk, ...rest);
+      }
+    );
+    res.end = /** @type {typeof res.end} */ (
+      (/** @type {any} */ chunk, /** @type {any[]} */ ...rest) => {
+        if (typeof chunk !== 'function') count(chunk);
+        return end(chunk, ...rest);
+      }
+    );
     res.on('finish', () => {
       entry.complete = true;
     });
@@ -1095,9 +1100,9 @@ function buildPatientFile(variant, entityId, patients) {
   if (variant === 'long-words') {
     rewrite(0, {
       'CPB PENDIENTE': 'NO_CUMPLE_CRITERIO_DE_EDAD',
-      'CPB': '',
+      CPB: '',
       'FLUOR PENDIENTE': 'PENDIENTE_VALORACION_POR_MEDICINA_GENERAL_Y_ODONTOLOGIA_2026',
-      'FLUOR': 'SIN CITA',
+      FLUOR: 'SIN CITA',
       'VAC VPH PENDIENTE': 'X'.repeat(140),
       'VAC VPH': 'DOSIS 1 APLICADA 2026-11-02',
       'DETARTRAJE PENDIENTE': 'PENDIENTE PENDIENTE PENDIENTE PENDIENTE',
@@ -1252,7 +1257,9 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     if (code === 'EADDRINUSE') {
       console.error(`El puerto ${taken} está ocupado: elige otro con ${variable}=<puerto> (o ${option} <puerto>).`);
     } else if (code === 'EADDRNOTAVAIL' || code === 'EACCES') {
-      console.error(`No se puede escuchar en ${values.host ?? process.env.DEMO_API_HOST ?? '127.0.0.1'}:${taken} (${code}): elige otro puerto con ${variable} o otra dirección con DEMO_API_HOST.`);
+      console.error(
+        `No se puede escuchar en ${values.host ?? process.env.DEMO_API_HOST ?? '127.0.0.1'}:${taken} (${code}): elige otro puerto con ${variable} o otra dirección con DEMO_API_HOST.`,
+      );
     } else {
       throw error;
     }
@@ -1266,7 +1273,9 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     console.log(`  ${user.usuario} / ${user.password}   (entity ${user.record.id_entidad}${note})`);
   }
   console.log(`Patients to search: ${first.map((patient) => `${patient.numeroId} (${patient.nombreCompleto})`).join(', ')}`);
-  console.log(`Test switches: POST ${api.url}/__control  e.g. {"download":"cut"}, {"cutAfter":0.9}, {"lineEnds":"crlf"}, {"pace":{"mbitPerSecond":40}}, {"reset":true}`);
+  console.log(
+    `Test switches: POST ${api.url}/__control  e.g. {"download":"cut"}, {"cutAfter":0.9}, {"lineEnds":"crlf"}, {"pace":{"mbitPerSecond":40}}, {"reset":true}`,
+  );
   const stop = () => {
     api.close().then(() => process.exit(0));
   };

@@ -9,18 +9,58 @@ import { generatePatientCsv, knownPatients } from './patient-file.mjs';
 
 /** Every column the patient detail screen reads, written out here so a typo in the generator shows. */
 const SCREEN_COLUMNS = [
-  'NUMERO_ID', 'PRIMER_NOMBRE', 'SEGUNDO_NOMBRE', 'PRIMER_APELLIDO', 'SEGUNDO_APELLIDO', 'EDAD', 'SEXO',
-  'MUNICIPIO', 'DEPARTAMENTO', 'TELEFONO', 'OBSERVACION', 'DIRECCION_RESIDENCIA', 'REGIMEN', 'EAPB',
-  'NOMBRE_IPS', '3280',
-  'PRIMERA INFANCIA PI PENDIENTE', 'PRIMERA INFANCIA PI', 'INFANCIA IN PENDIENTE', 'INFANCIA IN',
-  'ADOLESCENCIA AL PENDIENTE', 'ADOLESCENCIA AL', 'JUVENTUD JV PENDIENTE', 'JUVENTUD JV',
-  'ADULTEZ AD PENDIENTE', 'ADULTEZ AD', 'VEJEZ VJ PENDIENTE', 'VEJEZ VJ',
-  'EXAMEN PRIMERA VEZ PENDIENTE', 'EXAMEN PRIMERA VEZ', 'CPB PENDIENTE', 'CPB',
-  'DETARTRAJE PENDIENTE', 'DETARTRAJE', 'FLUOR PENDIENTE', 'FLUOR', 'FLUOR 2DA DOSIS PENDIENTE',
-  'FLUOR 2DA DOSIS', 'SELLANTES PENDIENTES', 'SELLANTES', 'VAC FIEBRE AMARILLA PENDIENTE',
-  'VAC FIEBRE AMARILLA', 'VAC INFLUENZA PENDIENTE', 'VAC INFLUENZA', 'VAC VPH PENDIENTE', 'VAC VPH',
-  'PLANIFICACION PENDIENTE', 'PLANIFICACION', 'PSICOLOGIA PENDIENTE', 'PSICOLOGIA',
-  'CITOLOGIAS PENDIENTE', 'CITOLOGIAS',
+  'NUMERO_ID',
+  'PRIMER_NOMBRE',
+  'SEGUNDO_NOMBRE',
+  'PRIMER_APELLIDO',
+  'SEGUNDO_APELLIDO',
+  'EDAD',
+  'SEXO',
+  'MUNICIPIO',
+  'DEPARTAMENTO',
+  'TELEFONO',
+  'OBSERVACION',
+  'DIRECCION_RESIDENCIA',
+  'REGIMEN',
+  'EAPB',
+  'NOMBRE_IPS',
+  '3280',
+  'PRIMERA INFANCIA PI PENDIENTE',
+  'PRIMERA INFANCIA PI',
+  'INFANCIA IN PENDIENTE',
+  'INFANCIA IN',
+  'ADOLESCENCIA AL PENDIENTE',
+  'ADOLESCENCIA AL',
+  'JUVENTUD JV PENDIENTE',
+  'JUVENTUD JV',
+  'ADULTEZ AD PENDIENTE',
+  'ADULTEZ AD',
+  'VEJEZ VJ PENDIENTE',
+  'VEJEZ VJ',
+  'EXAMEN PRIMERA VEZ PENDIENTE',
+  'EXAMEN PRIMERA VEZ',
+  'CPB PENDIENTE',
+  'CPB',
+  'DETARTRAJE PENDIENTE',
+  'DETARTRAJE',
+  'FLUOR PENDIENTE',
+  'FLUOR',
+  'FLUOR 2DA DOSIS PENDIENTE',
+  'FLUOR 2DA DOSIS',
+  'SELLANTES PENDIENTES',
+  'SELLANTES',
+  'VAC FIEBRE AMARILLA PENDIENTE',
+  'VAC FIEBRE AMARILLA',
+  'VAC INFLUENZA PENDIENTE',
+  'VAC INFLUENZA',
+  'VAC VPH PENDIENTE',
+  'VAC VPH',
+  'PLANIFICACION PENDIENTE',
+  'PLANIFICACION',
+  'PSICOLOGIA PENDIENTE',
+  'PSICOLOGIA',
+  'CITOLOGIAS PENDIENTE',
+  'CITOLOGIAS',
 ];
 
 const PATIENTS = 200;
@@ -131,7 +171,7 @@ describe('getFile', () => {
     expect(await res.json()).toEqual({ error: 'No autorizado' });
   });
 
-  it('reports the file of the token owner\'s entity, and only that one', async () => {
+  it("reports the file of the token owner's entity, and only that one", async () => {
     const token = await tokenFor('demo', 'demo123');
     const res = await getFile('27', `Bearer ${token}`);
     expect(res.status).toBe(200);
@@ -157,7 +197,11 @@ describe('patient file', () => {
     expect(rows[0][0]).toMatch(/^REPORTE DE PACIENTES - ENTIDAD 27/);
     const header = rows[1];
     expect(header.length).toBeGreaterThanOrEqual(55);
-    for (const column of SCREEN_COLUMNS) expect(header.filter((cell) => cell === column), column).toHaveLength(1);
+    for (const column of SCREEN_COLUMNS)
+      expect(
+        header.filter((cell) => cell === column),
+        column,
+      ).toHaveLength(1);
     // "3280" is a bare number in the header, not a quoted text.
     expect(text.split('\n')[1].split(',')).toContain('3280');
 
@@ -235,7 +279,12 @@ describe('test switches', () => {
     const file = await fetch(report.file_url);
     expect(file.redirected).toBe(true);
     expect((await file.text()).startsWith('REPORTE DE PACIENTES')).toBe(true);
-    expect(api.control.requests().filter((entry) => entry.path.startsWith('/redirect/')).map((entry) => entry.status)).toEqual([302, 302, 302, 302, 302, 200]);
+    expect(
+      api.control
+        .requests()
+        .filter((entry) => entry.path.startsWith('/redirect/'))
+        .map((entry) => entry.status),
+    ).toEqual([302, 302, 302, 302, 302, 200]);
 
     const typo = await fetch(`${api.url}/__control`, { method: 'POST', body: JSON.stringify({ download: 'cortar' }) });
     expect(typo.status).toBe(400);
@@ -602,7 +651,7 @@ describe('file on another origin', () => {
     expect(report).toEqual({ file_url: '/files/entidad_27.csv', fecha_creacion: '2026-12-01 08:00:00' });
   });
 
-  it('hands out the second listener\'s address, which serves the same file with CORS', async () => {
+  it("hands out the second listener's address, which serves the same file with CORS", async () => {
     api.control.set({ getFile: 'other-origin' });
     const report = await (await getFile('27', `Bearer ${await tokenFor('demo', 'demo123')}`)).json();
     const fileUrl = new URL(report.file_url);
@@ -634,7 +683,7 @@ describe('file on another origin', () => {
   });
 });
 
-describe('switches for what a real entity\'s hosts do', () => {
+describe("switches for what a real entity's hosts do", () => {
   it.each([
     ['401', 401],
     ['403', 403],
@@ -685,7 +734,11 @@ describe('logo', () => {
     expect(res.status).toBe(200);
     expect([...res.headers.keys()].filter((name) => name.startsWith('access-control-'))).toEqual([]);
     expect(res.headers.get('cache-control')).toBe('no-store');
-    expect(Buffer.from(await res.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+    expect(
+      Buffer.from(await res.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
   });
 });
 
@@ -701,7 +754,10 @@ describe('command line', () => {
   function run(args, env) {
     return new Promise((resolve, reject) => {
       // A free port for the second listener unless a case says otherwise: never the default one.
-      const child = spawn(process.execPath, [script, '--patients', '5', ...args], { env: { ...process.env, DEMO_FILES_PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(process.execPath, [script, '--patients', '5', ...args], {
+        env: { ...process.env, DEMO_FILES_PORT: '0', ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       let stdout = '';
       let stderr = '';
       child.stdout.on('data', (chunk) => {
@@ -716,7 +772,10 @@ describe('command line', () => {
 
   it('names the setting in one line, without a stack trace, when the port is taken', async () => {
     const taken = api.port;
-    for (const [args, env] of /** @type {const} */ ([[[], { DEMO_API_PORT: String(taken) }], [['--port', String(taken)], { DEMO_API_PORT: '0' }]])) {
+    for (const [args, env] of /** @type {const} */ ([
+      [[], { DEMO_API_PORT: String(taken) }],
+      [['--port', String(taken)], { DEMO_API_PORT: '0' }],
+    ])) {
       const { code, stdout, stderr } = await run([...args], { ...env });
       expect(code).toBe(1);
       expect(stdout).toBe('');
@@ -724,9 +783,12 @@ describe('command line', () => {
     }
   });
 
-  it('names the second listener\'s setting when its port is taken', async () => {
+  it("names the second listener's setting when its port is taken", async () => {
     const taken = api.filesPort;
-    for (const [args, env] of /** @type {const} */ ([[[], { DEMO_FILES_PORT: String(taken) }], [['--files-port', String(taken)], { DEMO_FILES_PORT: '0' }]])) {
+    for (const [args, env] of /** @type {const} */ ([
+      [[], { DEMO_FILES_PORT: String(taken) }],
+      [['--files-port', String(taken)], { DEMO_FILES_PORT: '0' }],
+    ])) {
       const { code, stdout, stderr } = await run(['--port', '0', ...args], { ...env });
       expect(code).toBe(1);
       expect(stdout).toBe('');
@@ -734,10 +796,13 @@ describe('command line', () => {
     }
   });
 
-  it('reads the second listener\'s port from DEMO_FILES_PORT, or from --files-port', async () => {
+  it("reads the second listener's port from DEMO_FILES_PORT, or from --files-port", async () => {
     for (const source of ['env', 'option']) {
       const free = await freePort();
-      const { stdout } = await run(source === 'option' ? ['--port', '0', '--files-port', String(free)] : ['--port', '0'], source === 'env' ? { DEMO_FILES_PORT: String(free) } : {});
+      const { stdout } = await run(
+        source === 'option' ? ['--port', '0', '--files-port', String(free)] : ['--port', '0'],
+        source === 'env' ? { DEMO_FILES_PORT: String(free) } : {},
+      );
       expect(stdout.split('\n')[0]).toMatch(new RegExp(`\\(patient files also on http://127\\.0\\.0\\.1:${free}\\)$`));
     }
   });

@@ -65,10 +65,7 @@ const PERSON_COLUMNS = [
 ];
 
 /** The header line's cells, in order (64 columns). */
-export const PATIENT_COLUMNS = Object.freeze([
-  ...PERSON_COLUMNS,
-  ...ROUTE_ITEMS.flatMap((item) => [item.detail, item.status]),
-]);
+export const PATIENT_COLUMNS = Object.freeze([...PERSON_COLUMNS, ...ROUTE_ITEMS.flatMap((item) => [item.detail, item.status])]);
 
 /** The date the synthetic export was cut; ages are computed against it. */
 const REFERENCE = { year: 2026, month: 12, day: 1 };
@@ -143,38 +140,109 @@ export const CURATED_PATIENTS = Object.freeze([
 // Pools
 
 const MALE_NAMES = [
-  'JOSÉ', 'JUAN', 'CARLOS', 'ANDRÉS', 'LUIS', 'JORGE', 'JESÚS', 'MIGUEL', 'ÁNGEL', 'SEBASTIÁN',
-  'NICOLÁS', 'JULIÁN', 'OSCAR', 'RAMÓN', 'HERNÁN', 'DAVID', 'SANTIAGO', 'MATÍAS', 'FABIÁN', 'EFRAÍN',
+  'JOSÉ',
+  'JUAN',
+  'CARLOS',
+  'ANDRÉS',
+  'LUIS',
+  'JORGE',
+  'JESÚS',
+  'MIGUEL',
+  'ÁNGEL',
+  'SEBASTIÁN',
+  'NICOLÁS',
+  'JULIÁN',
+  'OSCAR',
+  'RAMÓN',
+  'HERNÁN',
+  'DAVID',
+  'SANTIAGO',
+  'MATÍAS',
+  'FABIÁN',
+  'EFRAÍN',
 ];
 const FEMALE_NAMES = [
-  'MARÍA', 'ANA', 'LUZ', 'SOFÍA', 'VALENTINA', 'CAMILA', 'LUCÍA', 'MÓNICA', 'ROCÍO', 'INÉS',
-  'GLORIA', 'ÁNGELA', 'DANIELA', 'PAOLA', 'YOLANDA', 'MARTHA', 'BEATRIZ', 'NATALIA', 'XIMENA', 'DORA',
+  'MARÍA',
+  'ANA',
+  'LUZ',
+  'SOFÍA',
+  'VALENTINA',
+  'CAMILA',
+  'LUCÍA',
+  'MÓNICA',
+  'ROCÍO',
+  'INÉS',
+  'GLORIA',
+  'ÁNGELA',
+  'DANIELA',
+  'PAOLA',
+  'YOLANDA',
+  'MARTHA',
+  'BEATRIZ',
+  'NATALIA',
+  'XIMENA',
+  'DORA',
 ];
 const SURNAMES = [
-  'PEÑA', 'MUÑOZ', 'ÑUÑEZ', 'GÓMEZ', 'RODRÍGUEZ', 'LÓPEZ', 'MARTÍNEZ', 'GARCÍA', 'HERNÁNDEZ',
-  'PÉREZ', 'SÁNCHEZ', 'RAMÍREZ', 'TORRES', 'DÍAZ', 'VARGAS', 'CASTAÑO', 'OSPINA', 'BEDOYA',
-  'QUIÑONES', 'MONTAÑO', 'ARIAS', 'RÍOS', 'CARDONA', 'GIRALDO', 'DE LA CRUZ', 'OCAMPO', 'IBÁÑEZ',
+  'PEÑA',
+  'MUÑOZ',
+  'ÑUÑEZ',
+  'GÓMEZ',
+  'RODRÍGUEZ',
+  'LÓPEZ',
+  'MARTÍNEZ',
+  'GARCÍA',
+  'HERNÁNDEZ',
+  'PÉREZ',
+  'SÁNCHEZ',
+  'RAMÍREZ',
+  'TORRES',
+  'DÍAZ',
+  'VARGAS',
+  'CASTAÑO',
+  'OSPINA',
+  'BEDOYA',
+  'QUIÑONES',
+  'MONTAÑO',
+  'ARIAS',
+  'RÍOS',
+  'CARDONA',
+  'GIRALDO',
+  'DE LA CRUZ',
+  'OCAMPO',
+  'IBÁÑEZ',
   'ZÚÑIGA',
 ];
 /** Mostly one department, as an entity serves its own area. */
 const PLACES = [
-  ['ANTIOQUIA', 'EL PEÑOL'], ['ANTIOQUIA', 'EL PEÑOL'], ['ANTIOQUIA', 'EL PEÑOL'],
-  ['ANTIOQUIA', 'GUATAPÉ'], ['ANTIOQUIA', 'GUATAPÉ'], ['ANTIOQUIA', 'MARINILLA'],
-  ['ANTIOQUIA', 'RIONEGRO'], ['ANTIOQUIA', 'MEDELLÍN'], ['ANTIOQUIA', 'SAN CARLOS'],
-  ['CALDAS', 'MANIZALES'], ['CALDAS', 'CHINCHINÁ'], ['QUINDÍO', 'CALARCÁ'],
+  ['ANTIOQUIA', 'EL PEÑOL'],
+  ['ANTIOQUIA', 'EL PEÑOL'],
+  ['ANTIOQUIA', 'EL PEÑOL'],
+  ['ANTIOQUIA', 'GUATAPÉ'],
+  ['ANTIOQUIA', 'GUATAPÉ'],
+  ['ANTIOQUIA', 'MARINILLA'],
+  ['ANTIOQUIA', 'RIONEGRO'],
+  ['ANTIOQUIA', 'MEDELLÍN'],
+  ['ANTIOQUIA', 'SAN CARLOS'],
+  ['CALDAS', 'MANIZALES'],
+  ['CALDAS', 'CHINCHINÁ'],
+  ['QUINDÍO', 'CALARCÁ'],
 ];
 const STREETS = ['CALLE', 'CARRERA', 'DIAGONAL', 'TRANSVERSAL', 'KR', 'CL', 'AVENIDA'];
 const BARRIOS = [
-  'BARRIO CENTRO', 'BARRIO LA ESPERANZA', 'BARRIO EL PORVENIR', 'URB. LOS ALMENDROS',
-  'SECTOR LA PEÑA', 'BARRIO SAN JOSÉ', 'BARRIO LAS ACACIAS', 'BARRIO MONTAÑITA',
+  'BARRIO CENTRO',
+  'BARRIO LA ESPERANZA',
+  'BARRIO EL PORVENIR',
+  'URB. LOS ALMENDROS',
+  'SECTOR LA PEÑA',
+  'BARRIO SAN JOSÉ',
+  'BARRIO LAS ACACIAS',
+  'BARRIO MONTAÑITA',
 ];
 const COMPLEMENTS = ['', '', ' APTO 301', ' CASA 14', ' PISO 2', ' INTERIOR 5'];
 const VEREDAS = ['VEREDA LA PALMA', 'VEREDA EL MARIAL', 'VEREDA LA CRUZ', 'VEREDA EL ROSARIO'];
 const FARMS = ['FINCA EL RECREO', 'FINCA LA ESMERALDA', 'CASA AZUL', 'PARCELA 12'];
-const EAPBS = [
-  'SAVIA SALUD EPS', 'SAVIA SALUD EPS', 'NUEVA EPS', 'SURA EPS', 'SANITAS EPS', 'COOSALUD EPS',
-  'SALUD TOTAL EPS', 'ASMET SALUD',
-];
+const EAPBS = ['SAVIA SALUD EPS', 'SAVIA SALUD EPS', 'NUEVA EPS', 'SURA EPS', 'SANITAS EPS', 'COOSALUD EPS', 'SALUD TOTAL EPS', 'ASMET SALUD'];
 const IPSS = [
   ['E.S.E. HOSPITAL SAN JOSÉ DE PEÑOL - SEDE PRINCIPAL', '054160001001'],
   ['E.S.E. HOSPITAL SAN JOSÉ DE PEÑOL - SEDE PRINCIPAL', '054160001001'],
@@ -185,15 +253,18 @@ const IPSS = [
 const ETNIAS = ['NINGUNA', 'NINGUNA', 'NINGUNA', 'NINGUNA', 'NINGUNA', 'NINGUNA', 'INDÍGENA', 'AFROCOLOMBIANO'];
 const GROUPS = ['', '', '', '', 'POBLACIÓN GENERAL', 'VÍCTIMA DEL CONFLICTO', 'MIGRANTE', 'DISCAPACIDAD'];
 const OBSERVATIONS = [
-  'PACIENTE NO CONTESTA', 'CAMBIO DE DOMICILIO', 'SE LLAMA AL "ACUDIENTE", NO RESPONDE',
-  'SIN OBSERVACIONES', 'NÚMERO ERRADO', 'VIVE EN ZONA RURAL DISPERSA', 'AGENDAR CON MADRE',
-  'USUARIA GESTANTE, CONTROL PRENATAL EN CURSO', 'REQUIERE TRANSPORTE PARA ASISTIR A LA CITA',
+  'PACIENTE NO CONTESTA',
+  'CAMBIO DE DOMICILIO',
+  'SE LLAMA AL "ACUDIENTE", NO RESPONDE',
+  'SIN OBSERVACIONES',
+  'NÚMERO ERRADO',
+  'VIVE EN ZONA RURAL DISPERSA',
+  'AGENDAR CON MADRE',
+  'USUARIA GESTANTE, CONTROL PRENATAL EN CURSO',
+  'REQUIERE TRANSPORTE PARA ASISTIR A LA CITA',
   'DIRECCIÓN ACTUALIZADA POR LLAMADA TELEFÓNICA',
 ];
-const PROFESSIONALS = [
-  'DRA. ÁNGELA RÍOS', 'DR. HERNÁN OSPINA', 'ENF. LUCÍA BEDOYA', 'DRA. PAOLA ZÚÑIGA',
-  'DR. JULIÁN CASTAÑO', 'AUX. MÓNICA ARIAS',
-];
+const PROFESSIONALS = ['DRA. ÁNGELA RÍOS', 'DR. HERNÁN OSPINA', 'ENF. LUCÍA BEDOYA', 'DRA. PAOLA ZÚÑIGA', 'DR. JULIÁN CASTAÑO', 'AUX. MÓNICA ARIAS'];
 const MAIL_DOMAINS = ['gmail.com', 'hotmail.com', 'yahoo.es', 'outlook.com'];
 const PENDING_NOTES = ['SIN CITA', 'NO ASISTIÓ', 'REPROGRAMAR', ''];
 
@@ -236,7 +307,10 @@ function pad2(n) {
  * @param {string} text
  */
 function ascii(text) {
-  return text.normalize('NFD').replace(/[^A-Za-z]/g, '').toLowerCase();
+  return text
+    .normalize('NFD')
+    .replace(/[^A-Za-z]/g, '')
+    .toLowerCase();
 }
 
 /** @param {() => number} rnd */
@@ -263,18 +337,31 @@ const LIFE_COURSE_NAMES = ['PRIMERA INFANCIA', 'INFANCIA', 'ADOLESCENCIA', 'JUVE
  */
 function applies(index, age, sex) {
   switch (index) {
-    case 6: return age >= 1; // first dental exam
-    case 7: return age >= 2; // plaque control
-    case 8: return age >= 12; // scaling
-    case 9: case 10: return age >= 1 && age <= 17; // fluoride
-    case 11: return age >= 3 && age <= 15; // sealants
-    case 12: return age >= 1 && age <= 59; // yellow fever
-    case 13: return age <= 2 || age >= 60; // influenza
-    case 14: return sex === 'F' && age >= 9 && age <= 17; // HPV
-    case 15: return age >= 10 && age <= 49; // family planning
-    case 16: return age >= 5; // psychology
-    case 17: return sex === 'F' && age >= 25 && age <= 65; // cytology
-    default: return false;
+    case 6:
+      return age >= 1; // first dental exam
+    case 7:
+      return age >= 2; // plaque control
+    case 8:
+      return age >= 12; // scaling
+    case 9:
+    case 10:
+      return age >= 1 && age <= 17; // fluoride
+    case 11:
+      return age >= 3 && age <= 15; // sealants
+    case 12:
+      return age >= 1 && age <= 59; // yellow fever
+    case 13:
+      return age <= 2 || age >= 60; // influenza
+    case 14:
+      return sex === 'F' && age >= 9 && age <= 17; // HPV
+    case 15:
+      return age >= 10 && age <= 49; // family planning
+    case 16:
+      return age >= 5; // psychology
+    case 17:
+      return sex === 'F' && age >= 25 && age <= 65; // cytology
+    default:
+      return false;
   }
 }
 
@@ -315,13 +402,9 @@ function drawPatient(rnd, index, fixed) {
   const obsDraw = rnd();
   const primerNombre = pick(rnd, names);
   const primerApellido = pick(rnd, SURNAMES);
-  const correo = rnd() < 0.55
-    ? `${ascii(primerNombre)}.${ascii(primerApellido)}${Math.floor(rnd() * 100)}@${pick(rnd, MAIL_DOMAINS)}`
-    : '';
+  const correo = rnd() < 0.55 ? `${ascii(primerNombre)}.${ascii(primerApellido)}${Math.floor(rnd() * 100)}@${pick(rnd, MAIL_DOMAINS)}` : '';
   // Minors and the elderly are reached through a relative.
-  const acudiente = age < 18 || age >= 70
-    ? `${pick(rnd, rnd() < 0.7 ? FEMALE_NAMES : MALE_NAMES)} ${pick(rnd, SURNAMES)} ${pick(rnd, SURNAMES)}`
-    : '';
+  const acudiente = age < 18 || age >= 70 ? `${pick(rnd, rnd() < 0.7 ? FEMALE_NAMES : MALE_NAMES)} ${pick(rnd, SURNAMES)} ${pick(rnd, SURNAMES)}` : '';
 
   /** @type {Record<string, string>} */
   const cells = {

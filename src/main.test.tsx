@@ -120,7 +120,7 @@ describe('startApp: the stored file read ahead while the splash shows', () => {
     ['the signed-in entity', '27', true],
     ['another entity', '31', false],
     ['no entity on record', null, false],
-  ])('is read only when it belongs to the signed-in user\'s entity: a file of %s', async (_case, owner, read) => {
+  ])("is read only when it belongs to the signed-in user's entity: a file of %s", async (_case, owner, read) => {
     const { platform, fakes } = createFakePlatform();
     fakes.resolver.always(new Error('offline'));
     const session = await new SessionStore(platform.keyValue, platform.protectedStorage).getInstance();

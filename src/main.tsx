@@ -26,9 +26,7 @@ import type { Platform } from './platform/platform';
 export async function startApp(platform: Platform, settings: Settings, show: (context: AppContext) => void): Promise<AppContext> {
   const kit = new Kit();
   const context = new AppContext(kit, platform, new SessionStore(platform.keyValue, platform.protectedStorage), settings);
-  await kit.container.registerAsync(() =>
-    new NetworkService(platform.connectivity, platform.resolver, settings.probeHost).initService(),
-  );
+  await kit.container.registerAsync(() => new NetworkService(platform.connectivity, platform.resolver, settings.probeHost).initService());
   // Sign-out, the home screen, start-up and the recovery screen share what it knows of the file.
   kit.container.register(new PatientFileStore(context));
   kit.container.register(new SessionLifecycle(context));

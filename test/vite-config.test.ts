@@ -60,7 +60,11 @@ describe('contentSecurityPolicy', () => {
     ['no API address', {}, /VITE_API_BASE_URL is required/],
     ['an API address that is not a URL', { VITE_API_BASE_URL: 'api.example' }, /VITE_API_BASE_URL is not a valid URL/],
     ['plain http to another machine', { VITE_API_BASE_URL: 'http://api.example' }, /only https/],
-    ['a resolver over plain http to another machine', { VITE_API_BASE_URL: 'https://api.example', VITE_DNS_RESOLVER_URL: 'http://dns.example/q' }, /only https/],
+    [
+      'a resolver over plain http to another machine',
+      { VITE_API_BASE_URL: 'https://api.example', VITE_DNS_RESOLVER_URL: 'http://dns.example/q' },
+      /only https/,
+    ],
     ['a file origin over plain http to another machine', { VITE_API_BASE_URL: 'https://api.example', VITE_FILE_ORIGINS: 'http://files.example' }, /only https/],
     ['a host name that only starts like localhost', { VITE_API_BASE_URL: 'http://localhost.evil.example' }, /only https/],
     ['an IPv6 loopback, which a CSP source cannot name', { VITE_API_BASE_URL: 'http://[::1]:8787' }, /only https/],

@@ -71,9 +71,7 @@ describe('NavigatorOutlet and focus', () => {
     field.focus();
 
     act(() => {
-
       navigator.push('detail', () => <Screen title="Detalle del Paciente" />);
-
     });
     await painted();
     expect(document.activeElement).toBe(view.getByRole('heading', { name: 'Detalle del Paciente' }));
@@ -97,9 +95,7 @@ describe('NavigatorOutlet and focus', () => {
     view.getByRole('button', { name: 'Buscar' }).focus();
 
     act(() => {
-
       navigator.push('detail', () => <Screen title="Detalle" />);
-
     });
     await painted();
     const heading = view.getByRole('heading', { name: 'Detalle' });

@@ -73,12 +73,7 @@ function focusScreen(screen: HTMLElement, forNow: FocusForNow): () => void {
  * again from the top of the document. So focus moves to the new screen, and coming back to a
  * screen returns it to what had it there (the search field after closing a patient).
  */
-function useFocusFollowsTop(
-  top: StackEntry | undefined,
-  screens: Map<RouteId, HTMLElement>,
-  lastFocused: Map<RouteId, HTMLElement>,
-  forNow: FocusForNow,
-) {
+function useFocusFollowsTop(top: StackEntry | undefined, screens: Map<RouteId, HTMLElement>, lastFocused: Map<RouteId, HTMLElement>, forNow: FocusForNow) {
   const shownId = useRef<RouteId | null>(null);
   // After every drawing, not only when the top changes: a screen leaves the page at the end of its
   // exit, and what it had focused must not keep its whole tree alive after it.
@@ -105,12 +100,7 @@ function useFocusFollowsTop(
 }
 
 /** Moves focus to screen `id` come on top, unless it is there already; returns what stops a wait. */
-function moveFocus(
-  id: RouteId,
-  screens: Map<RouteId, HTMLElement>,
-  lastFocused: Map<RouteId, HTMLElement>,
-  forNow: FocusForNow,
-): () => void {
+function moveFocus(id: RouteId, screens: Map<RouteId, HTMLElement>, lastFocused: Map<RouteId, HTMLElement>, forNow: FocusForNow): () => void {
   const screen = screens.get(id);
   if (!screen) return () => {};
   const active = document.activeElement;
@@ -187,10 +177,7 @@ export const NavigatorOutlet = observer(function NavigatorOutlet({ navigator }: 
     <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
       {/* One list: a page moving from the stack to the exit keeps its key, so React keeps its
           instance instead of mounting it again (which would start its screen anew). */}
-      {[
-        ...navigator.stack.map((entry) => page(entry, entry === top ? 'top' : 'below')),
-        ...navigator.exiting.map((entry) => page(entry, 'exiting')),
-      ]}
+      {[...navigator.stack.map((entry) => page(entry, entry === top ? 'top' : 'below')), ...navigator.exiting.map((entry) => page(entry, 'exiting'))]}
     </Box>
   );
 });

@@ -236,7 +236,10 @@ describe('FetchHttpClient against a loopback server', () => {
       seen.push(init);
       return { ...answer, headers: new Headers({ Location: 'https://elsewhere.test/' }), body: null } as unknown as Response;
     });
-    expect(await failureOf(stopped.send({ method: 'POST', url: `${base}/echo`, body: '{}', followRedirects: false }))).toEqual(['status', 'el servidor redirigió el inicio de sesión']);
+    expect(await failureOf(stopped.send({ method: 'POST', url: `${base}/echo`, body: '{}', followRedirects: false }))).toEqual([
+      'status',
+      'el servidor redirigió el inicio de sesión',
+    ]);
     expect(seen.map((init) => init.redirect)).toEqual(['manual']);
   });
 
@@ -258,7 +261,10 @@ describe('FetchHttpClient against a loopback server', () => {
         sent++;
         return fetch(input, init);
       });
-      expect(await failureOf(counting.send({ method: 'GET', url: `${base}/file.csv`, signal: AbortSignal.abort() }))).toEqual(['aborted', 'la solicitud se interrumpió']);
+      expect(await failureOf(counting.send({ method: 'GET', url: `${base}/file.csv`, signal: AbortSignal.abort() }))).toEqual([
+        'aborted',
+        'la solicitud se interrumpió',
+      ]);
       expect(sent).toBe(0);
     });
 
@@ -270,14 +276,13 @@ describe('FetchHttpClient against a loopback server', () => {
     });
   });
 
-  it.each([
-    ['Failed to fetch'],
-    ['Load failed'],
-    ['NetworkError when attempting to fetch resource.'],
-  ])('never passes on the browser text "%s"', async (text) => {
-    const browser = new FetchHttpClient(async () => {
-      throw new TypeError(text);
-    });
-    expect(await failureOf(browser.send({ method: 'GET', url: `${base}/file.csv` }))).toEqual(['offline', 'no se pudo conectar con el servidor']);
-  });
+  it.each([['Failed to fetch'], ['Load failed'], ['NetworkError when attempting to fetch resource.']])(
+    'never passes on the browser text "%s"',
+    async (text) => {
+      const browser = new FetchHttpClient(async () => {
+        throw new TypeError(text);
+      });
+      expect(await failureOf(browser.send({ method: 'GET', url: `${base}/file.csv` }))).toEqual(['offline', 'no se pudo conectar con el servidor']);
+    },
+  );
 });

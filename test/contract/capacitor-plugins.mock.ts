@@ -22,7 +22,13 @@ const SERVER = 'https://localhost';
 
 function androidBase64(bytes: Uint8Array): string {
   // android.util.Base64.DEFAULT wraps lines at 76 characters.
-  return (Buffer.from(bytes).toString('base64').match(/.{1,76}/g) ?? []).join('\n') + (bytes.length ? '\n' : '');
+  return (
+    (
+      Buffer.from(bytes)
+        .toString('base64')
+        .match(/.{1,76}/g) ?? []
+    ).join('\n') + (bytes.length ? '\n' : '')
+  );
 }
 
 function toPath(path: string): string {
@@ -108,8 +114,7 @@ class Device {
 export const device = new Device();
 device.reset();
 
-const fail = (method: string, path: string) =>
-  new PluginError(`'${method}' failed because file at '${path}' does not exist.`, 'OS-PLUG-FILE-0008');
+const fail = (method: string, path: string) => new PluginError(`'${method}' failed because file at '${path}' does not exist.`, 'OS-PLUG-FILE-0008');
 const noParent = () =>
   new PluginError('Missing parent directory – possibly recursive=false was passed or parent directory creation failed.', 'OS-PLUG-FILE-0011');
 

@@ -17,7 +17,16 @@
 
 import type { Cell } from '../../src/app/data/patient-table/cell';
 import { TextInterner, detachedSlice } from './interner';
-import { LARGE_WHOLE, NOT_A_NUMBER, REAL, SAFE_WHOLE, largeWholeValue, mayStartNumber, numberValue, readNumber } from '../../src/app/data/patient-table/number-rule';
+import {
+  LARGE_WHOLE,
+  NOT_A_NUMBER,
+  REAL,
+  SAFE_WHOLE,
+  largeWholeValue,
+  mayStartNumber,
+  numberValue,
+  readNumber,
+} from '../../src/app/data/patient-table/number-rule';
 import { TableBuilder } from './table-builder';
 
 const QUOTE = 34;

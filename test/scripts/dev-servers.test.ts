@@ -88,9 +88,15 @@ describe('npm start and npm run preview: port settings', () => {
     const pair = await takenThenNext();
     expect(pair).not.toBeNull();
     try {
-      const result = await start('scripts/start-dev.mjs', { PORT: String(pair!.taken), DEMO_API_PORT: String(await freePort()), DEMO_FILES_PORT: String(await freePort()) }).exited;
+      const result = await start('scripts/start-dev.mjs', {
+        PORT: String(pair!.taken),
+        DEMO_API_PORT: String(await freePort()),
+        DEMO_FILES_PORT: String(await freePort()),
+      }).exited;
       expect(result.code).toBe(1);
-      expect(result.stderr).toMatch(new RegExp(`^El puerto ${pair!.taken} ya está en uso \\(PORT\\): cierra lo que lo ocupa o elige otro, p\\. ej\\. PORT=(\\d+) npm start\\n$`));
+      expect(result.stderr).toMatch(
+        new RegExp(`^El puerto ${pair!.taken} ya está en uso \\(PORT\\): cierra lo que lo ocupa o elige otro, p\\. ej\\. PORT=(\\d+) npm start\\n$`),
+      );
       const suggested = Number(/PORT=(\d+) npm start/.exec(result.stderr)![1]);
       expect(suggested).not.toBe(pair!.next);
       expect(suggested).toBeGreaterThan(pair!.next);
@@ -101,7 +107,11 @@ describe('npm start and npm run preview: port settings', () => {
 
   it("suggests none of the script's own other ports: with the API's port taken, not the files port after it", async () => {
     const taken = await occupiedPort();
-    const result = await start('scripts/preview.mjs', { DEMO_API_PORT: String(taken), DEMO_FILES_PORT: String(taken + 1), PREVIEW_PORT: String(await freePort()) }).exited;
+    const result = await start('scripts/preview.mjs', {
+      DEMO_API_PORT: String(taken),
+      DEMO_FILES_PORT: String(taken + 1),
+      PREVIEW_PORT: String(await freePort()),
+    }).exited;
     expect(result.code).toBe(1);
     const suggested = Number(/DEMO_API_PORT=(\d+) npm run preview/.exec(result.stderr)?.[1]);
     expect(suggested).not.toBe(taken + 1);
@@ -110,14 +120,19 @@ describe('npm start and npm run preview: port settings', () => {
   });
 
   it.each(['abc', '70000', '80.5', '-1'])('PORT=%s is refused in one line', async (value) => {
-    const result = await start('scripts/start-dev.mjs', { PORT: value, DEMO_API_PORT: String(await freePort()), DEMO_FILES_PORT: String(await freePort()) }).exited;
+    const result = await start('scripts/start-dev.mjs', { PORT: value, DEMO_API_PORT: String(await freePort()), DEMO_FILES_PORT: String(await freePort()) })
+      .exited;
     expect(result.code).toBe(1);
     expect(result.stderr).toBe(`PORT=${value} no es un puerto válido (1 a 65535).\n`);
   });
 
   it('npm start serves the app on PORT, built against the demo API on DEMO_API_PORT (its files also on DEMO_FILES_PORT), and stops both together', async () => {
     const [appPort, apiPort, filesPort] = [await freePort(), await freePort(), await freePort()];
-    const { child, run, exited } = start('scripts/start-dev.mjs', { PORT: String(appPort), DEMO_API_PORT: String(apiPort), DEMO_FILES_PORT: String(filesPort) });
+    const { child, run, exited } = start('scripts/start-dev.mjs', {
+      PORT: String(appPort),
+      DEMO_API_PORT: String(apiPort),
+      DEMO_FILES_PORT: String(filesPort),
+    });
     await until(() => run.stdout.includes(`Miradel App: http://127.0.0.1:${appPort}/`), 'the address line');
     expect(run.stdout).toContain(`API de demostración: http://127.0.0.1:${apiPort}`);
     expect(run.stdout).toContain('demo / demo123');

@@ -6,7 +6,11 @@ import type { FakeReply } from './fakes';
  */
 export const REFUSED_FILES: readonly (readonly [name: string, reply: FakeReply, reason: string])[] = [
   ['an empty body', { status: 200, contentType: 'text/csv', body: '' }, 'el servidor envió un archivo vacío'],
-  ['an HTML page', { status: 200, contentType: 'text/html; charset=utf-8', body: '<html><body>Portal</body></html>' }, 'el servidor envió una página web, no el archivo'],
+  [
+    'an HTML page',
+    { status: 200, contentType: 'text/html; charset=utf-8', body: '<html><body>Portal</body></html>' },
+    'el servidor envió una página web, no el archivo',
+  ],
   ['text without the column', { status: 200, contentType: 'text/csv', body: 'Reporte\nID,NOMBRE\n12,Ana\n' }, "el archivo no tiene la columna 'NUMERO_ID'"],
   ['a single line', { status: 200, contentType: 'text/csv', body: 'NUMERO_ID,NOMBRE\n' }, "el archivo no tiene la columna 'NUMERO_ID'"],
   [

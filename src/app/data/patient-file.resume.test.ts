@@ -42,10 +42,7 @@ function browser() {
   const locks = new WebTabLock();
   const hub = new FakeTabHub();
   let shared: Pick<Fakes, 'keyValue' | 'protectedStorage'> | null = null;
-  const tab = async (
-    token = 'token-de-la-sesion',
-    options: { downloader?: (files: FileStore) => FileDownloader; locks?: WebTabLock } = {},
-  ) => {
+  const tab = async (token = 'token-de-la-sesion', options: { downloader?: (files: FileStore) => FileDownloader; locks?: WebTabLock } = {}) => {
     const t = createTestContext({
       tabs: hub.channel(),
       settings: { apiBaseUrl: api.url },
@@ -53,7 +50,20 @@ function browser() {
         const keyValue = shared?.keyValue ?? p.keyValue;
         const protectedStorage = shared?.protectedStorage ?? p.protectedStorage;
         const downloader = options.downloader?.(files) ?? new FetchFileDownloader(files);
-        return new Platform(keyValue, protectedStorage, files, p.connectivity, p.resolver, p.http, p.log, p.back, p.images, downloader, p.tabs, options.locks ?? locks);
+        return new Platform(
+          keyValue,
+          protectedStorage,
+          files,
+          p.connectivity,
+          p.resolver,
+          p.http,
+          p.log,
+          p.back,
+          p.images,
+          downloader,
+          p.tabs,
+          options.locks ?? locks,
+        );
       },
     });
     shared ??= { keyValue: t.platform.keyValue as Fakes['keyValue'], protectedStorage: t.platform.protectedStorage as Fakes['protectedStorage'] };
@@ -94,7 +104,8 @@ async function cutAt90(tab: Awaited<ReturnType<ReturnType<typeof browser>['tab']
 }
 
 /** Byte for byte (a deep comparison of a megabyte and a half, element by element, takes seconds). */
-const same = (a: Uint8Array | undefined, b: Uint8Array) => a !== undefined && Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+const same = (a: Uint8Array | undefined, b: Uint8Array) =>
+  a !== undefined && Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
 
 /** The stored table is the table of the whole file read in one go. */
 async function expectTableOf(result: Awaited<ReturnType<PatientFileStore['download']>>, whole: Uint8Array) {
@@ -183,7 +194,9 @@ describe('a download cut off at 90 %', () => {
     };
     const closed = await b.tab(undefined, { downloader: (files) => new FetchFileDownloader(files, frozen, undefined, undefined, 3_600_000, 0) });
     void closed.download();
-    await expect.poll(async () => (await b.bytesOf(KEPT)) !== undefined && ((await b.bytesOf(TEMP))?.length ?? 0) >= freezesAt * 0.9, { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(async () => (await b.bytesOf(KEPT)) !== undefined && ((await b.bytesOf(TEMP))?.length ?? 0) >= freezesAt * 0.9, { timeout: 10_000 })
+      .toBe(true);
     const written = (await b.bytesOf(TEMP))!.length;
     await api.control.set({ reset: true });
 

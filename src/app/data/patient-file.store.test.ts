@@ -50,7 +50,6 @@ describe('the table read ahead', () => {
     await collectGarbage();
     expect(made[0].deref()).toBeUndefined();
   });
-
 });
 
 const TEMP = PATH + '.tmp';
@@ -175,11 +174,14 @@ describe('what may replace the patient file', () => {
     expect((await t.download('/files/entidad_27.csv')).kind).toBe('stored');
   });
 
-  it.each(['http://files.example.org/a.csv', 'ftp://files.test/a.csv', 'data:text/csv,NUMERO_ID', 'http://[::1]:8787/a.csv'])('an address that is not https (%s) is not fetched', async (url) => {
-    const t = run();
-    expect(await t.download(url)).toEqual({ kind: 'failed', error: new PlatformFailure('invalid-body', 'la dirección del archivo no usa https') });
-    expect(t.fakes.http.requests).toEqual([]);
-  });
+  it.each(['http://files.example.org/a.csv', 'ftp://files.test/a.csv', 'data:text/csv,NUMERO_ID', 'http://[::1]:8787/a.csv'])(
+    'an address that is not https (%s) is not fetched',
+    async (url) => {
+      const t = run();
+      expect(await t.download(url)).toEqual({ kind: 'failed', error: new PlatformFailure('invalid-body', 'la dirección del archivo no usa https') });
+      expect(t.fakes.http.requests).toEqual([]);
+    },
+  );
 
   it('a file larger than the size limit is stopped and the old file stays', async () => {
     const t = run({ settings: { maxFileBytes: 10 } });
@@ -194,7 +196,8 @@ describe('what may replace the patient file', () => {
 describe('the table read as the file arrives', () => {
   // Quoted fields across lines, accented letters, numbers and CRLF, cut into 5-byte chunks: most
   // boundaries fall inside a field, some inside a letter.
-  const FILE = 'Reporte de pacientes\r\nNUMERO_ID,PRIMER_NOMBRE,OBSERVACION,PESO\r\n12,Peña,"dijo ""sí"", luego\nse fue",70.5\r\n99000000000000000001,José,,80\r\n';
+  const FILE =
+    'Reporte de pacientes\r\nNUMERO_ID,PRIMER_NOMBRE,OBSERVACION,PESO\r\n12,Peña,"dijo ""sí"", luego\nse fue",70.5\r\n99000000000000000001,José,,80\r\n';
   const utf8 = new TextEncoder().encode(FILE);
   const latin1 = Uint8Array.from(FILE, (c) => c.charCodeAt(0));
   // A file whose last letter is cut short is not UTF-8: the stream finds out only at its end.
@@ -230,7 +233,10 @@ describe('the table read as the file arrives', () => {
 
 describe('a sign-out at any moment of a download', () => {
   type Moment = (t: Run, end: () => void) => void;
-  const at = (op: 'writeBytes' | 'rename' | 'readBytes', path: string): Moment => (t, end) => when(t, op, path, end);
+  const at =
+    (op: 'writeBytes' | 'rename' | 'readBytes', path: string): Moment =>
+    (t, end) =>
+      when(t, op, path, end);
   /** While the table is being read from the bytes still arriving. */
   const whileArriving: Moment = (t, end) => {
     const downloader = t.fakes.downloader;
@@ -331,14 +337,20 @@ describe('two tabs and one patient file', () => {
   const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
   it.each([
-    ['downloads a web page', (b: Run) => {
-      b.fakes.http.expect('GET', FILE_URL, { status: 200, contentType: 'text/html', body: '<p>Portal</p>' });
-      return b.download();
-    }],
-    ['fails its download', (b: Run) => {
-      b.fakes.http.expect('GET', FILE_URL, new Error('socket hang up'));
-      return b.download();
-    }],
+    [
+      'downloads a web page',
+      (b: Run) => {
+        b.fakes.http.expect('GET', FILE_URL, { status: 200, contentType: 'text/html', body: '<p>Portal</p>' });
+        return b.download();
+      },
+    ],
+    [
+      'fails its download',
+      (b: Run) => {
+        b.fakes.http.expect('GET', FILE_URL, new Error('socket hang up'));
+        return b.download();
+      },
+    ],
     ['starts up and clears a leftover temporary file', (b: Run) => b.store.deleteOrphanTemp()],
   ])("while this tab's download is between writing and moving its file, another tab that %s leaves it alone", async (_, other) => {
     const { files, a, b } = twoStores();

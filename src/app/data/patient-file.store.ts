@@ -573,7 +573,8 @@ export class PatientFileStore extends Service {
    */
   private async keptFor(owner: Omit<KeptDownload, keyof PartialDownload> | null): Promise<PartialDownload | undefined> {
     const kept = await this.keptRecord();
-    const same = kept !== null && owner !== null && kept.url === owner.url && kept.date === owner.date && kept.entity === owner.entity && kept.session === owner.session;
+    const same =
+      kept !== null && owner !== null && kept.url === owner.url && kept.date === owner.date && kept.entity === owner.entity && kept.session === owner.session;
     if (same && (await this.keptSize()) === kept.size && kept.size < kept.total) return { size: kept.size, total: kept.total, validator: kept.validator };
     // Without a record, whatever is at the temporary file is replaced by this download's bytes.
     if (kept !== null) await this.deleteKept();

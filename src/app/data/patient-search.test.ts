@@ -23,7 +23,14 @@ describe('the search and the number as the user probably meant it', () => {
     expect(buscarEnTabla(await read(''), '1')).toStrictEqual({ kind: 'sin-datos' });
     expect(buscarEnTabla(await read('NUMERO_ID\n1\n'), '1')).toStrictEqual({ kind: 'sin-columna' });
     expect(buscarEnTabla(await table('7'), '8')).toStrictEqual({ kind: 'sin-resultados', sugerencia: null });
-    expect(buscarEnTabla(await table('7', '8'), '8')).toStrictEqual({ kind: 'encontrado', paciente: 1, record: new Map([['NOMBRE', 'P1'], ['NUMERO_ID', '8']]) });
+    expect(buscarEnTabla(await table('7', '8'), '8')).toStrictEqual({
+      kind: 'encontrado',
+      paciente: 1,
+      record: new Map([
+        ['NOMBRE', 'P1'],
+        ['NUMERO_ID', '8'],
+      ]),
+    });
     // The header is never a patient.
     expect(buscarEnTabla(await table('7'), 'NUMERO_ID').kind).toBe('sin-resultados');
   });

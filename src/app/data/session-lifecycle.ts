@@ -15,7 +15,6 @@ export class SessionWriteError extends Error {
   }
 }
 
-
 /**
  * The session's life on this device, in one place: a sign-in stored, a sign-out that takes every
  * patient with it, and the clean-up at start of what no session owns. The screens call it; the

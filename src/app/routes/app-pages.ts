@@ -24,8 +24,7 @@ function deferred(screen: ComponentType): () => ReactNode {
  * current screen pushes nothing.
  */
 export function showPatient(context: AppContext): (paciente: PatientRecord, confirmadoEn: number | null) => void {
-  return (paciente, confirmadoEn) =>
-    context.kit.navigator.push('PacienteDetalleView', () => createElement(PacienteDetalleView, { paciente, confirmadoEn }));
+  return (paciente, confirmadoEn) => context.kit.navigator.push('PacienteDetalleView', () => createElement(PacienteDetalleView, { paciente, confirmadoEn }));
 }
 
 export interface AppPage {

@@ -63,7 +63,7 @@ describe('ScreenRecoveryController', () => {
     expect(t.fakes.connectivity.listenerCount).toBe(0);
   });
 
-  it('a sign-out waiting on another tab\'s download is not cut: the reload comes after its last deletion', async () => {
+  it("a sign-out waiting on another tab's download is not cut: the reload comes after its last deletion", async () => {
     // Two tabs of one browser: the same files and locks.
     const files = new FakeFileStore();
     const locks = new WebTabLock(undefined);

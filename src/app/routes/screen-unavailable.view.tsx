@@ -25,7 +25,17 @@ export const ScreenUnavailableView = observer(function ScreenUnavailableView({ f
   return (
     <Box
       role={state === 'reloading' ? 'status' : 'alert'}
-      sx={{ minHeight: '100%', bgcolor: colors.white, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}
+      sx={{
+        minHeight: '100%',
+        bgcolor: colors.white,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+        textAlign: 'center',
+      }}
     >
       {state === 'reloading' ? (
         <>

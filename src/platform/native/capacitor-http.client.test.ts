@@ -200,7 +200,13 @@ describe('CapacitorHttpClient', () => {
 
   it('told not to follow, a redirect rejects and the body goes nowhere else', async () => {
     const before = seen.length;
-    const sending = client.send({ method: 'POST', url: `${base}/post-307`, headers: { 'Content-Type': 'application/json' }, body: '{"a":1}', followRedirects: false });
+    const sending = client.send({
+      method: 'POST',
+      url: `${base}/post-307`,
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"a":1}',
+      followRedirects: false,
+    });
     await expect(sending).rejects.toMatchObject({ kind: 'status', status: 307, message: 'el servidor redirigió el inicio de sesión' });
     expect(seen.slice(before).map((request) => request.url)).toEqual(['/post-307']);
   });
@@ -215,17 +221,20 @@ describe('CapacitorHttpClient', () => {
     expect(failure).toMatchObject({ kind: 'offline', message: 'no se pudo conectar con el servidor' });
   });
 
-  it.each([['/silent'], ['/stalled']])("the caller's signal (%s) ends the wait at once with kind \"aborted\"; the plugin's own request runs on, unheard", async (path) => {
-    const controller = new AbortController();
-    // The native request cannot be stopped: its own time-out, short here, ends it after the test.
-    const sending = new CapacitorHttpClient(400).send({ method: 'GET', url: base + path, signal: controller.signal });
-    setTimeout(() => controller.abort(), 20);
-    const started = Date.now();
-    const failure = await sending.catch((error: unknown) => error);
-    expect(failure).toMatchObject({ kind: 'aborted', message: 'la solicitud se interrumpió' });
-    expect(Date.now() - started).toBeLessThan(300);
-    await expect(client.send({ method: 'GET', url: `${base}/json`, signal: AbortSignal.abort() })).rejects.toMatchObject({ kind: 'aborted' });
-  });
+  it.each([['/silent'], ['/stalled']])(
+    'the caller\'s signal (%s) ends the wait at once with kind "aborted"; the plugin\'s own request runs on, unheard',
+    async (path) => {
+      const controller = new AbortController();
+      // The native request cannot be stopped: its own time-out, short here, ends it after the test.
+      const sending = new CapacitorHttpClient(400).send({ method: 'GET', url: base + path, signal: controller.signal });
+      setTimeout(() => controller.abort(), 20);
+      const started = Date.now();
+      const failure = await sending.catch((error: unknown) => error);
+      expect(failure).toMatchObject({ kind: 'aborted', message: 'la solicitud se interrumpió' });
+      expect(Date.now() - started).toBeLessThan(300);
+      await expect(client.send({ method: 'GET', url: `${base}/json`, signal: AbortSignal.abort() })).rejects.toMatchObject({ kind: 'aborted' });
+    },
+  );
 
   it.each([['/silent'], ['/stalled']])('a server gone silent (%s) rejects as timed out, not never', async (path) => {
     const failure = await new CapacitorHttpClient(150).send({ method: 'GET', url: base + path }).catch((error: unknown) => error);

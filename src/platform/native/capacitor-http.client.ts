@@ -39,7 +39,10 @@ function unreadable(): PlatformFailure {
  * transfer, which stores bytes, tells nothing of the answer's type), so the server must send UTF-8.
  */
 function charsetRefused(charset: string): PlatformFailure {
-  return new PlatformFailure('invalid-body', `la respuesta del servidor está en ${charset}, que la app de Android no puede leer: el servidor debe enviar UTF-8`);
+  return new PlatformFailure(
+    'invalid-body',
+    `la respuesta del servidor está en ${charset}, que la app de Android no puede leer: el servidor debe enviar UTF-8`,
+  );
 }
 
 /**

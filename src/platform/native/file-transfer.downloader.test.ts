@@ -163,7 +163,7 @@ describe('FileTransferDownloader', () => {
 
     it('a file within the limit comes whole, whether the host answers the range (206) or ignores it (200)', async () => {
       expect((await download('/file', { maxBytes: FILE.length + 5 })).size).toBe(FILE.length);
-      expect((await download('/endless', { maxBytes: FILE.length - 1 }).catch((error: unknown) => error))).toMatchObject({ kind: 'too-large' });
+      expect(await download('/endless', { maxBytes: FILE.length - 1 }).catch((error: unknown) => error)).toMatchObject({ kind: 'too-large' });
     });
 
     it('an empty file, which a range cannot be cut from (416), is stored as the empty file it is', async () => {

@@ -108,15 +108,12 @@ describe('FilesystemImageCache', () => {
     ['file:///data/data/co.miradel.app/files/entidad_data.csv', 'Unsupported image address: file:'],
     ['content://x', 'Unsupported image address: content:'],
     ['not a url', 'Invalid URL'],
-  ])(
-    'rejects %s without a request',
-    async (url, error) => {
-      const { images, requests, calls } = setUp();
-      await expect(images.load(url)).rejects.toThrow(error);
-      expect(requests).toEqual([]);
-      expect(calls).toEqual([]);
-    },
-  );
+  ])('rejects %s without a request', async (url, error) => {
+    const { images, requests, calls } = setUp();
+    await expect(images.load(url)).rejects.toThrow(error);
+    expect(requests).toEqual([]);
+    expect(calls).toEqual([]);
+  });
 
   it('clear() deletes every kept image, and is fine with nothing kept', async () => {
     const { images, requests, stored } = setUp();

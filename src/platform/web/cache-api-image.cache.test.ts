@@ -148,7 +148,7 @@ describe('CacheApiImageCache', () => {
     expect(fetches).toEqual([]);
   });
 
-  it('empties every cache that may hold a logo, this version\'s and the previous one\'s', async () => {
+  it("empties every cache that may hold a logo, this version's and the previous one's", async () => {
     const { images, store } = setUp();
     await store.caches.open(IMAGE_CACHE_NAME).then((cache) => cache.put(LOGO, opaqueResponse()));
     await store.caches.open('logo-images-v1').then((cache) => cache.put(LOGO, new Response('old')));
@@ -164,12 +164,9 @@ describe('CacheApiImageCache', () => {
     ['data:image/png;base64,AA==', 'Unsupported image address: data:'],
     ['file:///etc/passwd', 'Unsupported image address: file:'],
     ['not a url', 'Invalid URL'],
-  ])(
-    'rejects %s without fetching',
-    async (url, error) => {
-      const { images, fetches } = setUp();
-      await expect(images.load(url)).rejects.toThrow(error);
-      expect(fetches).toEqual([]);
-    },
-  );
+  ])('rejects %s without fetching', async (url, error) => {
+    const { images, fetches } = setUp();
+    await expect(images.load(url)).rejects.toThrow(error);
+    expect(fetches).toEqual([]);
+  });
 });

@@ -51,7 +51,12 @@ describe('DohNameResolver', () => {
       ['A', 'AAAA'],
       [['2001:db8::2', [0x20, 0x01, 0x0d, 0xb8, ...new Array<number>(11).fill(0), 2]]],
     ],
-    ['IPv4-mapped AAAA', { AAAA: answer({ type: 28, data: '::ffff:1.2.3.4' }) }, ['A', 'AAAA'], [['::ffff:1.2.3.4', [...new Array<number>(10).fill(0), 255, 255, 1, 2, 3, 4]]]],
+    [
+      'IPv4-mapped AAAA',
+      { AAAA: answer({ type: 28, data: '::ffff:1.2.3.4' }) },
+      ['A', 'AAAA'],
+      [['::ffff:1.2.3.4', [...new Array<number>(10).fill(0), 255, 255, 1, 2, 3, 4]]],
+    ],
     [
       'an A answer with no usable address asks for AAAA; unparsable data gives an empty raw address',
       {

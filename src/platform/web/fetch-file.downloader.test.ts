@@ -187,16 +187,13 @@ describe('FetchFileDownloader against a loopback server', () => {
       expect(progress.every(([, total]) => total === null)).toBe(true);
     });
 
-    it.each(['gzip', 'br'] as const)('(%s) cut short rejects as interrupted, by the decoder\'s or the connection\'s own error', async (encoding) => {
+    it.each(['gzip', 'br'] as const)("(%s) cut short rejects as interrupted, by the decoder's or the connection's own error", async (encoding) => {
       await expectFailure(new FetchFileDownloader(store, acrossOrigins).download({ url: `${base}/${encoding}-cut`, path: PATH }), 'interrupted');
       expect(await store.exists(PATH)).toBe(false);
     });
 
     it('keeps the size limit on the decoded bytes', async () => {
-      await expectFailure(
-        new FetchFileDownloader(store, acrossOrigins).download({ url: `${base}/gzip`, path: PATH, maxBytes: PLAIN.length - 1 }),
-        'too-large',
-      );
+      await expectFailure(new FetchFileDownloader(store, acrossOrigins).download({ url: `${base}/gzip`, path: PATH, maxBytes: PLAIN.length - 1 }), 'too-large');
       expect(await store.exists(PATH)).toBe(false);
     });
   });
@@ -231,7 +228,11 @@ describe('FetchFileDownloader against a loopback server', () => {
       ['in megabyte chunks', '/big', inBigChunks, BIG],
     ])('gets the body %s: every byte once, in order, in pieces of at most 64 KiB, before it resolves', async (_name, path, fetchFn, expected) => {
       const pieces: Buffer[] = [];
-      const result = await new FetchFileDownloader(store, fetchFn).download({ url: `${base}${path}`, path: PATH, onBody: (piece) => void pieces.push(Buffer.from(piece)) });
+      const result = await new FetchFileDownloader(store, fetchFn).download({
+        url: `${base}${path}`,
+        path: PATH,
+        onBody: (piece) => void pieces.push(Buffer.from(piece)),
+      });
       expect(result.size).toBe(expected.length);
       expect(Buffer.concat(pieces).equals(expected)).toBe(true);
       expect(Math.max(...pieces.map((piece) => piece.length))).toBeLessThanOrEqual(PIECE);
@@ -242,7 +243,12 @@ describe('FetchFileDownloader against a loopback server', () => {
       let clock = 0;
       // Pieces handed over in each slice, a pause between two slices.
       const perSlice = [0];
-      const downloader = new FetchFileDownloader(store, inBigChunks, () => clock, async () => void perSlice.push(0));
+      const downloader = new FetchFileDownloader(
+        store,
+        inBigChunks,
+        () => clock,
+        async () => void perSlice.push(0),
+      );
       await downloader.download({
         url: `${base}/big`,
         path: PATH,
@@ -459,7 +465,12 @@ describe('FetchFileDownloader against a loopback server', () => {
       const progress: number[] = [];
       const starts: number[] = [];
       let handed = 0;
-      const result = await download('/file', { resume, onStart: (from) => void starts.push(from), onBody: (chunk) => (handed += chunk.length), onProgress: (r) => progress.push(r) });
+      const result = await download('/file', {
+        resume,
+        onStart: (from) => void starts.push(from),
+        onBody: (chunk) => (handed += chunk.length),
+        onProgress: (r) => progress.push(r),
+      });
       expect(asked).toEqual({ range: `bytes=${KEPT}-`, ifRange: ETAG });
       expect(result).toEqual({ status: 200, contentType: null, size: FILE.length, resumedFrom: KEPT });
       expect(Buffer.from(await store.readBytes(PATH)).equals(FILE)).toBe(true);
@@ -493,7 +504,11 @@ describe('FetchFileDownloader against a loopback server', () => {
 
     it.each<[string, Record<string, string | number>, { size: number; total: number; validator: string } | undefined]>([
       ['a strong ETag', { ETag: ETAG }, { size: KEPT, total: FILE.length, validator: ETAG }],
-      ['a weak ETag and a Last-Modified: the date (If-Range compares strongly)', { ETag: 'W/"v1"', 'Last-Modified': 'Tue, 01 Dec 2026 08:00:00 GMT' }, { size: KEPT, total: FILE.length, validator: 'Tue, 01 Dec 2026 08:00:00 GMT' }],
+      [
+        'a weak ETag and a Last-Modified: the date (If-Range compares strongly)',
+        { ETag: 'W/"v1"', 'Last-Modified': 'Tue, 01 Dec 2026 08:00:00 GMT' },
+        { size: KEPT, total: FILE.length, validator: 'Tue, 01 Dec 2026 08:00:00 GMT' },
+      ],
       ['a weak ETag alone', { ETag: 'W/"v1"' }, undefined],
       ['no validator', {}, undefined],
       ['a compressed body', { ETag: ETAG, 'Content-Encoding': 'gzip' }, undefined],
@@ -539,7 +554,8 @@ describe('FetchFileDownloader against a loopback server', () => {
 });
 
 describe('joinableEncoding', () => {
-  const answer = (type: ResponseType, encoding?: string) => ({ type, headers: new Headers(encoding === undefined ? {} : { 'Content-Encoding': encoding }) }) as Response;
+  const answer = (type: ResponseType, encoding?: string) =>
+    ({ type, headers: new Headers(encoding === undefined ? {} : { 'Content-Encoding': encoding }) }) as Response;
   it.each<[ResponseType, string | undefined, boolean]>([
     ['basic', undefined, true],
     ['basic', 'identity', true],
@@ -553,4 +569,3 @@ describe('joinableEncoding', () => {
     expect(joinableEncoding(answer(type, encoding))).toBe(joinable);
   });
 });
-

@@ -243,7 +243,12 @@ export class FetchFileDownloader implements FileDownloader {
     const contentType = response.headers.get('Content-Type');
     if (kept && response.status !== 200) {
       if (response.status === 206 && this.joins(response, kept.resume)) {
-        return this.store(request, response, signal, idle, leftover, { from: kept.resume.size, total: kept.resume.total, kept: kept.blob, validator: kept.resume.validator });
+        return this.store(request, response, signal, idle, leftover, {
+          from: kept.resume.size,
+          total: kept.resume.total,
+          kept: kept.blob,
+          validator: kept.resume.validator,
+        });
       }
       // 416, a range of something else, or no range readable: the kept bytes cannot be trusted.
       await response.body?.cancel().catch(() => undefined);

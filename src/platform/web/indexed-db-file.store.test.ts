@@ -30,7 +30,7 @@ describe('IndexedDbFileStore', () => {
     store = new IndexedDbFileStore(factory);
   });
 
-  it('deleting everything drops the database whole, even with another tab\'s connection open, and the store works on afresh', async () => {
+  it("deleting everything drops the database whole, even with another tab's connection open, and the store works on afresh", async () => {
     const other = new IndexedDbFileStore(factory);
     await store.writeBytes('/data/a.csv', bytes(1));
     await store.createDirectory('/data');
@@ -67,7 +67,10 @@ describe('IndexedDbFileStore', () => {
     await store.writeBytes('/data/a', bytes(1, 2));
     await store.writeBlob('/data/b.tmp', new Blob([bytes(3), bytes(4, 5)]));
     await store.rename('/data/b.tmp', '/data/b');
-    for (const [path, content] of [['/data/a', bytes(1, 2)], ['/data/b', bytes(3, 4, 5)]] as const) {
+    for (const [path, content] of [
+      ['/data/a', bytes(1, 2)],
+      ['/data/b', bytes(3, 4, 5)],
+    ] as const) {
       const stored = await onRawFiles(factory, (files) => files.get(path));
       expect(stored).toBeInstanceOf(Blob);
       expect(await store.readBytes(path)).toEqual(content);

@@ -73,9 +73,7 @@ export class IndexedDbFileStore implements FileStore {
   }
 
   private async stored(path: string): Promise<StoredFile> {
-    const stored = await this.db.transact([FILES], 'readonly', (tx) =>
-      requestResult<StoredFile | undefined>(tx.objectStore(FILES).get(path)),
-    );
+    const stored = await this.db.transact([FILES], 'readonly', (tx) => requestResult<StoredFile | undefined>(tx.objectStore(FILES).get(path)));
     if (stored === undefined) throw notFound(path);
     return stored;
   }

@@ -51,11 +51,7 @@ export class IndexedDbConnection {
    * Runs `work` in one transaction over `stores`. `work` may chain requests with `await`; the
    * transaction stays open while each step is started from the previous request's result.
    */
-  async transact<T>(
-    stores: string[],
-    mode: IDBTransactionMode,
-    work: (tx: IDBTransaction) => Promise<T>,
-  ): Promise<T> {
+  async transact<T>(stores: string[], mode: IDBTransactionMode, work: (tx: IDBTransaction) => Promise<T>): Promise<T> {
     const db = await this.database();
     const tx = db.transaction(stores, mode, { durability: 'strict' });
     const committed = transactionDone(tx);

@@ -181,7 +181,7 @@ describe('WebCryptoProtectedStorage with a key folder', () => {
     storage = new WebCryptoProtectedStorage(factory, undefined, undefined, folder);
   });
 
-  it('keeps each value\'s key in a file of its own, never in the database, and reads it back after a restart', async () => {
+  it("keeps each value's key in a file of its own, never in the database, and reads it back after a restart", async () => {
     await storage.set('token', TOKEN);
     const sealed = (await rawContents(factory)).values[0] as SealedValue;
     expect(Object.keys(sealed).sort()).toEqual(['ciphertext', 'iv', 'keyFile']);
@@ -201,7 +201,7 @@ describe('WebCryptoProtectedStorage with a key folder', () => {
     expect(folder.files.size).toBe(0);
   });
 
-  it('after clear, a copy of the sealed values taken before it opens nothing: their keys\' files are gone', async () => {
+  it("after clear, a copy of the sealed values taken before it opens nothing: their keys' files are gone", async () => {
     await storage.set('token', TOKEN);
     const copy = (await rawContents(factory)).values[0];
     await storage.clear();
@@ -235,7 +235,11 @@ describe('where the browser refuses', () => {
   const refused = { kind: 'storage', message: 'el navegador no permite guardar datos de este sitio (¿navegación privada o cookies bloqueadas?)' };
 
   it('to open IndexedDB, every operation rejects with a failure that says so in Spanish', async () => {
-    const denied = { open: () => { throw new DOMException('The user denied permission to access the database.', 'UnknownError'); } } as unknown as IDBFactory;
+    const denied = {
+      open: () => {
+        throw new DOMException('The user denied permission to access the database.', 'UnknownError');
+      },
+    } as unknown as IDBFactory;
     const storage = new WebCryptoProtectedStorage(denied);
     await expect(storage.get('token')).rejects.toMatchObject(refused);
     await expect(storage.set('token', TOKEN)).rejects.toMatchObject(refused);

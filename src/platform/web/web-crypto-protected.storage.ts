@@ -182,9 +182,7 @@ export class WebCryptoProtectedStorage implements ProtectedStorage {
   }
 
   private async unseal(key: string): Promise<string | null> {
-    const sealed = await this.db.transact([VALUES], 'readonly', (tx) =>
-      requestResult<Partial<SealedValue> | undefined>(tx.objectStore(VALUES).get(key)),
-    );
+    const sealed = await this.db.transact([VALUES], 'readonly', (tx) => requestResult<Partial<SealedValue> | undefined>(tx.objectStore(VALUES).get(key)));
     if (!sealed?.iv || !sealed.ciphertext) return null;
     let cryptoKey: CryptoKey | undefined;
     if (sealed.keyFile !== undefined) {
@@ -253,9 +251,7 @@ export class WebCryptoProtectedStorage implements ProtectedStorage {
   }
 
   private legacyKey(): Promise<CryptoKey | undefined> {
-    return this.db.transact([LEGACY_KEYS], 'readonly', (tx) =>
-      requestResult<CryptoKey | undefined>(tx.objectStore(LEGACY_KEYS).get(LEGACY_KEY_ID)),
-    );
+    return this.db.transact([LEGACY_KEYS], 'readonly', (tx) => requestResult<CryptoKey | undefined>(tx.objectStore(LEGACY_KEYS).get(LEGACY_KEY_ID)));
   }
 
   /**

@@ -2,11 +2,7 @@ import { PlatformFailure, type TabLock } from '../ports';
 
 /** What is used here of the browser's `LockManager` (`navigator.locks`). */
 export interface LockRequester {
-  request(
-    name: string,
-    options: { signal?: AbortSignal; ifAvailable?: boolean },
-    callback: (lock: unknown) => Promise<void> | void,
-  ): Promise<unknown>;
+  request(name: string, options: { signal?: AbortSignal; ifAvailable?: boolean }, callback: (lock: unknown) => Promise<void> | void): Promise<unknown>;
 }
 
 interface Turn {

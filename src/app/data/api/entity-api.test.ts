@@ -49,8 +49,16 @@ describe('the login answer: what is accepted, what refused', () => {
   const USER = { id: 41, nombre: 'Ana', entidad: 'E.S.E.', id_entidad: 27, archivo_data: 'p.csv', imagen: null };
 
   it.each<[string, object, unknown]>([
-    ['"success": true', { success: true, message: 'Hola', token: 'tk', user: USER }, { accepted: true, message: 'Hola', token: 'tk', user: { id: 41, nombre: 'Ana', entidad: 'E.S.E.', idEntidad: 27, archivoData: 'p.csv', imagen: null } }],
-    ['missing members of the user as 0 and empty text, "token" null as empty', { success: true, message: 'Hola', token: null, user: {} }, { accepted: true, message: 'Hola', token: '', user: { id: 0, nombre: '', entidad: '', idEntidad: 0, archivoData: '', imagen: null } }],
+    [
+      '"success": true',
+      { success: true, message: 'Hola', token: 'tk', user: USER },
+      { accepted: true, message: 'Hola', token: 'tk', user: { id: 41, nombre: 'Ana', entidad: 'E.S.E.', idEntidad: 27, archivoData: 'p.csv', imagen: null } },
+    ],
+    [
+      'missing members of the user as 0 and empty text, "token" null as empty',
+      { success: true, message: 'Hola', token: null, user: {} },
+      { accepted: true, message: 'Hola', token: '', user: { id: 0, nombre: '', entidad: '', idEntidad: 0, archivoData: '', imagen: null } },
+    ],
     ['"success": "true"', { success: 'true', message: 'No' }, { accepted: false, message: 'No' }],
     ['"success": 1', { success: 1, user: USER }, { accepted: false, message: null }],
     ['no "success"', { message: null }, { accepted: false, message: null }],
@@ -72,8 +80,16 @@ describe('the login answer: what is accepted, what refused', () => {
 
 describe('the patient-file answer', () => {
   it.each<[string, string, unknown]>([
-    ['both members', '{"file_url":"https://f.test/a.csv","fecha_creacion":"2026-12-01","otro":1}', { kind: 'current', fileUrl: 'https://f.test/a.csv', fechaCreacion: '2026-12-01' }],
-    ['a faulty date keeps the address', '{"file_url":"u","fecha_creacion":20261201}', { kind: 'invalid', fileUrl: 'u', failure: new Error('"fecha_creacion" no es texto') }],
+    [
+      'both members',
+      '{"file_url":"https://f.test/a.csv","fecha_creacion":"2026-12-01","otro":1}',
+      { kind: 'current', fileUrl: 'https://f.test/a.csv', fechaCreacion: '2026-12-01' },
+    ],
+    [
+      'a faulty date keeps the address',
+      '{"file_url":"u","fecha_creacion":20261201}',
+      { kind: 'invalid', fileUrl: 'u', failure: new Error('"fecha_creacion" no es texto') },
+    ],
     ['no address', '{"fecha_creacion":"d"}', { kind: 'invalid', fileUrl: null, failure: new Error('"file_url" falta en la respuesta') }],
     ['a null address', '{"file_url":null,"fecha_creacion":"d"}', { kind: 'invalid', fileUrl: null, failure: new Error('"file_url" es null') }],
     ['a JSON list', '[]', { kind: 'invalid', fileUrl: null, failure: new Error('la respuesta no es un objeto JSON') }],

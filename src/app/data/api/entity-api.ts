@@ -81,13 +81,7 @@ export type FileAnswer =
  * Asks which patient file is current for the entity `idEntidad` (decimal digits, or empty). The
  * request ends with `signal`: an answer still coming at sign-out would keep its caller alive.
  */
-export async function getFile(
-  http: HttpClient,
-  apiBaseUrl: string,
-  idEntidad: string,
-  token: string,
-  signal?: AbortSignal,
-): Promise<FileAnswer> {
+export async function getFile(http: HttpClient, apiBaseUrl: string, idEntidad: string, token: string, signal?: AbortSignal): Promise<FileAnswer> {
   const response = await http.send({
     method: 'GET',
     url: apiBaseUrl + GET_FILE_PATH + idEntidad,

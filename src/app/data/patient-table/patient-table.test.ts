@@ -79,7 +79,10 @@ describe('the table read from the bytes lists the oracle records', () => {
     const input = Uint8Array.from('T\nNUMERO_ID,NOMBRE\n5,JOS\xC3\n\xA9123,ANA\n', (ch) => ch.charCodeAt(0));
     for (const table of await everyRead(input, 7)) {
       expect(table.encoding).toBe('latin1');
-      expect(table.rows().slice(2)).toStrictEqual([[5n, 'JOSÃ'], ['©123', 'ANA']]);
+      expect(table.rows().slice(2)).toStrictEqual([
+        [5n, 'JOSÃ'],
+        ['©123', 'ANA'],
+      ]);
       expect(table.find('123')).toBe(-1);
       expect(table.find('5')).toBe(0);
     }
@@ -111,7 +114,13 @@ describe('PatientTable', () => {
     expect(table.columnNames).toStrictEqual(['TIPO', 'NUMERO_ID', '3280']);
     expect(table.idColumn).toBe(1);
     expect([table.recordCount, table.patientCount]).toStrictEqual([4, 2]);
-    expect(table.record(1)).toStrictEqual(new Map([['TIPO', 'TI'], ['NUMERO_ID', '0012'], ['3280', 'INFANCIA']]));
+    expect(table.record(1)).toStrictEqual(
+      new Map([
+        ['TIPO', 'TI'],
+        ['NUMERO_ID', '0012'],
+        ['3280', 'INFANCIA'],
+      ]),
+    );
   });
 
   it('finds by the cell text from the patients on: the header is no patient', async () => {
@@ -125,7 +134,13 @@ describe('PatientTable', () => {
 
   it('shows values as the file wrote them and finds what the file wrote for an identification', async () => {
     const table = await read('T\nNUMERO_ID,TELEFONO,CODIGO\n0012,+573001112233,054160001001\n"7",1e3,"a""b"\n');
-    expect(table.record(0)).toStrictEqual(new Map([['NUMERO_ID', '0012'], ['TELEFONO', '+573001112233'], ['CODIGO', '054160001001']]));
+    expect(table.record(0)).toStrictEqual(
+      new Map([
+        ['NUMERO_ID', '0012'],
+        ['TELEFONO', '+573001112233'],
+        ['CODIGO', '054160001001'],
+      ]),
+    );
     expect(table.record(1).get('CODIGO')).toBe('a"b');
     expect([table.writtenText(1, 1), table.cellText(1, 1), table.cellText(0, 0)]).toStrictEqual(['1e3', '1000.0', '12']);
     expect([table.find('0012'), table.findWritten('0012'), table.findWritten('12')]).toStrictEqual([-1, 0, -1]);
@@ -133,7 +148,12 @@ describe('PatientTable', () => {
 
   it('keeps the first of two columns of the same name, as the search does', async () => {
     const table = await read('T\nNUMERO_ID,NOMBRE,NUMERO_ID,NOMBRE\n222,ANA,999,EVA\n');
-    expect(table.record(0)).toStrictEqual(new Map([['NUMERO_ID', '222'], ['NOMBRE', 'ANA']]));
+    expect(table.record(0)).toStrictEqual(
+      new Map([
+        ['NUMERO_ID', '222'],
+        ['NOMBRE', 'ANA'],
+      ]),
+    );
     expect([table.find('222'), table.find('999')]).toStrictEqual([0, -1]);
   });
 
@@ -156,7 +176,19 @@ describe('PatientTable', () => {
     ['', -1],
     ['TITULO', -1],
   ])('finds %j at patient %i, as comparing cell texts would', async (text, expected) => {
-    const lines = ['TITULO', ' NUMERO_ID ,3280,NOMBRE', '0012,ADULTEZ,Ana', '"0012",VEJEZ,Luz', '12.50,x,y', '1e3,x,y', '"-0",x,y', ' Ana ,x,y', 'corto', '-0.0,x,y', '12,x,último'];
+    const lines = [
+      'TITULO',
+      ' NUMERO_ID ,3280,NOMBRE',
+      '0012,ADULTEZ,Ana',
+      '"0012",VEJEZ,Luz',
+      '12.50,x,y',
+      '1e3,x,y',
+      '"-0",x,y',
+      ' Ana ,x,y',
+      'corto',
+      '-0.0,x,y',
+      '12,x,último',
+    ];
     const table = await read(lines.join('\n'));
     expect(table.find(text)).toBe(expected);
     expect(oracleFind(oracle(ascii(lines.join('\n'))), text)).toBe(expected);
@@ -207,7 +239,10 @@ describe('PatientTable', () => {
     const rows = oracle(input);
     const table = await readPatientTableInSlices(input, noPause);
     expect(table.rows()).toStrictEqual(rows);
-    const probes = rows.slice(2).flatMap((row) => [cellText(row[1]), cellText(row[1]) + ' ']).concat(['', 'NUMERO_ID', '43512876']);
+    const probes = rows
+      .slice(2)
+      .flatMap((row) => [cellText(row[1]), cellText(row[1]) + ' '])
+      .concat(['', 'NUMERO_ID', '43512876']);
     for (const text of probes) expect([text, table.find(text)]).toStrictEqual([text, oracleFind(rows, text)]);
   });
 
@@ -217,7 +252,8 @@ describe('PatientTable', () => {
       for (const input of [ascii(text), latin1Bytes(text)]) {
         const rows = oracle(input);
         const table = await readPatientTableInSlices(input, noPause);
-        for (const probe of ['12', '1"2', '12z', '\u00a012', '12\u00a0', 'x']) expect([probe, table.find(probe)]).toStrictEqual([probe, oracleFind(rows, probe)]);
+        for (const probe of ['12', '1"2', '12z', '\u00a012', '12\u00a0', 'x'])
+          expect([probe, table.find(probe)]).toStrictEqual([probe, oracleFind(rows, probe)]);
       }
     }
   });

@@ -13,16 +13,7 @@
 
 import { cellText } from './cell';
 import { fieldCell } from './fields';
-import {
-  CANONICAL_ID,
-  type FileEncoding,
-  ID_COLUMN,
-  type IdIndex,
-  PatientTable,
-  type QuotedLines,
-  decodeText,
-  namesOf,
-} from './patient-table';
+import { CANONICAL_ID, type FileEncoding, ID_COLUMN, type IdIndex, PatientTable, type QuotedLines, decodeText, namesOf } from './patient-table';
 import { splitRecord } from './fields';
 import { Utf8Check, isUtf8 } from './utf8';
 

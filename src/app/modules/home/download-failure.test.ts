@@ -13,7 +13,10 @@ describe('why the last download stored nothing', () => {
     [{ kind: 'interrupted' }, 'la descarga se interrumpió: vuelve a intentarlo con mejor señal'],
     [{ kind: 'timeout' }, 'el servidor no respondió a tiempo: vuelve a intentarlo más tarde'],
     // Cut off with its bytes kept: how much, and that the next attempt goes on from there.
-    [{ kind: 'interrupted', guardado: { bytes: 45_249_999, total: 49_700_000 } }, 'se interrumpió a los 45,2 de 49,7 MB: vuelve a intentarlo y seguirá desde ahí'],
+    [
+      { kind: 'interrupted', guardado: { bytes: 45_249_999, total: 49_700_000 } },
+      'se interrumpió a los 45,2 de 49,7 MB: vuelve a intentarlo y seguirá desde ahí',
+    ],
     [{ kind: 'timeout', guardado: { bytes: 49_699_999, total: 49_700_000 } }, 'se interrumpió a los 49,6 de 49,7 MB: vuelve a intentarlo y seguirá desde ahí'],
     [{ kind: 'offline', guardado: { bytes: 40_000, total: 1_960_000 } }, 'se interrumpió a los 0,0 de 2,0 MB: vuelve a intentarlo y seguirá desde ahí'],
     [{ kind: 'status', status: 404 }, 'el servidor no tiene el archivo (404): avisa al administrador'],
@@ -39,10 +42,18 @@ describe('why the last download stored nothing', () => {
   it.each<[string, unknown, FalloDescarga]>([
     ['a failure by its kind, whatever its message says', new PlatformFailure('timeout', 'sin conexión'), { kind: 'timeout' }],
     ['a body cut off midway', new PlatformFailure('interrupted', 'la conexión se cortó durante la descarga'), { kind: 'interrupted' }],
-    ['a body cut off midway, its bytes kept', new PlatformFailure('interrupted', 'x', undefined, { size: 900, total: 1000, validator: '"v"' }), { kind: 'interrupted', guardado: { bytes: 900, total: 1000 } }],
+    [
+      'a body cut off midway, its bytes kept',
+      new PlatformFailure('interrupted', 'x', undefined, { size: 900, total: 1000, validator: '"v"' }),
+      { kind: 'interrupted', guardado: { bytes: 900, total: 1000 } },
+    ],
     ['a status failure with its code', new PlatformFailure('status', 'x', 500), { kind: 'status', status: 500 }],
     ['a status failure without a code', new PlatformFailure('status', 'x'), { kind: 'otro' }],
-    ['a refused file with what refused it', new PlatformFailure('invalid-body', "el archivo no tiene la columna 'NUMERO_ID'"), { kind: 'invalid-body', detalle: "el archivo no tiene la columna 'NUMERO_ID'" }],
+    [
+      'a refused file with what refused it',
+      new PlatformFailure('invalid-body', "el archivo no tiene la columna 'NUMERO_ID'"),
+      { kind: 'invalid-body', detalle: "el archivo no tiene la columna 'NUMERO_ID'" },
+    ],
     // Retrying reads the same file again: only the file's maker can mend it.
     ['a field too long to read', new FieldTooLongError(), { kind: 'invalid-body', detalle: 'el archivo tiene un campo demasiado largo para leerlo' }],
     ['an error of another type', new Error('el servidor respondió 404'), { kind: 'otro' }],
@@ -52,7 +63,7 @@ describe('why the last download stored nothing', () => {
     expect(falloDe(error)).toEqual(fallo);
   });
 
-  it('a field too long reads as the file\'s fault, not as one to retry', () => {
+  it("a field too long reads as the file's fault, not as one to retry", () => {
     const motivo = motivoFallo(falloDe(new FieldTooLongError()));
     expect(motivo).toBe('el servidor no envió un archivo de pacientes válido (el archivo tiene un campo demasiado largo para leerlo): avisa al administrador');
     expect(motivo).not.toContain('vuelve a intentarlo');
@@ -67,7 +78,9 @@ describe('why the last download stored nothing', () => {
   it('gives the hour alone the same day, the date too on another', () => {
     const en = new Date(2026, 11, 20, 10, 42).getTime();
     const intento = { en, fallo: { kind: 'timeout' } as const };
-    expect(lineaIntentoFallido(intento, new Date(2026, 11, 20, 23, 0).getTime())).toBe('Último intento fallido: 10:42 — el servidor no respondió a tiempo: vuelve a intentarlo más tarde');
+    expect(lineaIntentoFallido(intento, new Date(2026, 11, 20, 23, 0).getTime())).toBe(
+      'Último intento fallido: 10:42 — el servidor no respondió a tiempo: vuelve a intentarlo más tarde',
+    );
     expect(lineaIntentoFallido(intento, new Date(2026, 11, 21, 8, 0).getTime())).toBe(
       'Último intento fallido: 20 de diciembre de 2026, 10:42 — el servidor no respondió a tiempo: vuelve a intentarlo más tarde',
     );

@@ -63,7 +63,20 @@ describe('a check of the file still being answered at sign-out', () => {
     createTestContext({
       settings: { apiBaseUrl: base },
       platform: (p) =>
-        new Platform(p.keyValue, p.protectedStorage, p.files, p.connectivity, p.resolver, new FetchHttpClient(), p.log, p.back, p.images, p.downloader, p.tabs, p.locks),
+        new Platform(
+          p.keyValue,
+          p.protectedStorage,
+          p.files,
+          p.connectivity,
+          p.resolver,
+          new FetchHttpClient(),
+          p.log,
+          p.back,
+          p.images,
+          p.downloader,
+          p.tabs,
+          p.locks,
+        ),
     });
 
   async function homeWithHeldCheck(t: ReturnType<typeof createTestContext>, rows: number) {

@@ -30,9 +30,7 @@ describe('the age of the stored file', () => {
   });
 
   it('writes the local date and time of the moment, then how long ago', () => {
-    expect(lineaDescargado(at(2026, 12, 20, 10, 31), at(2026, 12, 22, 9))).toBe(
-      'Descargado en este teléfono: 20 de diciembre de 2026, 10:31 (hace 2 días)',
-    );
+    expect(lineaDescargado(at(2026, 12, 20, 10, 31), at(2026, 12, 22, 9))).toBe('Descargado en este teléfono: 20 de diciembre de 2026, 10:31 (hace 2 días)');
     expect(lineaDescargado(at(2027, 1, 5, 7, 4), at(2027, 1, 5, 7, 4))).toBe('Descargado en este teléfono: 5 de enero de 2027, 07:04 (hoy)');
   });
 

@@ -496,21 +496,25 @@ describe('descargarArchivo against fakes', () => {
 
 describe('the session ends mid-download (sign-out here or in another tab)', () => {
   type Moment = (t: Setup, end: () => void) => void;
-  const whenFile = (op: 'writeBytes' | 'rename', path: string): Moment => (t, end) => {
-    const files = t.fakes.files as unknown as Record<string, (a: string, b: unknown) => Promise<void>>;
-    const original = files[op].bind(files);
-    files[op] = async (a, b) => {
-      if (a === path) end();
-      return original(a, b);
+  const whenFile =
+    (op: 'writeBytes' | 'rename', path: string): Moment =>
+    (t, end) => {
+      const files = t.fakes.files as unknown as Record<string, (a: string, b: unknown) => Promise<void>>;
+      const original = files[op].bind(files);
+      files[op] = async (a, b) => {
+        if (a === path) end();
+        return original(a, b);
+      };
     };
-  };
-  const whenRecord = (key: string): Moment => (t, end) => {
-    const original = t.fakes.keyValue.set.bind(t.fakes.keyValue);
-    vi.spyOn(t.fakes.keyValue, 'set').mockImplementation(async (k, v) => {
-      if (k === key) end();
-      return original(k, v);
-    });
-  };
+  const whenRecord =
+    (key: string): Moment =>
+    (t, end) => {
+      const original = t.fakes.keyValue.set.bind(t.fakes.keyValue);
+      vi.spyOn(t.fakes.keyValue, 'set').mockImplementation(async (k, v) => {
+        if (k === key) end();
+        return original(k, v);
+      });
+    };
 
   // The moments of the file itself are the store's: these are the ones of this controller's record.
   const moments = [
@@ -568,7 +572,7 @@ describe('the session ends mid-download (sign-out here or in another tab)', () =
     expect(t.kit.navigator.stack.map((entry) => entry.key)).toEqual(['/login']);
   });
 
-  it('a sign-out in another tab voids this tab\'s download and its session copy', async () => {
+  it("a sign-out in another tab voids this tab's download and its session copy", async () => {
     const hub = new FakeTabHub();
     const a = createTestContext({ tabs: hub.channel() });
     const b = createTestContext({ tabs: hub.channel() });
@@ -673,7 +677,7 @@ describe('two tabs and one patient file', () => {
     expect(a.home.esperandoOtraDescarga).toBe(false);
   });
 
-  it('a sign-out while this tab waits for another tab\'s download ends the wait at once, and nothing is stored', async () => {
+  it("a sign-out while this tab waits for another tab's download ends the wait at once, and nothing is stored", async () => {
     const { files, a, b } = twoTabs();
     await signedIn(a);
     await signedIn(b);
@@ -714,7 +718,7 @@ describe('what may replace the stored file', () => {
     expect(session.get('file_url')).toBe('https://files.test/old.csv');
   });
 
-  it('a relative address is the API\'s, not the page\'s; the record keeps it as reported', async () => {
+  it("a relative address is the API's, not the page's; the record keeps it as reported", async () => {
     const t = setup();
     await signIn(t);
     reported(t.controller, '/files/entidad_27.csv');
@@ -724,12 +728,11 @@ describe('what may replace the stored file', () => {
   });
 });
 
-
 describe('the file on the device belongs to one entity', () => {
   it.each([
-    ['another entity\'s file', '31', false],
+    ["another entity's file", '31', false],
     ['a file of unknown entity', undefined, false],
-    ['the entity\'s own file', '27', true],
+    ["the entity's own file", '27', true],
   ] as const)('at start, %s is %s', async (_, owner, kept) => {
     const t = setup();
     await signIn(t, { idEntidad: 27, fileUrl: FILE_URL, fecha: FECHA });
@@ -748,7 +751,7 @@ describe('the file on the device belongs to one entity', () => {
     }
   });
 
-  it('at start, a file store that fails to answer is reported with the read\'s bar, and the file stays', async () => {
+  it("at start, a file store that fails to answer is reported with the read's bar, and the file stays", async () => {
     const t = setup();
     await signIn(t, { idEntidad: 27, fileUrl: FILE_URL, fecha: FECHA });
     t.fakes.files.seed(PATH, BASIC);
@@ -763,7 +766,6 @@ describe('the file on the device belongs to one entity', () => {
     expect(text(t.fakes.files.files.get(PATH))).toBe(BASIC);
     expect(t.fakes.keyValue.entries.has('file_url')).toBe(true);
   });
-
 });
 
 describe("the reading's progress on screen", () => {
@@ -874,7 +876,20 @@ describe('against the demo API on loopback', () => {
     return setup({
       apiBaseUrl: api.url,
       platform: (p) =>
-        new Platform(p.keyValue, p.protectedStorage, p.files, p.connectivity, p.resolver, new FetchHttpClient(), p.log, p.back, p.images, new FetchFileDownloader(p.files), p.tabs, p.locks),
+        new Platform(
+          p.keyValue,
+          p.protectedStorage,
+          p.files,
+          p.connectivity,
+          p.resolver,
+          new FetchHttpClient(),
+          p.log,
+          p.back,
+          p.images,
+          new FetchFileDownloader(p.files),
+          p.tabs,
+          p.locks,
+        ),
     });
   }
 
@@ -961,7 +976,20 @@ describe('against the demo API on loopback', () => {
     api.control.set({ fecha_creacion: FECHA });
     const files = new IndexedDbFileStore(new IDBFactory());
     const withStore = (p: Platform) =>
-      new Platform(p.keyValue, p.protectedStorage, files, p.connectivity, p.resolver, new FetchHttpClient(), p.log, p.back, p.images, new FetchFileDownloader(files), p.tabs, p.locks);
+      new Platform(
+        p.keyValue,
+        p.protectedStorage,
+        files,
+        p.connectivity,
+        p.resolver,
+        new FetchHttpClient(),
+        p.log,
+        p.back,
+        p.images,
+        new FetchFileDownloader(files),
+        p.tabs,
+        p.locks,
+      );
     const t = setup({ apiBaseUrl: api.url, platform: withStore });
     await signInReal(t);
     await t.controller.verificarArchivo();
@@ -996,7 +1024,8 @@ describe('against the demo API on loopback', () => {
     else expect(t.lines.at(-1)).toMatch(line);
     expect(text(t.fakes.files.files.get(PATH))).toBe(BASIC);
     expect(t.fakes.files.files.has(TEMP)).toBe(kept);
-    if (kept) expect(t.controller.ultimoIntentoFallido?.fallo).toMatchObject({ kind: 'interrupted', guardado: { bytes: t.fakes.files.files.get(TEMP)?.length } });
+    if (kept)
+      expect(t.controller.ultimoIntentoFallido?.fallo).toMatchObject({ kind: 'interrupted', guardado: { bytes: t.fakes.files.files.get(TEMP)?.length } });
     const session = await t.session.getInstance();
     expect([session.get('file_url'), session.get('fecha_descarga')]).toEqual(['https://files.test/old.csv', 'old']);
     expect(t.controller.csvData).toBe(table);
@@ -1058,7 +1087,7 @@ describe('when this device stored the file', () => {
     await vi.waitFor(() => expect(t.controller.descargadoEn).toBeNull());
   });
 
-  it('a file gone from the device (another entity\'s, deleted) leaves no moment', async () => {
+  it("a file gone from the device (another entity's, deleted) leaves no moment", async () => {
     const t = setup();
     runInAction(() => (t.controller.descargadoEn = STORED_AT.getTime()));
     await t.controller.cargarCsvDesdeRuta(PATH);
@@ -1097,7 +1126,11 @@ describe('the last failed download', () => {
     ['answered 404', (t) => void t.fakes.http.expect('GET', FILE_URL, { status: 404 }), { kind: 'status', status: 404 }],
     ['timed out', (t) => void t.fakes.http.expect('GET', FILE_URL, new PlatformFailure('timeout', 'x')), { kind: 'timeout' }],
     ['with the network gone', (t) => void t.fakes.http.expect('GET', FILE_URL, new PlatformFailure('offline', 'x')), { kind: 'offline' }],
-    ['with an HTML page', (t) => void t.fakes.http.expect('GET', FILE_URL, { status: 200, contentType: 'text/html', body: '<p>' }), { kind: 'invalid-body', detalle: 'el servidor envió una página web, no el archivo' }],
+    [
+      'with an HTML page',
+      (t) => void t.fakes.http.expect('GET', FILE_URL, { status: 200, contentType: 'text/html', body: '<p>' }),
+      { kind: 'invalid-body', detalle: 'el servidor envió una página web, no el archivo' },
+    ],
     ['with a file too large', (t) => void t.fakes.http.expect('GET', FILE_URL, new PlatformFailure('too-large', 'x')), { kind: 'too-large' }],
     [
       'unable to write the file',
@@ -1187,12 +1220,12 @@ describe('the hint after a search that found nothing', () => {
   const FILE = 'Reporte\nNUMERO_ID,PRIMER_NOMBRE\n43512876,María\n"12-3",Luz\n77,Ana\n77,Eva\n';
 
   it.each<[string, string, { buscado: string; id: string } | null]>([
-    ['dots around one patient\'s number', '43.512.876', { buscado: '43.512.876', id: '43512876' }],
+    ["dots around one patient's number", '43.512.876', { buscado: '43.512.876', id: '43512876' }],
     ['blanks and dashes around it', ' 43 512-876', { buscado: ' 43 512-876', id: '43512876' }],
     ['a number that no patient has', '43.512.877', null],
     ['a number that two patients share', '7.7', null],
     ['a text that is already clean', '4351287', null],
-    ['separators in the file\'s own cell, which stay there', '12.3', null],
+    ["separators in the file's own cell, which stay there", '12.3', null],
   ])('for %s: %j', async (_, typed, sugerencia) => {
     const t = setup();
     await load(t, FILE);
@@ -1367,7 +1400,6 @@ describe('what the search says while it waits and after a miss', () => {
   });
 });
 
-
 describe("the server's last word on the stored file", () => {
   const DOWNLOADED_AT = new Date(2026, 10, 20, 10, 31);
   const NOW = new Date(2026, 11, 21, 9, 0);
@@ -1388,7 +1420,7 @@ describe("the server's last word on the stored file", () => {
     vi.setSystemTime(NOW);
   }
 
-  it('a download is a confirmation: both moments are the download\'s', async () => {
+  it("a download is a confirmation: both moments are the download's", async () => {
     const t = setup();
     await signIn(t);
     reported(t.controller);

@@ -172,7 +172,11 @@ describe('HomeView: the sign-out asks first', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
     const dialog = screen.getByRole('dialog', { name: '¿Cerrar sesión?' });
     expect([...dialog.querySelectorAll('p')].map((p) => p.textContent)).toEqual(texts);
-    expect(within(dialog).getAllByRole('button').map((button) => button.textContent)).toEqual(['Cancelar', 'Cerrar sesión']);
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(['Cancelar', 'Cerrar sesión']);
   });
 
   it('"Cancelar" does nothing and gives the focus back to the sign-out button', async () => {
@@ -780,7 +784,7 @@ describe('HomeView: a newer file on the server, an older one loaded', () => {
   });
 });
 
-describe('HomeView: the age counts from the server\'s last word', () => {
+describe("HomeView: the age counts from the server's last word", () => {
   useFixedClock();
   const warning = () => document.querySelector<HTMLElement>('[data-file-age-warning]');
 
@@ -911,7 +915,7 @@ describe('HomeView: what the search says under the field', () => {
   });
 });
 
-describe('HomeView: the data\'s age under the closed panel', () => {
+describe("HomeView: the data's age under the closed panel", () => {
   useFixedClock();
   const underHeader = () => document.querySelector<HTMLElement>('[data-file-age-warning]');
 

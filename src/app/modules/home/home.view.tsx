@@ -132,9 +132,7 @@ export const HomeView = observer(function HomeView() {
         <Toolbar sx={{ width: '100%', maxWidth: CONTENT_MAX_WIDTH, mx: 'auto', gap: 1 }}>
           {/* With the phone's text made large the title and the indicator no longer fit side by
               side: the indicator goes under the title instead of running under the sign-out button. */}
-          <Box
-            sx={{ flex: 1, minWidth: 0, display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', columnGap: 1 }}
-          >
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', columnGap: 1 }}>
             <Typography component="h1" sx={{ color: colors.white, fontWeight: 700, fontSize: 20, minWidth: 0, overflowWrap: 'anywhere' }}>
               MiradelApp
             </Typography>
@@ -143,10 +141,7 @@ export const HomeView = observer(function HomeView() {
           <SignOutButton lifecycle={lifecycle} network={network} back={context.platform.back} />
         </Toolbar>
       </AppBar>
-      <Box
-        component="main"
-        sx={{ maxWidth: CONTENT_MAX_WIDTH, mx: 'auto', px: 2, py: 2.5, display: 'flex', flexDirection: 'column', gap: 2 }}
-      >
+      <Box component="main" sx={{ maxWidth: CONTENT_MAX_WIDTH, mx: 'auto', px: 2, py: 2.5, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <EntityLogo address={shown.imagen} images={context.platform.images} session={context.sessionSignal.current().signal} />
           <Box sx={{ flex: 1, minWidth: 0, textAlign: 'right' }}>
@@ -251,9 +246,7 @@ const SignOutLoss = observer(function SignOutLoss({ network }: { network: Networ
     <>
       <DialogContentText>Se borrarán los pacientes guardados en este teléfono.</DialogContentText>
       {!network.conectado && (
-        <DialogContentText sx={{ mt: 1, fontWeight: 600, color: 'text.primary' }}>
-          Sin conexión no podrás volver a entrar ni descargarlos.
-        </DialogContentText>
+        <DialogContentText sx={{ mt: 1, fontWeight: 600, color: 'text.primary' }}>Sin conexión no podrás volver a entrar ni descargarlos.</DialogContentText>
       )}
     </>
   );
@@ -377,38 +370,35 @@ const PatientFilePanel = observer(function PatientFilePanel({ home, bars }: { ho
             )}
           </Typography>
         </Box>
-        <ExpandMoreIcon
-          aria-hidden
-          sx={{ color: GREY_TEXT, transition: 'transform 300ms', transform: abierto ? 'rotate(180deg)' : 'none' }}
-        />
+        <ExpandMoreIcon aria-hidden sx={{ color: GREY_TEXT, transition: 'transform 300ms', transform: abierto ? 'rotate(180deg)' : 'none' }} />
       </ButtonBase>
       <StaleDataWarning home={home} onDescargar={descargarDesdeAviso} />
       <FileProgress home={home} />
       <PanelBody abierto={abierto}>
-      <Box id={bodyId} sx={{ px: 2, pb: 2 }}>
-        <Divider sx={{ mb: 1.5 }} />
-        <Typography sx={{ fontSize: 14, color: GREY_TEXT, mb: 1.5 }}>
-          {disponible
-            ? 'Puedes volver a descargar el archivo si existe una nueva versión disponible.'
-            : 'No se ha descargado el archivo CSV o hay una nueva versión disponible.'}
-        </Typography>
-        <FileNotes home={home} />
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-          <Button
-            {...keepFocus}
-            variant="contained"
-            disabled={descargando}
-            onClick={() => void descargar()}
-            // It turns without its arc growing and shrinking: that part of the animation is
-            // redrawn by the main thread on every frame, which the file's read needs on a phone.
-            startIcon={descargando ? <DownloadSpinner /> : <CloudDownloadOutlinedIcon />}
-            // Disabled only while downloading; one rule either way, so the tap adds none.
-            sx={DOWNLOAD_BUTTON_SX}
-          >
-            {descargando ? 'Descargando...' : disponible ? 'Actualizar archivo' : 'Descargar archivo'}
-          </Button>
+        <Box id={bodyId} sx={{ px: 2, pb: 2 }}>
+          <Divider sx={{ mb: 1.5 }} />
+          <Typography sx={{ fontSize: 14, color: GREY_TEXT, mb: 1.5 }}>
+            {disponible
+              ? 'Puedes volver a descargar el archivo si existe una nueva versión disponible.'
+              : 'No se ha descargado el archivo CSV o hay una nueva versión disponible.'}
+          </Typography>
+          <FileNotes home={home} />
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+            <Button
+              {...keepFocus}
+              variant="contained"
+              disabled={descargando}
+              onClick={() => void descargar()}
+              // It turns without its arc growing and shrinking: that part of the animation is
+              // redrawn by the main thread on every frame, which the file's read needs on a phone.
+              startIcon={descargando ? <DownloadSpinner /> : <CloudDownloadOutlinedIcon />}
+              // Disabled only while downloading; one rule either way, so the tap adds none.
+              sx={DOWNLOAD_BUTTON_SX}
+            >
+              {descargando ? 'Descargando...' : disponible ? 'Actualizar archivo' : 'Descargar archivo'}
+            </Button>
+          </Box>
         </Box>
-      </Box>
       </PanelBody>
       <StylesAhead />
     </Card>
@@ -503,10 +493,7 @@ const StaleDataWarning = observer(function StaleDataWarning({ home, onDescargar 
   const nivel = antiguedad(diasTranscurridos(desde, ahora));
   const ofrecido = home.archivoNuevoOfrecido;
   return (
-    <Box
-      data-file-age-warning={nivel}
-      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, px: 2, pb: 1.5, color: ageColor(nivel) }}
-    >
+    <Box data-file-age-warning={nivel} sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, px: 2, pb: 1.5, color: ageColor(nivel) }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5, flex: '1 1 12em', minWidth: 0 }}>
         <WarningAmberIcon aria-hidden sx={{ fontSize: 18, mt: '1px', color: 'inherit' }} />
         <Typography sx={{ fontSize: 14, fontWeight: 600, color: 'inherit' }}>{aviso}</Typography>
@@ -572,17 +559,7 @@ const FileProgress = observer(function FileProgress({ home }: { home: HomeContro
   );
 });
 
-function ProgressLine({
-  value,
-  label,
-  ariaLabel,
-  cancel,
-}: {
-  value: number | undefined;
-  label: string;
-  ariaLabel: string;
-  cancel: (() => void) | null;
-}) {
+function ProgressLine({ value, label, ariaLabel, cancel }: { value: number | undefined; label: string; ariaLabel: string; cancel: (() => void) | null }) {
   return (
     <Box sx={{ px: 2, pb: 1.5 }}>
       <LinearProgress
@@ -594,7 +571,12 @@ function ProgressLine({
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, mt: 0.5 }}>
         <Typography sx={{ fontSize: 13, color: GREY_TEXT }}>{label}</Typography>
         {cancel && (
-          <Button size="small" aria-label={label ? 'Cancelar descarga' : undefined} onClick={cancel} sx={{ minHeight: TOUCH, flexShrink: 0, textTransform: 'none' }}>
+          <Button
+            size="small"
+            aria-label={label ? 'Cancelar descarga' : undefined}
+            onClick={cancel}
+            sx={{ minHeight: TOUCH, flexShrink: 0, textTransform: 'none' }}
+          >
             {label && 'Cancelar'}
           </Button>
         )}
@@ -653,9 +635,7 @@ const SearchCard = observer(function SearchCard({ home, bars }: { home: HomeCont
         </Typography>
         {/* The button moves under the field once the field would be too narrow to show the number
             typed (large text on a narrow phone); at the end of its line, where the thumb expects it. */}
-        <Box
-          sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.75, bgcolor: colors.fieldBox, borderRadius: 3, pl: 1, pr: 0.75, py: 0.75 }}
-        >
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.75, bgcolor: colors.fieldBox, borderRadius: 3, pl: 1, pr: 0.75, py: 0.75 }}>
           <BadgeIcon aria-hidden sx={{ color: GREY_TEXT }} />
           <SearchField input={home.busquedaController} onSubmit={buscarDesdeTeclado} />
           <Button
@@ -676,13 +656,7 @@ const SearchCard = observer(function SearchCard({ home, bars }: { home: HomeCont
 });
 
 /** Typing rebuilds only this field, never the card around it. */
-const SearchField = observer(function SearchField({
-  input,
-  onSubmit,
-}: {
-  input: TextInputController;
-  onSubmit: (text: string) => void;
-}) {
+const SearchField = observer(function SearchField({ input, onSubmit }: { input: TextInputController; onSubmit: (text: string) => void }) {
   return (
     <InputBase
       value={input.text}
@@ -746,9 +720,7 @@ const FileNotes = observer(function FileNotes({ home }: { home: HomeController }
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75, mb: 1.5 }}>
       {descargadoEn !== null && (
         <Box data-file-age={nivel} sx={{ color }}>
-          <Typography sx={{ fontSize: 14, fontWeight: nivel === 'reciente' ? 400 : 600, color: 'inherit' }}>
-            {lineaDescargado(descargadoEn, ahora)}
-          </Typography>
+          <Typography sx={{ fontSize: 14, fontWeight: nivel === 'reciente' ? 400 : 600, color: 'inherit' }}>{lineaDescargado(descargadoEn, ahora)}</Typography>
           {aviso !== null && (
             <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5, mt: 0.25 }}>
               <WarningAmberIcon aria-hidden sx={{ fontSize: 18, mt: '1px', color: 'inherit' }} />
@@ -819,10 +791,7 @@ const SearchHint = observer(function SearchHint({ home }: { home: HomeController
         </Typography>
       )}
       {hintShown && !waiting && (
-        <Button
-          onClick={() => home.buscarPaciente(sugerencia.id)}
-          sx={{ minHeight: TOUCH, textTransform: 'none', fontSize: 15, fontWeight: 600, px: 1 }}
-        >
+        <Button onClick={() => home.buscarPaciente(sugerencia.id)} sx={{ minHeight: TOUCH, textTransform: 'none', fontSize: 15, fontWeight: 600, px: 1 }}>
           {`¿Buscabas ${sugerencia.id}?`}
         </Button>
       )}
@@ -918,10 +887,7 @@ function EntityLogo({ address, images, session }: { address: string; images: Ima
   }, [images, safe, session]);
 
   return (
-    <Box
-      data-logo
-      sx={{ width: 70, height: 50, flexShrink: 0, position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
+    <Box data-logo sx={{ width: 70, height: 50, flexShrink: 0, position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       {state.kind === 'failed' ? (
         <PersonIcon sx={{ fontSize: 50, color: colors.logoStandIn }} />
       ) : (

@@ -132,12 +132,16 @@ describe('PacienteDetalleView', () => {
     ['a second name that is empty leaves two blanks in a row', { SEGUNDO_NOMBRE: '' }, 'ANA  PEREZ GOMEZ'],
     ['an absent column is an empty part and keeps its blanks', { SEGUNDO_APELLIDO: undefined }, 'ANA MARIA PEREZ '],
     ['nothing is trimmed', { PRIMER_NOMBRE: ' ANA ' }, ' ANA  MARIA PEREZ GOMEZ'],
-    ['no name column at all gives the three blanks alone', {
-      PRIMER_NOMBRE: undefined,
-      SEGUNDO_NOMBRE: undefined,
-      PRIMER_APELLIDO: undefined,
-      SEGUNDO_APELLIDO: undefined,
-    }, '   '],
+    [
+      'no name column at all gives the three blanks alone',
+      {
+        PRIMER_NOMBRE: undefined,
+        SEGUNDO_NOMBRE: undefined,
+        PRIMER_APELLIDO: undefined,
+        SEGUNDO_APELLIDO: undefined,
+      },
+      '   ',
+    ],
   ])('joins the full name with one blank between parts: %s', (_case, cells, expected) => {
     const { view } = show(record(cells));
     const name = view.container.querySelector('[data-full-name]')!;
@@ -203,7 +207,9 @@ describe('PacienteDetalleView', () => {
   it('lists all four groups and all 18 items in order, even with every route cell empty', () => {
     show(record());
     const rutas = screen.getByRole('region', { name: 'Rutas y Pendientes' });
-    const groups = within(rutas).getAllByRole('heading', { level: 3 }).map((heading) => heading.textContent);
+    const groups = within(rutas)
+      .getAllByRole('heading', { level: 3 })
+      .map((heading) => heading.textContent);
     expect(groups).toEqual(['Atenciones Integrales', 'Salud Oral', 'Vacunación', 'Otras Actividades']);
     const items = within(rutas).getAllByRole('listitem');
     expect(items.map((line) => line.firstElementChild?.textContent)).toEqual(ROUTE_LABELS);
@@ -291,7 +297,11 @@ describe('PacienteDetalleView', () => {
       // The summary opens the card; the items stay as they were.
       const rutas = screen.getByRole('region', { name: 'Rutas y Pendientes' });
       expect(summary().compareDocumentPosition(within(rutas).getByText('CURSO VIDA:')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
-      expect(within(rutas).getAllByRole('listitem').map((line) => line.firstElementChild?.textContent)).toEqual(ROUTE_LABELS);
+      expect(
+        within(rutas)
+          .getAllByRole('listitem')
+          .map((line) => line.firstElementChild?.textContent),
+      ).toEqual(ROUTE_LABELS);
     });
 
     it('takes the user to the first pending item in the order shown', () => {
@@ -443,7 +453,7 @@ describe('PacienteDetalleView: how old the file is', () => {
     [7, 'antiguo', 'rgb(141, 91, 0)'],
     [29, 'antiguo', 'rgb(141, 91, 0)'],
     [30, 'muy-antiguo', 'rgb(183, 28, 28)'],
-  ] as const)('%i days old: under the name, %s, in the panel\'s colour', (days, level, color) => {
+  ] as const)("%i days old: under the name, %s, in the panel's colour", (days, level, color) => {
     show(record(), daysAgo(days));
     const line = screen.getByText(`Datos de hace ${days} días: actualiza cuando tengas conexión`).closest('p')!;
     expect(line.getAttribute('data-file-age')).toBe(level);
@@ -551,4 +561,3 @@ describe('PacienteDetalleView: a value too long to draw', () => {
     expect(rowValue('Municipio')).toBe('B'.repeat(MAX_SHOWN_CHARS));
   });
 });
-

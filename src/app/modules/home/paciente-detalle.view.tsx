@@ -161,7 +161,9 @@ function rowValue(paciente: PatientRecord, row: DataRow): ReactNode {
   if (text === undefined) return shown('N/A');
   const value = shown(text + (row.suffix ?? ''));
   const dial = row.column === 'TELEFONO' ? telHref(text) : undefined;
-  return dial === undefined ? value : (
+  return dial === undefined ? (
+    value
+  ) : (
     // The same text in the same place, only tappable: the row keeps its colour.
     <Link href={dial} color="inherit" underline="always" className="pd-dial">
       {value}
@@ -343,12 +345,7 @@ const CARD_MORE = { borderRadius: 3, p: 1 } as const;
 const AVATAR = { width: 56, height: 56, bgcolor: colors.avatar } as const;
 const DIVIDER = { my: 1.25 } as const;
 
-function _subsection(
-  title: string,
-  items: readonly RouteItem[],
-  paciente: PatientRecord,
-  firstPending: RouteItem | undefined,
-): ReactNode {
+function _subsection(title: string, items: readonly RouteItem[], paciente: PatientRecord, firstPending: RouteItem | undefined): ReactNode {
   return (
     <section key={title} aria-label={title} className="pd-group">
       <h3>{title}</h3>
@@ -546,17 +543,18 @@ export function PacienteDetalleView({ paciente, confirmadoEn }: { paciente: Pati
           {rows(paciente, PERSONAL_ROWS)}
         </Card>
         {partsDrawn >= 1 && _sectionCard(rows(paciente, AFFILIATION_ROWS), 'LocalHospital', 'Afiliación y Ubicación')}
-        {partsDrawn >= 1 && _sectionCard(
-          partsDrawn >= 2 && (
-            <>
-              {_pendingSummary(pendingItems.length)}
-              {rows(paciente, [LIFE_COURSE_ROW])}
-              {ROUTE_GROUPS.map((group) => _subsection(group.title, group.items, paciente, pendingItems[0]))}
-            </>
-          ),
-          'Route',
-          'Rutas y Pendientes',
-        )}
+        {partsDrawn >= 1 &&
+          _sectionCard(
+            partsDrawn >= 2 && (
+              <>
+                {_pendingSummary(pendingItems.length)}
+                {rows(paciente, [LIFE_COURSE_ROW])}
+                {ROUTE_GROUPS.map((group) => _subsection(group.title, group.items, paciente, pendingItems[0]))}
+              </>
+            ),
+            'Route',
+            'Rutas y Pendientes',
+          )}
         {partsDrawn >= 2 && <OtrosDatos paciente={paciente} />}
       </main>
     </div>

@@ -88,7 +88,7 @@ const USER = {
 };
 
 describe('LoginController.login: the request', () => {
-  it('posts the trimmed user name and the Base64 of the trimmed password\'s UTF-8 bytes, as UTF-8 JSON', async () => {
+  it("posts the trimmed user name and the Base64 of the trimmed password's UTF-8 bytes, as UTF-8 JSON", async () => {
     const { controller } = setup();
     type(controller, '  ana.pérez \t', '  contraseña ñ 🙂  ');
     await controller.login();
@@ -147,12 +147,24 @@ describe('LoginController.login: the answer', () => {
   const failure = (description: string) => ({ title: 'Error', message: 'Error al conectar con el servidor: ' + description, bg: RED_ACCENT });
 
   it.each<{ name: string; reply: Reply; bar: { title: string; message: string; bg: string } }>([
-    { name: 'a refusal', reply: { body: { success: false, message: 'Usuario inactivo' } }, bar: { title: 'Error', message: 'Usuario inactivo', bg: RED_ACCENT } },
+    {
+      name: 'a refusal',
+      reply: { body: { success: false, message: 'Usuario inactivo' } },
+      bar: { title: 'Error', message: 'Usuario inactivo', bg: RED_ACCENT },
+    },
     { name: '"success" as text', reply: { body: { success: 'true', message: 'Texto' } }, bar: { title: 'Error', message: 'Texto', bg: RED_ACCENT } },
     { name: '"success" as 1', reply: { body: { success: 1, message: 'Uno', user: USER } }, bar: { title: 'Error', message: 'Uno', bg: RED_ACCENT } },
-    { name: 'a refusal with status 401', reply: { status: 401, body: { success: false, message: 'Clave errada' } }, bar: { title: 'Error', message: 'Clave errada', bg: RED_ACCENT } },
+    {
+      name: 'a refusal with status 401',
+      reply: { status: 401, body: { success: false, message: 'Clave errada' } },
+      bar: { title: 'Error', message: 'Clave errada', bg: RED_ACCENT },
+    },
     { name: 'a refusal without "message"', reply: { body: { success: false } }, bar: { title: 'Error', message: 'Credenciales incorrectas', bg: RED_ACCENT } },
-    { name: 'a refusal with "message": null', reply: { body: { message: null } }, bar: { title: 'Error', message: 'Credenciales incorrectas', bg: RED_ACCENT } },
+    {
+      name: 'a refusal with "message": null',
+      reply: { body: { message: null } },
+      bar: { title: 'Error', message: 'Credenciales incorrectas', bg: RED_ACCENT },
+    },
     { name: 'a body that is not JSON', reply: { contentType: 'text/html', body: '<h1>502 Bad Gateway</h1>' }, bar: failure('la respuesta no es JSON válido') },
     { name: 'a JSON list', reply: { body: '[true]' }, bar: failure('la respuesta no es un objeto JSON') },
     { name: 'malformed UTF-8', reply: { body: Buffer.from([0x7b, 0xff, 0x7d]) }, bar: failure('la respuesta del servidor no se pudo leer') },
@@ -166,12 +178,32 @@ describe('LoginController.login: the answer', () => {
       reply: { body: { success: false, message: 'Rechazado: {"usuario":"ana","password":"Y2xhdmU="}' } },
       bar: { title: 'Error', message: 'Credenciales incorrectas', bg: RED_ACCENT },
     },
-    { name: '"id" as text', reply: { body: { success: true, message: 'Hola', user: { ...USER, id: '41' } } }, bar: failure('"user"."id" debe ser un número entero, no texto') },
-    { name: '"id_entidad" with a fraction', reply: { body: { success: true, message: 'Hola', user: { ...USER, id_entidad: 2.5 } } }, bar: failure('"user"."id_entidad" debe ser un número entero exacto') },
-    { name: '"nombre" as a number', reply: { body: { success: true, message: 'Hola', user: { ...USER, nombre: 7 } } }, bar: failure('"user"."nombre" debe ser texto, no un número') },
-    { name: '"token" as an object', reply: { body: { success: true, message: 'Hola', token: {}, user: USER } }, bar: failure('"token" debe ser texto, no un objeto') },
+    {
+      name: '"id" as text',
+      reply: { body: { success: true, message: 'Hola', user: { ...USER, id: '41' } } },
+      bar: failure('"user"."id" debe ser un número entero, no texto'),
+    },
+    {
+      name: '"id_entidad" with a fraction',
+      reply: { body: { success: true, message: 'Hola', user: { ...USER, id_entidad: 2.5 } } },
+      bar: failure('"user"."id_entidad" debe ser un número entero exacto'),
+    },
+    {
+      name: '"nombre" as a number',
+      reply: { body: { success: true, message: 'Hola', user: { ...USER, nombre: 7 } } },
+      bar: failure('"user"."nombre" debe ser texto, no un número'),
+    },
+    {
+      name: '"token" as an object',
+      reply: { body: { success: true, message: 'Hola', token: {}, user: USER } },
+      bar: failure('"token" debe ser texto, no un objeto'),
+    },
     { name: 'acceptance without "user"', reply: { body: { success: true, message: 'Hola' } }, bar: failure('falta el objeto "user" en la respuesta') },
-    { name: 'acceptance without a text "message"', reply: { body: { success: true, message: 3, user: USER } }, bar: failure('"message" debe ser texto, no un número') },
+    {
+      name: 'acceptance without a text "message"',
+      reply: { body: { success: true, message: 3, user: USER } },
+      bar: failure('"message" debe ser texto, no un número'),
+    },
     { name: 'a refusal with "message" as a list', reply: { body: { success: false, message: ['x'] } }, bar: failure('"message" debe ser texto, no una lista') },
     {
       name: 'an answer of 9 MB',
@@ -200,7 +232,12 @@ describe('LoginController.login: the answer', () => {
     const { controller, bar, fakes, routes } = setup(baseUrl, new FetchHttpClient(undefined, undefined, 150));
     type(controller, 'ana', 'clave');
     await controller.login();
-    expect(bar()).toEqual({ title: 'Error', message: 'Error al conectar con el servidor: el servidor no respondió a tiempo', backgroundColor: RED_ACCENT, colorText: '#FFFFFF' });
+    expect(bar()).toEqual({
+      title: 'Error',
+      message: 'Error al conectar con el servidor: el servidor no respondió a tiempo',
+      backgroundColor: RED_ACCENT,
+      colorText: '#FFFFFF',
+    });
     expect(fakes.log.lines).toEqual(['Error login: el servidor no respondió a tiempo']);
     expect(routes()).toEqual(['/login']);
     expect(controller.cargando).toBe(false);
@@ -307,7 +344,8 @@ describe('LoginController.login: a session write that fails', () => {
     reply = { body: { success: true, message: 'Hola', token: 'tok-secreto-123', user: USER } };
     const { controller, fakes, session, bar, routes } = setup();
     let writes = 0;
-    const countFail = <A extends unknown[]>(run: (...args: A) => Promise<void>) =>
+    const countFail =
+      <A extends unknown[]>(run: (...args: A) => Promise<void>) =>
       async (...args: A) => {
         if (++writes === write) throw new Error('almacenamiento lleno');
         return run(...args);
@@ -413,7 +451,11 @@ describe('LoginController.login answered with a redirect', () => {
     type(controller, 'ana', 'clave');
     await controller.login();
     expect(heardElsewhere).toEqual([]);
-    expect(bar()).toMatchObject({ title: 'Error', message: 'Error al conectar con el servidor: el servidor redirigió el inicio de sesión', backgroundColor: RED_ACCENT });
+    expect(bar()).toMatchObject({
+      title: 'Error',
+      message: 'Error al conectar con el servidor: el servidor redirigió el inicio de sesión',
+      backgroundColor: RED_ACCENT,
+    });
     expect(fakes.log.lines.at(-1)).toBe('Error login: el servidor redirigió el inicio de sesión');
     expect(fakes.keyValue.entries.size).toBe(0);
     expect(routes()).toEqual(['/login']);
@@ -486,10 +528,20 @@ describe('LoginController.login: a failure description that quotes a credential 
     // Masking each "e" would print "Fail***d to f***tch" and spell out the password.
     { name: 'a one-letter password inside an ordinary message', password: 'e', failure: () => 'Failed to fetch', shown: WITHHELD },
     { name: 'the password in other letter case', password: 'Clave9', failure: () => 'rejected CLAVE9', shown: WITHHELD },
-    { name: 'the Base64 with "/" escaped as JSON writes it', password: '???', failure: ({ encoded }) => `body {"password":"${encoded.replaceAll('/', '\\/')}"}`, shown: WITHHELD },
+    {
+      name: 'the Base64 with "/" escaped as JSON writes it',
+      password: '???',
+      failure: ({ encoded }) => `body {"password":"${encoded.replaceAll('/', '\\/')}"}`,
+      shown: WITHHELD,
+    },
     { name: 'the password with non-ASCII escaped as \\u', password: 'contraseña', failure: () => 'bad value "contrase\\u00F1a"', shown: WITHHELD },
     { name: 'the token as a URL carries it', password: 'clave', token: 'tok/secreto+1', failure: () => 'GET /x?t=tok%2Fsecreto%2B1 failed', shown: WITHHELD },
-    { name: 'a message without any credential', password: 'zq', failure: () => 'almacenamiento lleno', shown: 'Error al conectar con el servidor: almacenamiento lleno' },
+    {
+      name: 'a message without any credential',
+      password: 'zq',
+      failure: () => 'almacenamiento lleno',
+      shown: 'Error al conectar con el servidor: almacenamiento lleno',
+    },
   ])('$name', async ({ password, token = 'tok-secreto-123', failure, shown }) => {
     const encoded = btoa(String.fromCharCode(...new TextEncoder().encode(password)));
     reply = { body: { success: true, message: 'Hola', token, user: USER } };

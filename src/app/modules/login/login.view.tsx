@@ -65,9 +65,7 @@ const CredentialField = observer(function CredentialField({ input, label, icon, 
           startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
           sx: fieldInputSx,
         },
-        htmlInput: assist
-          ? { autoCorrect: 'on', spellCheck: true, autoCapitalize: 'none' }
-          : { autoCorrect: 'off', spellCheck: false, autoCapitalize: 'none' },
+        htmlInput: assist ? { autoCorrect: 'on', spellCheck: true, autoCapitalize: 'none' } : { autoCorrect: 'off', spellCheck: false, autoCapitalize: 'none' },
       }}
     />
   );
@@ -150,14 +148,7 @@ export const LoginView = observer(function LoginView() {
           </Typography>
           <Typography sx={{ fontSize: 15, color: grey[600], mt: 0.5 }}>Inicia sesión para continuar</Typography>
         </Box>
-        <CredentialField
-          input={controller.usuarioController}
-          label="Usuario"
-          icon={<PersonOutlined />}
-          type="text"
-          autoComplete="username"
-          assist
-        />
+        <CredentialField input={controller.usuarioController} label="Usuario" icon={<PersonOutlined />} type="text" autoComplete="username" assist />
         <CredentialField
           input={controller.passwordController}
           label="Contraseña"

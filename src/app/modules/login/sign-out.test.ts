@@ -98,7 +98,12 @@ describe('sign-out', () => {
     a.fakes.keyValue.set = (key, value) => ((validWhenWritten ??= ticketB.valid), set(key, value));
     a.fakes.http.expect('POST', TEST_SETTINGS.apiBaseUrl + LOGIN_PATH, {
       status: 200,
-      body: { success: true, message: 'Bienvenido', token: 't', user: { id: 7, nombre: 'Otra Persona', entidad: 'Otra', id_entidad: 28, archivo_data: 'x.csv', imagen: null } },
+      body: {
+        success: true,
+        message: 'Bienvenido',
+        token: 't',
+        user: { id: 7, nombre: 'Otra Persona', entidad: 'Otra', id_entidad: 28, archivo_data: 'x.csv', imagen: null },
+      },
     });
     contextA.kit.navigator.offAllNamed('/login');
     const login = new LoginController(contextA);
@@ -142,7 +147,12 @@ describe('sign-out', () => {
     shared.files.seed(PATH + '.entidad', '28');
     a.fakes.http.expect('POST', TEST_SETTINGS.apiBaseUrl + LOGIN_PATH, {
       status: 200,
-      body: { success: true, message: 'Bienvenido', token: 't', user: { id: 8, nombre: 'Otra', entidad: 'Otra', id_entidad: 28, archivo_data: 'x.csv', imagen: null } },
+      body: {
+        success: true,
+        message: 'Bienvenido',
+        token: 't',
+        user: { id: 8, nombre: 'Otra', entidad: 'Otra', id_entidad: 28, archivo_data: 'x.csv', imagen: null },
+      },
     });
     const login = contextA.kit.container.find(LoginController);
     login.usuarioController.setText('otra');
@@ -153,4 +163,3 @@ describe('sign-out', () => {
     expect([home.csvData?.patientCount, home.csvData?.writtenText(0, 0)]).toEqual([1, '222']);
   });
 });
-

@@ -114,4 +114,3 @@ describe('SplashController', () => {
     expect(setup.kit.navigator.current?.key).toBe('/login');
   });
 });
-

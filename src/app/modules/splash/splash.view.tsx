@@ -41,9 +41,7 @@ export const SplashView = observer(function SplashView() {
           alt="Logo de Miradel App"
           sx={{ width: 120, height: 120 }}
         />
-        <Typography sx={{ mt: '20px', color: colors.black, fontSize: 26, fontWeight: 700, letterSpacing: '1.2px' }}>
-          Miradel App
-        </Typography>
+        <Typography sx={{ mt: '20px', color: colors.black, fontSize: 26, fontWeight: 700, letterSpacing: '1.2px' }}>Miradel App</Typography>
         <Typography sx={{ mt: '10px', color: colors.black, fontSize: 16 }}>Cargando...</Typography>
       </Box>
     </Box>
