@@ -30,6 +30,8 @@ describe('unclosedQuoteReason', () => {
       'el archivo tiene una comilla sin cerrar: las 4 líneas que siguen a la fila 3 quedan en un solo campo',
     ],
     ['a quote that never closes, near the end: a few records lost, not most', file(200, { row: 198, text: '1196,"ANA' }), null],
+    // The edge: as many swallowed lines as the table has records is not yet most of the file.
+    ['a quote that never closes with as many lines as records', file(3, { row: 3, text: '1000,"ANA' }), null],
     ['observations over several lines in many records', file(200).replaceAll(',\n1', ',"dijo:\nvolver\nmañana"\n1'), null],
     ['a closed note of six lines in a file of three patients', file(3, { row: 4, text: `1001,LUZ,${note(6)}` }), null],
     [`a closed note of ${MAX_NOTE_LINES} lines`, file(3, { row: 4, text: `1001,LUZ,${note(MAX_NOTE_LINES + 1)}` }), null],
