@@ -37,6 +37,30 @@ const CLOSED = 4;
 /** The longest header record that is read as one: a real one of a hundred columns is a few KB. */
 const MAX_HEADER_BYTES = 1 << 20;
 
+/**
+ * Where the next `byte` is at or after a position: the found position, or -1 with `searched` the
+ * length up to which there is none. Positions only move forward, so no byte is searched twice.
+ */
+class NextByte {
+  private at = -1;
+  private searched: number;
+
+  constructor(
+    private readonly byte: number,
+    from = 0,
+  ) {
+    this.searched = from;
+  }
+
+  find(view: Uint8Array, from: number): number {
+    if (this.at >= from) return this.at;
+    const at = view.indexOf(this.byte, Math.max(from, this.searched));
+    this.at = at;
+    this.searched = at < 0 ? view.length : at;
+    return at;
+  }
+}
+
 /** A growable array of 32-bit offsets. */
 class Offsets {
   data = new Uint32Array(1024);
@@ -93,14 +117,10 @@ export class TableScanner {
   private readonly deferred: number[] = [];
   private readonly quoted: QuotedLines = { most: 0, mostRecord: -1, unclosedLines: -1, unclosedRecord: -1 };
 
-  // The next line feed, quote and comma at or after the position searched: the found position, or
-  // -1 with `…Searched` the length up to which none is.
-  private lf = -1;
-  private lfSearched = 0;
-  private quote = -1;
-  private quoteSearched = 0;
-  private comma = -1;
-  private commaSearched = 0;
+  // The next line feed, quote and comma: each searched for once, from where the last search stopped.
+  private lf = new NextByte(LF);
+  private quote = new NextByte(QUOTE);
+  private comma = new NextByte(COMMA);
 
   /**
    * `capacity`: the file's size where known, so the bytes are held once with no copy as they grow.
@@ -203,8 +223,9 @@ export class TableScanner {
     this.p = at;
     this.recordStart = at;
     this.state = SKIP;
-    this.lfSearched = this.quoteSearched = this.commaSearched = at;
-    this.lf = this.quote = this.comma = -1;
+    this.lf = new NextByte(LF, at);
+    this.quote = new NextByte(QUOTE, at);
+    this.comma = new NextByte(COMMA, at);
   }
 
   /** Scans again from the first byte, read as ISO-8859-1. */
@@ -234,27 +255,15 @@ export class TableScanner {
   }
 
   private findLF(from: number): number {
-    if (this.lf >= from) return this.lf;
-    const at = this.view.indexOf(LF, Math.max(from, this.lfSearched));
-    this.lf = at;
-    this.lfSearched = at < 0 ? this.length : at;
-    return at;
+    return this.lf.find(this.view, from);
   }
 
   private findQuote(from: number): number {
-    if (this.quote >= from) return this.quote;
-    const at = this.view.indexOf(QUOTE, Math.max(from, this.quoteSearched));
-    this.quote = at;
-    this.quoteSearched = at < 0 ? this.length : at;
-    return at;
+    return this.quote.find(this.view, from);
   }
 
   private findComma(from: number): number {
-    if (this.comma >= from) return this.comma;
-    const at = this.view.indexOf(COMMA, Math.max(from, this.commaSearched));
-    this.comma = at;
-    this.commaSearched = at < 0 ? this.length : at;
-    return at;
+    return this.comma.find(this.view, from);
   }
 
   /** Line feeds in `[from, to)`, for a quoted field that holds them. */
