@@ -33,6 +33,8 @@ export interface WorkloadInput {
   utf8: Uint8Array;
   /** The same file in ISO-8859-1, read through the UTF-8-fails fallback. */
   latin1: Uint8Array;
+  /** As many patients in UTF-8, whose names, places, addresses, notes and dates hardly repeat. */
+  varied: Uint8Array;
   /** Timed rounds per contender (the median is reported). */
   rounds: number;
 }
@@ -44,6 +46,9 @@ export interface WorkloadResult {
   streamedMBps: number;
   /** uDSV typedArrs: decode + parse. */
   udsvTypedMBps: number;
+  /** Ours and uDSV typedArrs, decode + parse, on the file whose names, places and dates hardly repeat. */
+  variedParseMBps: number;
+  variedUdsvTypedMBps: number;
   /** PapaParse dynamicTyping: decode + parse. */
   papaTypedMBps: number;
   decodeMBps: number;
@@ -75,6 +80,7 @@ export interface WorkloadResult {
     udsvRecords: number;
     papaRecords: number;
     fileBytes: number;
+    variedFileBytes: number;
   };
 }
 
@@ -91,6 +97,23 @@ function streamedRead(bytes: Uint8Array): Promise<PatientTable> {
   const stream = new PatientTableStream({ expectedBytes: bytes.length });
   for (let start = 0; start < bytes.length; start += STREAM_CHUNK) stream.write(bytes.subarray(start, start + STREAM_CHUNK));
   return stream.end({ pause: noWait });
+}
+
+/**
+ * Cells where ours, read in one go and streamed, differs from the string parser's table of the
+ * decoded text. A function of its own, so that the tables of cells it compares (millions of
+ * objects) are garbage once it returns, and no collection in the timed runs has to visit them.
+ */
+async function differencesFromOracle(files: Uint8Array[]): Promise<number> {
+  let differing = 0;
+  for (const bytes of files) {
+    const table = appParse(bytes);
+    checkTable(table);
+    const rows = table.rows();
+    differing += differences(rows, parsePatientFile(decodePatientFile(bytes)));
+    differing += differences((await streamedRead(bytes)).rows(), rows);
+  }
+  return differing;
 }
 
 /** Cells that differ between two tables (a missing or extra cell counts as one). */
@@ -145,11 +168,14 @@ interface SlicedRun {
 
 /** The sliced read with its default slice, timing each slice between two pauses. */
 async function timedSlicedRead(bytes: Uint8Array): Promise<SlicedRun> {
+  // The read keeps the bytes it is given, as the app hands over the ones it read back: the copy
+  // that stands for them is made before the clock starts, as it is no part of the read.
+  const own = bytes.slice();
   const start = performance.now();
   let resumed = start;
   let longest = 0;
   let slices = 0;
-  const table = await readPatientTableInSlices(bytes.slice(), {
+  const table = await readPatientTableInSlices(own, {
     pause: async () => {
       longest = Math.max(longest, performance.now() - resumed);
       slices++;
@@ -201,7 +227,7 @@ function timeSearches(table: PatientTable, queries: string[], hooks: EngineHooks
 }
 
 export async function runWorkload(input: WorkloadInput, hooks: EngineHooks): Promise<WorkloadResult> {
-  const { utf8, latin1, rounds } = input;
+  const { utf8, latin1, varied, rounds } = input;
   const text = utf8Decoder.decode(utf8);
   const body = withoutTitle(text);
 
@@ -212,6 +238,8 @@ export async function runWorkload(input: WorkloadInput, hooks: EngineHooks): Pro
     { name: 'parseOnly', run: () => parsePatientFile(text) },
     { name: 'latin1Parse', run: () => appParse(latin1) },
     { name: 'udsvTyped', run: () => udsvTypedRows(withoutTitle(utf8Decoder.decode(utf8))) },
+    { name: 'variedParse', run: () => appParse(varied) },
+    { name: 'variedUdsvTyped', run: () => udsvTypedRows(withoutTitle(utf8Decoder.decode(varied))) },
     { name: 'udsvParseOnly', run: () => udsvTypedRows(body) },
     { name: 'papaTyped', run: () => papaTypedRows(utf8Decoder.decode(utf8)) },
     { name: 'papaParseOnly', run: () => papaTypedRows(text) },
@@ -220,21 +248,18 @@ export async function runWorkload(input: WorkloadInput, hooks: EngineHooks): Pro
   ];
   const times = new Map<string, number[]>(contenders.map((c) => [c.name, []]));
 
-  // Ours must read the string parser's table of the decoded text, cell for cell, in both encodings.
-  let differing = 0;
-  for (const bytes of [utf8, latin1]) {
-    const table = appParse(bytes);
-    checkTable(table);
-    const rows = table.rows();
-    differing += differences(rows, parsePatientFile(decodePatientFile(bytes)));
-    differing += differences((await streamedRead(bytes)).rows(), rows);
-  }
+  const differing = await differencesFromOracle([utf8, latin1, varied]);
   if (differing > 0) throw new Error(`the table differs from the string parser's in ${differing} cells`);
-  const udsvRows = udsvTypedRows(body);
-  const papaRows = papaTypedRows(text);
-  // The contenders read the same file: every patient, the id column a number.
-  if (udsvRows.length !== lineCount(text) - 2 || udsvRows[0][1] !== 43512876) throw new Error('uDSV does not read the file as expected');
-  if (papaRows.length < lineCount(text) || papaRows[2][1] !== 43512876) throw new Error('PapaParse does not read the file as expected');
+  // The contenders read the same file: every patient, the id column a number. Only their counts
+  // are kept: tables of millions of objects left alive would make every collection during the timed
+  // runs slow, and most of all for whoever allocates memory outside the heap (a file's bytes).
+  const udsvRecords = checkedUdsvRecords(body);
+  if (checkedUdsvRecords(withoutTitle(utf8Decoder.decode(varied))) !== udsvRecords) throw new Error('the varied file has another number of patients');
+  const papaRecords = (() => {
+    const papaRows = papaTypedRows(text);
+    if (papaRows.length < lineCount(text) || papaRows[2][1] !== 43512876) throw new Error('PapaParse does not read the file as expected');
+    return papaRows.length;
+  })();
 
   // Round 0 warms every contender up and is not counted; the order rotates so that no contender
   // always runs right after the same other one.
@@ -280,6 +305,8 @@ export async function runWorkload(input: WorkloadInput, hooks: EngineHooks): Pro
     parseMBps: mbps('parse'),
     streamedMBps: mbps('streamed'),
     udsvTypedMBps: mbps('udsvTyped'),
+    variedParseMBps: megabytesPerSecond(varied.length, ms('variedParse')),
+    variedUdsvTypedMBps: megabytesPerSecond(varied.length, ms('variedUdsvTyped')),
     papaTypedMBps: mbps('papaTyped'),
     decodeMBps: mbps('decode'),
     searchMs: median([...hitTimes, ...missTimes]),
@@ -301,15 +328,16 @@ export async function runWorkload(input: WorkloadInput, hooks: EngineHooks): Pro
       recordMs,
       tableBytes: table.byteLength,
       records: table.recordCount,
-      udsvRecords: udsvRows.length,
-      papaRecords: papaRows.length,
+      udsvRecords,
+      papaRecords,
       fileBytes: utf8.length,
+      variedFileBytes: varied.length,
     },
   };
 }
 
 /** The contenders whose retained heap is measured, by their key in the results. */
-export const HEAP_CONTENDERS = ['heapRatio', 'streamedHeapRatio', 'slicedHeapRatio', 'udsvHeapRatio', 'papaHeapRatio'] as const;
+export const HEAP_CONTENDERS = ['heapRatio', 'streamedHeapRatio', 'slicedHeapRatio', 'udsvHeapRatio', 'papaHeapRatio', 'variedHeapRatio'] as const;
 export type HeapContender = (typeof HEAP_CONTENDERS)[number];
 
 /**
@@ -317,7 +345,8 @@ export type HeapContender = (typeof HEAP_CONTENDERS)[number];
  * nothing else (the runner starts a fresh one per contender), on its first read, as the app reads
  * the file once at each start. Measured one after another in one page, a figure moved by about the
  * size of the decoded text, up or down, with what had run before. The decoded text is garbage by
- * the second measure; collections are repeated until the heap settles.
+ * the second measure; collections are repeated until the heap settles. `variedHeapRatio` is given
+ * the varied file's bytes.
  */
 export async function retainedHeapRatio(contender: HeapContender, utf8: Uint8Array, hooks: EngineHooks): Promise<number> {
   // Ours as the app holds it once the read has settled: compacted in the background.
@@ -328,27 +357,42 @@ export async function retainedHeapRatio(contender: HeapContender, utf8: Uint8Arr
   };
   const make: Record<HeapContender, () => unknown> = {
     heapRatio: () => settled(appParse(utf8)),
+    // Given the varied file's bytes instead: ours, settled, where the values hardly repeat.
+    variedHeapRatio: () => settled(appParse(utf8)),
     streamedHeapRatio: () => settled(streamedRead(utf8)),
     slicedHeapRatio: () => settled(readPatientTableInSlices(utf8.slice(), { pause: yieldToUi })),
     udsvHeapRatio: () => udsvTypedRows(withoutTitle(utf8Decoder.decode(utf8))),
     papaHeapRatio: () => papaTypedRows(utf8Decoder.decode(utf8)),
   };
-  const settledHeap = () => {
+  // Memory outside the heap (typed arrays) is given back after a collection, not during it, and
+  // not always by the next one: each reading waits a task, and the heap counts as settled once three
+  // readings in a row agree.
+  const settledHeap = async () => {
     let previous = Infinity;
-    for (let k = 0; k < 10; k++) {
+    let alike = 0;
+    for (let k = 0; k < 40; k++) {
       hooks.gc();
+      await new Promise((resolve) => setTimeout(resolve, 20));
       const used = hooks.heapUsed();
-      if (Math.abs(previous - used) < 1 << 16) return used;
+      alike = Math.abs(previous - used) < 1 << 16 ? alike + 1 : 0;
+      if (alike >= 2) return used;
       previous = used;
     }
-    return previous;
+    throw new Error('the heap does not settle');
   };
-  const before = settledHeap();
+  const before = await settledHeap();
   const kept = await make[contender]();
-  const ratio = (settledHeap() - before) / utf8.length;
+  const ratio = ((await settledHeap()) - before) / utf8.length;
   // Read after the measure, so that the table is alive during it.
   if (Array.isArray(kept) ? kept.length === 0 : !(kept instanceof Object)) throw new Error('no table to measure');
   return ratio;
+}
+
+/** uDSV's records of the text without its title, checked to be every patient with a numeric id. */
+function checkedUdsvRecords(body: string): number {
+  const rows = udsvTypedRows(body);
+  if (rows.length !== lineCount(body) - 1 || rows[0][1] !== 43512876) throw new Error('uDSV does not read the file as expected');
+  return rows.length;
 }
 
 /** Lines in the text, a last one without a line feed included. */

@@ -3,6 +3,11 @@
  * The app at phone speed: the production build, the demo API, and Chromium with its CPU slowed 4×
  * (about a cheap phone's speed). Measures, as a user meets them, with 100 000 patients (≈ 50 MB):
  *
+ * - lastByteToReadyMs, enterToDetailMs: the file paced at 40 Mbit/s and nothing typed during its
+ *   download, the app's own times by its marks in page time: from the file's last byte to the
+ *   search card drawn with the table (lastByteToTableMs: to the table taken), and from the Enter
+ *   key's event, pressed once the card is ready, to the detail screen drawn (the frame after its
+ *   first render painted); readyRunLongestTaskMs: the longest task from the tap to the detail drawn;
  * - lastByteToSearchMs: the file paced at 40 Mbit/s, as a real network sends it, from its last
  *   byte arriving to a search for a known patient answered (what the nurse waits for once the
  *   network is done); downloadLongestTaskMs: the longest main-thread task over that whole paced
@@ -32,7 +37,7 @@
 import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { searchUntilAnswered, signInReadyToDownload } from './journey.mjs';
+import { KNOWN_ID, searchUntilAnswered, signInReadyToDownload } from './journey.mjs';
 import { CHROMIUM_ARGS, HOST, buildAgainstDemoApi, chromiumPath, median, root, start, waitForUrl } from './processes.mjs';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
@@ -81,6 +86,10 @@ const PAGE_PROBES = `
 `;
 
 const PACE_MBIT = Number(process.env.PHONE_PACE_MBIT ?? 40);
+// The app's marks on the page's timeline (src/kit/paint-mark.ts).
+const TABLE_TAKEN_MARK = 'patient-table-taken';
+const SEARCH_READY_MARK = 'search-card-ready';
+const DETAIL_DRAWN_MARK = 'patient-detail-drawn';
 const SMALL_PATIENTS = 20_000;
 
 /**
@@ -226,6 +235,59 @@ async function downloadAndSearch(page, appUrl) {
 }
 
 /**
+ * The latest mark of `name` after `after` (page time), waiting for it up to `timeoutMs`.
+ * @param {import('@playwright/test').Page} page @param {string} name @param {number} after @param {number} [timeoutMs]
+ * @returns {Promise<number>}
+ */
+async function markAfter(page, name, after, timeoutMs = 180_000) {
+  // Polled every 100 ms rather than every frame: the page is slowed, and the poll is no work of the app's.
+  const handle = await page.waitForFunction(
+    ([mark, from]) => {
+      const entries = performance.getEntriesByName(mark, 'mark').filter((entry) => entry.startTime > from);
+      return entries.length > 0 ? entries[entries.length - 1].startTime : null;
+    },
+    /** @type {[string, number]} */ ([name, after]),
+    { timeout: timeoutMs, polling: 100 },
+  );
+  return /** @type {number} */ (await handle.jsonValue());
+}
+
+/**
+ * Taps "Descargar archivo" and types nothing until the app marks the search card ready; then one
+ * search, Enter pressed once, until the detail screen is drawn.
+ * @param {import('@playwright/test').Page} page @param {string} appUrl
+ */
+async function downloadThenSearchOnce(page, appUrl) {
+  const downloadButton = await signInReadyToDownload(page, appUrl);
+  const tapped = await tap(page, downloadButton);
+  const readyAt = await markAfter(page, SEARCH_READY_MARK, tapped.from);
+  const tableAt = await markAfter(page, TABLE_TAKEN_MARK, tapped.from, 1000);
+  /** @type {number[]} */
+  const fileEnds = await page.evaluate(() => /** @type {any} */ (window).__fileEnds);
+  const lastByte = fileEnds.length > 0 ? Math.max(...fileEnds) : NaN;
+  const field = page.getByRole('textbox', { name: 'Número de identificación' });
+  await field.fill(KNOWN_ID);
+  const beforeEnter = await pageNow(page);
+  await field.press('Enter');
+  const detailAt = await markAfter(page, DETAIL_DRAWN_MARK, beforeEnter, 60_000);
+  /** @type {number[]} */
+  const stamps = await page.evaluate(() => /** @type {any} */ (window).__enterStamps);
+  const enterAt = Math.max(...stamps.filter((stamp) => stamp >= beforeEnter && stamp <= detailAt));
+  const longestTaskMs = await longestTask(page, tapped.from, detailAt);
+  await page
+    .getByText('Descarga completada')
+    .first()
+    .waitFor({ state: 'attached', timeout: 120_000 })
+    .catch(() => {});
+  return {
+    lastByteToTableMs: Math.round(tableAt - lastByte),
+    lastByteToReadyMs: Math.round(readyAt - lastByte),
+    enterToDetailMs: Math.round(detailAt - enterAt),
+    longestTaskMs,
+  };
+}
+
+/**
  * One run in fresh profiles: the paced download, then two starts with the file stored and the
  * taps of the detail screen's back arrow and the panel's header; the download from this machine;
  * the start with 20 000 patients.
@@ -247,6 +309,8 @@ async function oneRun(browser, device, appUrl, apiUrl) {
     const again = await openAgainAndSearch(page);
     return { download, first, again, inpSearchEnterMs, inpBackArrowMs, inpPanelHeaderMs };
   });
+  await control(apiUrl, { reset: true, pace: { mbitPerSecond: PACE_MBIT } });
+  const ready = await inFreshProfile(browser, device, (page) => downloadThenSearchOnce(page, appUrl));
   await control(apiUrl, { reset: true });
   const loopback = await inFreshProfile(browser, device, (page) => downloadAndSearch(page, appUrl));
   await control(apiUrl, { reset: true, patients: SMALL_PATIENTS });
@@ -257,6 +321,10 @@ async function oneRun(browser, device, appUrl, apiUrl) {
     return openAgainAndSearch(page);
   });
   return {
+    lastByteToReadyMs: ready.lastByteToReadyMs,
+    lastByteToTableMs: ready.lastByteToTableMs,
+    enterToDetailMs: ready.enterToDetailMs,
+    readyRunLongestTaskMs: ready.longestTaskMs,
     lastByteToSearchMs: paced.download.lastByteToSearchMs,
     downloadLongestTaskMs: paced.download.longestTaskMs,
     pacedTapToSearchMs: paced.download.toSearchMs,
@@ -285,6 +353,10 @@ async function control(apiUrl, changes) {
 
 /** The figures of one run, each the median over the runs in the summary. */
 const KEYS = /** @type {const} */ ([
+  'lastByteToReadyMs',
+  'lastByteToTableMs',
+  'enterToDetailMs',
+  'readyRunLongestTaskMs',
   'lastByteToSearchMs',
   'downloadLongestTaskMs',
   'pacedTapToSearchMs',
@@ -363,6 +435,10 @@ export function phoneSummary(phone) {
 /** @param {Awaited<ReturnType<typeof runPhoneBench>>} phone */
 export function printPhone(phone) {
   const rows = [
+    [`paced at ${PACE_MBIT} Mbit/s, app's marks: last byte → search card ready, ms`, phone.lastByteToReadyMs],
+    ['  last byte → table taken, ms', phone.lastByteToTableMs],
+    ['  Enter → detail drawn, ms', phone.enterToDetailMs],
+    ['  longest task, tap → detail drawn, ms', phone.readyRunLongestTaskMs],
     [`paced at ${PACE_MBIT} Mbit/s: last byte → search answered, ms`, phone.lastByteToSearchMs],
     ['  longest task over the whole download, ms', phone.downloadLongestTaskMs],
     ['  tap → search answered, ms', phone.pacedTapToSearchMs],
@@ -384,7 +460,7 @@ export function printPhone(phone) {
   console.log(
     `\nphone speed: production build, ${PATIENTS} patients unless said, Chromium CPU slowed ${SLOWDOWN}×, median of ${RUNS} runs (INP 0: under 16 ms)`,
   );
-  for (const [label, value] of rows) console.log(`${String(label).padEnd(58)}${String(value).padStart(10)}`);
+  for (const [label, value] of rows) console.log(`${String(label).padEnd(70)}${String(value).padStart(10)}`);
   const [before, after] = phone.loadAverage.map((value) => value.toFixed(2));
   console.log(`(this machine's load average over 1 minute: ${before} before the runs, ${after} after; other work on it slows every figure)`);
   console.log('');

@@ -29,11 +29,17 @@ const SEED = 1;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const utf8Path = join(cacheDir, `patients-${PATIENTS}-${SEED}.utf8.csv`);
 const latin1Path = join(cacheDir, `patients-${PATIENTS}-${SEED}.latin1.csv`);
+const variedPath = join(cacheDir, `patients-${PATIENTS}-${SEED}.varied.utf8.csv`);
 
 async function ensureData() {
+  const { generatePatientCsv } = await import('../server/patient-file.mjs');
+  if (!existsSync(variedPath)) {
+    await mkdir(cacheDir, { recursive: true });
+    console.log(`generating ${PATIENTS} patients whose names, places and dates hardly repeat…`);
+    await writeFile(variedPath, generatePatientCsv(PATIENTS, SEED, { varied: true }), 'utf8');
+  }
   if (existsSync(utf8Path) && existsSync(latin1Path)) return;
   await mkdir(cacheDir, { recursive: true });
-  const { generatePatientCsv } = await import('../server/patient-file.mjs');
   console.log(`generating ${PATIENTS} patients…`);
   const text = generatePatientCsv(PATIENTS, SEED);
   const latin1 = new Uint8Array(text.length);
@@ -72,18 +78,19 @@ let HEAP_KEYS = [];
 
 /** @returns {Promise<any>} */
 async function runNode() {
-  const result = await runNodeEngine([latin1Path, String(ROUNDS)]);
-  for (const key of HEAP_KEYS) result[key] = await runNodeEngine(['--heap', key]);
+  const result = await runNodeEngine(utf8Path, [latin1Path, variedPath, String(ROUNDS)]);
+  for (const key of HEAP_KEYS) result[key] = await runNodeEngine(key === 'variedHeapRatio' ? variedPath : utf8Path, ['--heap', key]);
   return result;
 }
 
 /**
- * @param {string[]} args after the UTF-8 file's path
+ * @param {string} filePath the UTF-8 file
+ * @param {string[]} args after its path
  * @returns {Promise<any>}
  */
-function runNodeEngine(args) {
+function runNodeEngine(filePath, args) {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, ['--expose-gc', '--max-old-space-size=8192', join(benchDir, 'node-engine.mjs'), utf8Path, ...args], {
+    const child = spawn(process.execPath, ['--expose-gc', '--max-old-space-size=8192', join(benchDir, 'node-engine.mjs'), filePath, ...args], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -102,10 +109,11 @@ import { retainedHeapRatio, runWorkload } from './workload.mjs';
 const load = async (url) => new Uint8Array(await (await fetch(url)).arrayBuffer());
 const hooks = { gc: () => window.gc(), heapUsed: () => performance.memory.usedJSHeapSize };
 window.benchmark = async (rounds) => {
-  const [utf8, latin1] = await Promise.all([load('/utf8.csv'), load('/latin1.csv')]);
-  return runWorkload({ utf8, latin1, rounds }, hooks);
+  const [utf8, latin1, varied] = await Promise.all([load('/utf8.csv'), load('/latin1.csv'), load('/varied.csv')]);
+  return runWorkload({ utf8, latin1, varied, rounds }, hooks);
 };
-window.retainedHeap = async (contender) => retainedHeapRatio(contender, await load('/utf8.csv'), hooks);
+window.retainedHeap = async (contender) =>
+  retainedHeapRatio(contender, await load(contender === 'variedHeapRatio' ? '/varied.csv' : '/utf8.csv'), hooks);
 window.benchmarkReady = true;
 </script>`;
 
@@ -115,6 +123,7 @@ async function serve() {
     '/workload.mjs': ['text/javascript', await readFile(join(distDir, 'workload.mjs'))],
     '/utf8.csv': ['text/csv', await readFile(utf8Path)],
     '/latin1.csv': ['text/csv', await readFile(latin1Path)],
+    '/varied.csv': ['text/csv', await readFile(variedPath)],
     '/': ['text/html; charset=utf-8', Buffer.from(PAGE)],
   };
   const server = createServer((request, response) => {
@@ -175,7 +184,7 @@ async function runChromium() {
   }
 }
 
-const KEYS = ['parseMBps', 'streamedMBps', 'udsvTypedMBps', 'papaTypedMBps', 'decodeMBps', 'heapRatio', 'searchMs'];
+const KEYS = ['parseMBps', 'streamedMBps', 'udsvTypedMBps', 'variedParseMBps', 'variedUdsvTypedMBps', 'papaTypedMBps', 'decodeMBps', 'heapRatio', 'searchMs'];
 const MORE_KEYS = [
   'parseOnlyMBps',
   'udsvParseOnlyMBps',
@@ -186,6 +195,10 @@ const MORE_KEYS = [
   'slicedLongestSliceMs',
   'slicedHeapRatio',
   'streamedHeapRatio',
+  'variedHeapRatio',
+  'recordMs',
+  'searchHitMs',
+  'searchMissMs',
 ];
 
 /** @param {Record<string, any>} results */
@@ -196,6 +209,9 @@ function printTable(results) {
     ['  uDSV typedArrs', (r) => r.udsvTypedMBps.toFixed(0)],
     ['  PapaParse dynamicTyping', (r) => r.papaTypedMBps.toFixed(0)],
     ['  ours ÷ uDSV, ours ÷ Papa', (r) => `${(r.parseMBps / r.udsvTypedMBps).toFixed(2)}, ${(r.parseMBps / r.papaTypedMBps).toFixed(2)}`],
+    ['varied file: decode + parse (UTF-8), MB/s', (r) => r.variedParseMBps.toFixed(0)],
+    ['  uDSV typedArrs', (r) => r.variedUdsvTypedMBps.toFixed(0)],
+    ['  ours ÷ uDSV', (r) => (r.variedParseMBps / r.variedUdsvTypedMBps).toFixed(2)],
     ['streamed, 64 KiB chunks (UTF-8), MB/s', (r) => r.streamedMBps.toFixed(0)],
     ['  streamed ÷ uDSV', (r) => (r.streamedMBps / r.udsvTypedMBps).toFixed(2)],
     ['string parser (UTF-8), MB/s', (r) => r.extra.stringParseMBps.toFixed(0)],
@@ -218,9 +234,12 @@ function printTable(results) {
     ['  sliced read', (r) => r.slicedHeapRatio.toFixed(3)],
     ['  uDSV typedArrs', (r) => r.udsvHeapRatio.toFixed(3)],
     ['  PapaParse dynamicTyping', (r) => r.papaHeapRatio.toFixed(3)],
+    ['  ours, varied file', (r) => r.variedHeapRatio.toFixed(3)],
     ['search, median ms', (r) => r.searchMs.toFixed(3)],
     ['search hit / miss, median ms', (r) => `${r.extra.searchHitMs.toFixed(3)} / ${r.extra.searchMissMs.toFixed(3)}`],
+    ['opening a record, ms', (r) => r.extra.recordMs.toFixed(4)],
     ['records / file bytes', (r) => `${r.extra.records} / ${r.extra.fileBytes}`],
+    ['  varied file bytes', (r) => String(r.extra.variedFileBytes)],
     ['records: uDSV / Papa', (r) => `${r.extra.udsvRecords} / ${r.extra.papaRecords}`],
   ];
   const engines = Object.keys(results);
@@ -239,7 +258,7 @@ function printTable(results) {
 /** @param {any} result */
 function summary(result) {
   const digits = (/** @type {string} */ key) => (/Ratio|Ms$/.test(key) ? 3 : 1);
-  return Object.fromEntries([...KEYS, ...MORE_KEYS].map((key) => [key, Number(result[key].toFixed(digits(key)))]));
+  return Object.fromEntries([...KEYS, ...MORE_KEYS].map((key) => [key, Number((result[key] ?? result.extra[key]).toFixed(digits(key)))]));
 }
 
 await ensureData();

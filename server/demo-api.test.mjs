@@ -231,6 +231,27 @@ describe('patient file', () => {
     expect(bytesPerPatient).toBeLessThan(600);
   });
 
+  it('varies names, addresses and dates on request, keeping the columns and the curated patients', () => {
+    /** @param {string} text @param {string} column */
+    const distinct = (text, column) => {
+      const [, header, ...lines] = text.trimEnd().split('\n');
+      const at = header.split(',').indexOf(column);
+      // The columns before the address hold no comma, so a plain split finds these.
+      return new Set(lines.map((line) => line.split(',')[at])).size;
+    };
+    const common = generatePatientCsv(2000, 4);
+    const varied = generatePatientCsv(2000, 4, { varied: true });
+    expect(generatePatientCsv(2000, 4, { varied: true })).toBe(varied);
+    expect(/[^\u0000-\u00ff]/.test(varied)).toBe(false);
+    expect(varied.split('\n', 2)).toEqual(common.split('\n', 2));
+    expect(varied.split('\n')[2]).toContain(',43512876,MARÍA,JOSÉ,PEÑA,MUÑOZ,1992-05-17,');
+    expect(varied.split('\n').length).toBe(common.split('\n').length);
+    for (const column of ['PRIMER_NOMBRE', 'PRIMER_APELLIDO', 'MUNICIPIO']) {
+      expect(distinct(common, column)).toBeLessThan(50);
+      expect(distinct(varied, column)).toBeGreaterThan(1500);
+    }
+  });
+
   it('swallows every later patient into the unclosed quote of the third one', async () => {
     api.control.set({ file: 'unclosed-quote' });
     const text = await (await fetch(`${api.url}/files/entidad_27.csv`)).text();

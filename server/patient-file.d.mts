@@ -32,9 +32,10 @@ export declare function patientLine(cells: Record<string, string>, columns?: rea
 
 /**
  * A whole patient file: title line, header line, `count` patients; every line ends with "\n".
- * Deterministic for a given (count, seed); about 500 bytes per patient.
+ * Deterministic for a given (count, seed); about 500 bytes per patient. `varied`: names, places,
+ * addresses, notes and dates that hardly repeat.
  */
-export declare function generatePatientCsv(count: number, seed?: number, options?: { title?: string }): string;
+export declare function generatePatientCsv(count: number, seed?: number, options?: { title?: string; varied?: boolean }): string;
 
 /** The first `count` patients (default 5) of any file generated with `seed` (default 1). */
 export declare function knownPatients(seed?: number, count?: number): KnownPatient[];

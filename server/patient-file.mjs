@@ -330,6 +330,249 @@ function lifeCourse(age) {
 const LIFE_COURSE_NAMES = ['PRIMERA INFANCIA', 'INFANCIA', 'ADOLESCENCIA', 'JUVENTUD', 'ADULTEZ', 'VEJEZ'];
 
 /**
+ * @typedef {object} Pools where a patient's free-text cells come from
+ * @property {(rnd: () => number) => string} maleName
+ * @property {(rnd: () => number) => string} femaleName
+ * @property {(rnd: () => number) => string} surname
+ * @property {(rnd: () => number) => readonly [string, string]} place department and municipality
+ * @property {(rnd: () => number) => string} urbanAddress
+ * @property {(rnd: () => number) => string} ruralAddress
+ * @property {(rnd: () => number) => readonly [string, string]} ips name and habilitation code
+ * @property {(rnd: () => number) => string} observation
+ * @property {(rnd: () => number) => string} professional
+ * @property {(rnd: () => number) => string} date a date of this year's care
+ * @property {(rnd: () => number) => string} updated when the record was last changed
+ */
+
+/** One entity's export: names, places and notes repeat, the dates are this year's. */
+/** @type {Pools} */
+const COMMON_POOLS = {
+  maleName: (rnd) => pick(rnd, MALE_NAMES),
+  femaleName: (rnd) => pick(rnd, FEMALE_NAMES),
+  surname: (rnd) => pick(rnd, SURNAMES),
+  place: (rnd) => /** @type {[string, string]} */ (pick(rnd, PLACES)),
+  urbanAddress: (rnd) =>
+    `${pick(rnd, STREETS)} ${1 + Math.floor(rnd() * 80)} # ${1 + Math.floor(rnd() * 60)}-${pad2(Math.floor(rnd() * 99))}${pick(rnd, COMPLEMENTS)}, ${pick(rnd, BARRIOS)}`,
+  ruralAddress: (rnd) => `${pick(rnd, VEREDAS)}, ${pick(rnd, FARMS)}`,
+  ips: (rnd) => /** @type {[string, string]} */ (pick(rnd, IPSS)),
+  observation: (rnd) => pick(rnd, OBSERVATIONS),
+  professional: (rnd) => pick(rnd, PROFESSIONALS),
+  date: dateIn2026,
+  updated: (rnd) =>
+    `2026-11-${pad2(1 + Math.floor(rnd() * 30))} ${pad2(Math.floor(rnd() * 24))}:${pad2(Math.floor(rnd() * 60))}:${pad2(Math.floor(rnd() * 60))}`,
+};
+
+/** Syllables of made-up Spanish-sounding words, some accented, one with Ñ. */
+const SYLLABLES = [
+  'BA',
+  'BE',
+  'BI',
+  'BO',
+  'CA',
+  'CE',
+  'CI',
+  'CO',
+  'CU',
+  'DA',
+  'DE',
+  'DI',
+  'DO',
+  'FA',
+  'FE',
+  'GA',
+  'GO',
+  'GUI',
+  'JA',
+  'JO',
+  'LA',
+  'LE',
+  'LI',
+  'LO',
+  'LU',
+  'MA',
+  'ME',
+  'MI',
+  'MO',
+  'NA',
+  'NE',
+  'NI',
+  'NO',
+  'ÑA',
+  'ÑO',
+  'PA',
+  'PE',
+  'PI',
+  'PO',
+  'RA',
+  'RE',
+  'RI',
+  'RO',
+  'RU',
+  'SA',
+  'SE',
+  'SI',
+  'SO',
+  'TA',
+  'TE',
+  'TI',
+  'TO',
+  'VA',
+  'VE',
+  'VI',
+  'XI',
+  'YA',
+  'YO',
+  'ZA',
+  'ZU',
+  'RÍ',
+  'LÓ',
+  'MÁ',
+  'NÉ',
+  'TÚ',
+  'SÁN',
+  'DÍ',
+  'GÓ',
+  'ÁN',
+  'EL',
+  'AR',
+  'IS',
+  'OR',
+  'ES',
+  'IN',
+  'UL',
+  'AL',
+  'ER',
+  'QUI',
+  'CHA',
+  'LLA',
+  'RRO',
+];
+const WORD_ENDS = ['', '', '', 'N', 'S', 'R', 'L', 'Z', 'D'];
+const DEPARTMENTS = [
+  'AMAZONAS',
+  'ANTIOQUIA',
+  'ARAUCA',
+  'ATLÁNTICO',
+  'BOLÍVAR',
+  'BOYACÁ',
+  'CALDAS',
+  'CAQUETÁ',
+  'CASANARE',
+  'CAUCA',
+  'CESAR',
+  'CHOCÓ',
+  'CÓRDOBA',
+  'CUNDINAMARCA',
+  'GUAINÍA',
+  'GUAVIARE',
+  'HUILA',
+  'LA GUAJIRA',
+  'MAGDALENA',
+  'META',
+  'NARIÑO',
+  'NORTE DE SANTANDER',
+  'PUTUMAYO',
+  'QUINDÍO',
+  'RISARALDA',
+  'SAN ANDRÉS',
+  'SANTANDER',
+  'SUCRE',
+  'TOLIMA',
+  'VALLE DEL CAUCA',
+  'VAUPÉS',
+  'VICHADA',
+];
+const PLACE_PREFIXES = ['', '', '', 'SAN ', 'SANTA ', 'EL ', 'LA ', 'PUERTO ', 'VILLA '];
+const STREET_LETTERS = ['', '', '', 'A', 'B', 'C', ' BIS', 'A BIS'];
+const PLACE_KINDS = ['BARRIO', 'URB.', 'SECTOR', 'CONJUNTO', 'VILLA'];
+const TITLES = ['DR.', 'DRA.', 'ENF.', 'AUX.', 'ODONT.', 'PSIC.'];
+const NOTE_WORDS = [
+  'PACIENTE',
+  'NO',
+  'CONTESTA',
+  'LLAMAR',
+  'EN',
+  'LA',
+  'TARDE',
+  'MAÑANA',
+  'CAMBIO',
+  'DE',
+  'DOMICILIO',
+  'ACUDIENTE',
+  'RESPONDE',
+  'NÚMERO',
+  'ERRADO',
+  'VIVE',
+  'ZONA',
+  'RURAL',
+  'AGENDAR',
+  'CON',
+  'MADRE',
+  'GESTANTE',
+  'CONTROL',
+  'CITA',
+  'TRANSPORTE',
+  'DIRECCIÓN',
+  'ACTUALIZADA',
+  'SE',
+  'ENVÍA',
+  'MENSAJE',
+  'REMITIDO',
+  'A',
+  'URGENCIAS',
+];
+
+/** @param {() => number} rnd @param {number} from @param {number} to inclusive */
+function between(rnd, from, to) {
+  return from + Math.floor(rnd() * (to - from + 1));
+}
+
+/** A made-up word of two to four syllables (hundreds of thousands of them). @param {() => number} rnd */
+function word(rnd) {
+  let text = '';
+  for (let k = between(rnd, 2, 4); k > 0; k--) text += pick(rnd, SYLLABLES);
+  return text + pick(rnd, WORD_ENDS);
+}
+
+/** @param {() => number} rnd @param {number} fromYear @param {number} toYear */
+function dateBetween(rnd, fromYear, toYear) {
+  return `${between(rnd, fromYear, toYear)}-${pad2(between(rnd, 1, 12))}-${pad2(between(rnd, 1, 28))}`;
+}
+
+/**
+ * A register gathered from many sources: names, places, addresses, notes and dates hardly ever
+ * repeat, so that a table cannot win by the repeats of one entity's export.
+ * @type {Pools}
+ */
+const VARIED_POOLS = {
+  maleName: word,
+  femaleName: word,
+  surname: (rnd) => (rnd() < 0.1 ? `DE ${word(rnd)}` : word(rnd)),
+  place: (rnd) => [pick(rnd, DEPARTMENTS), `${pick(rnd, PLACE_PREFIXES)}${word(rnd)}`],
+  urbanAddress: (rnd) => {
+    const street = `${pick(rnd, STREETS)} ${between(rnd, 1, 250)}${pick(rnd, STREET_LETTERS)}`;
+    const number = `# ${between(rnd, 1, 199)}${pick(rnd, STREET_LETTERS)}-${pad2(between(rnd, 0, 99))}`;
+    const complement = rnd() < 0.4 ? ` ${pick(rnd, ['APTO', 'CASA', 'PISO', 'INTERIOR', 'LOCAL', 'TORRE'])} ${between(rnd, 1, 1200)}` : '';
+    return `${street} ${number}${complement}, ${pick(rnd, PLACE_KINDS)} ${word(rnd)}`;
+  },
+  ruralAddress: (rnd) => `VEREDA ${word(rnd)}, ${pick(rnd, ['FINCA', 'PARCELA', 'CASA', 'HACIENDA'])} ${word(rnd)} KM ${between(rnd, 1, 90)}`,
+  ips: (rnd) => [
+    `${pick(rnd, ['E.S.E. HOSPITAL', 'CENTRO DE SALUD', 'IPS', 'CLÍNICA', 'PUESTO DE SALUD'])} ${word(rnd)} ${word(rnd)}`,
+    `0${between(rnd, 5000, 99999)}${String(between(rnd, 0, 999999)).padStart(6, '0')}`,
+  ],
+  observation: (rnd) => {
+    const words = [];
+    for (let k = between(rnd, 2, 14); k > 0; k--) words.push(rnd() < 0.2 ? word(rnd) : pick(rnd, NOTE_WORDS));
+    // Some notes quote what was said, or hold a comma: quoted cells.
+    if (rnd() < 0.15) words.splice(1, 0, `"${word(rnd)}",`);
+    return words.join(' ');
+  },
+  professional: (rnd) => `${pick(rnd, TITLES)} ${word(rnd)} ${word(rnd)}`,
+  date: (rnd) => dateBetween(rnd, 2000, 2026),
+  updated: (rnd) => `${dateBetween(rnd, 2015, 2026)} ${pad2(between(rnd, 0, 23))}:${pad2(between(rnd, 0, 59))}:${pad2(between(rnd, 0, 59))}`,
+};
+
+/**
  * Whether route item `index` applies to a patient, roughly as the care routes assign them.
  * @param {number} index
  * @param {number} age
@@ -371,14 +614,15 @@ function applies(index, age, sex) {
  * @param {number} index position of the patient in the file, from 0
  * @param {Readonly<Record<string, string>>} [fixed] cells that must hold; age and sex are honoured
  *   while drawing so that the routes fit the patient
+ * @param {Pools} [pools]
  * @returns {Record<string, string>}
  */
-function drawPatient(rnd, index, fixed) {
+function drawPatient(rnd, index, fixed, pools = COMMON_POOLS) {
   const drawnAge = rnd() < 0.12 ? Math.floor(rnd() * 6) : Math.floor(rnd() * 92);
   const drawnSex = rnd() < 0.52 ? 'F' : 'M';
   const age = fixed?.EDAD ? Number(fixed.EDAD) : drawnAge;
   const sex = fixed?.SEXO ?? drawnSex;
-  const names = sex === 'F' ? FEMALE_NAMES : MALE_NAMES;
+  const name = sex === 'F' ? pools.femaleName : pools.maleName;
   const tipoId = age < 7 ? 'RC' : age < 18 ? 'TI' : rnd() < 0.04 ? pick(rnd, ['CE', 'PT']) : 'CC';
   // Disjoint ranges per kind of document and one slot of 29 numbers per patient: never a repeat.
   const slot = index * 29 + Math.floor(rnd() * 29);
@@ -389,31 +633,29 @@ function drawPatient(rnd, index, fixed) {
   const afterReference = birthMonth > REFERENCE.month || (birthMonth === REFERENCE.month && birthDay > REFERENCE.day);
   const birthYear = REFERENCE.year - age - (afterReference ? 1 : 0);
 
-  const [departamento, municipio] = pick(rnd, PLACES);
+  const [departamento, municipio] = pools.place(rnd);
   const rural = rnd() < 0.3;
-  const direccion = rural
-    ? `${pick(rnd, VEREDAS)}, ${pick(rnd, FARMS)}`
-    : `${pick(rnd, STREETS)} ${1 + Math.floor(rnd() * 80)} # ${1 + Math.floor(rnd() * 60)}-${pad2(Math.floor(rnd() * 99))}${pick(rnd, COMPLEMENTS)}, ${pick(rnd, BARRIOS)}`;
+  const direccion = rural ? pools.ruralAddress(rnd) : pools.urbanAddress(rnd);
   const phoneDraw = rnd();
   const mobile = `3${Math.floor(100_000_000 + rnd() * 899_999_999)}`;
   const telefono = phoneDraw < 0.1 ? '' : phoneDraw < 0.15 ? `${mobile} - 604861${Math.floor(1000 + rnd() * 8999)}` : mobile;
-  const [ips, codigo] = pick(rnd, IPSS);
+  const [ips, codigo] = pools.ips(rnd);
   const regimenDraw = rnd();
   const obsDraw = rnd();
-  const primerNombre = pick(rnd, names);
-  const primerApellido = pick(rnd, SURNAMES);
+  const primerNombre = name(rnd);
+  const primerApellido = pools.surname(rnd);
   const correo = rnd() < 0.55 ? `${ascii(primerNombre)}.${ascii(primerApellido)}${Math.floor(rnd() * 100)}@${pick(rnd, MAIL_DOMAINS)}` : '';
   // Minors and the elderly are reached through a relative.
-  const acudiente = age < 18 || age >= 70 ? `${pick(rnd, rnd() < 0.7 ? FEMALE_NAMES : MALE_NAMES)} ${pick(rnd, SURNAMES)} ${pick(rnd, SURNAMES)}` : '';
+  const acudiente = age < 18 || age >= 70 ? `${(rnd() < 0.7 ? pools.femaleName : pools.maleName)(rnd)} ${pools.surname(rnd)} ${pools.surname(rnd)}` : '';
 
   /** @type {Record<string, string>} */
   const cells = {
     TIPO_ID: tipoId,
     NUMERO_ID: numeroId,
     PRIMER_NOMBRE: primerNombre,
-    SEGUNDO_NOMBRE: rnd() < 0.3 ? '' : pick(rnd, names),
+    SEGUNDO_NOMBRE: rnd() < 0.3 ? '' : name(rnd),
     PRIMER_APELLIDO: primerApellido,
-    SEGUNDO_APELLIDO: rnd() < 0.1 ? '' : pick(rnd, SURNAMES),
+    SEGUNDO_APELLIDO: rnd() < 0.1 ? '' : pools.surname(rnd),
     FECHA_NACIMIENTO: `${birthYear}-${pad2(birthMonth)}-${pad2(birthDay)}`,
     EDAD: String(age),
     SEXO: sex,
@@ -432,10 +674,10 @@ function drawPatient(rnd, index, fixed) {
     CODIGO_HABILITACION: codigo,
     NOMBRE_IPS: ips,
     GRUPO_POBLACIONAL: pick(rnd, GROUPS),
-    OBSERVACION: obsDraw < 0.6 ? '' : pick(rnd, OBSERVATIONS),
-    PROFESIONAL_ASIGNADO: pick(rnd, PROFESSIONALS),
-    FECHA_ULTIMA_ATENCION: rnd() < 0.15 ? '' : dateIn2026(rnd),
-    FECHA_ACTUALIZACION: `2026-11-${pad2(1 + Math.floor(rnd() * 30))} ${pad2(Math.floor(rnd() * 24))}:${pad2(Math.floor(rnd() * 60))}:${pad2(Math.floor(rnd() * 60))}`,
+    OBSERVACION: obsDraw < 0.6 ? '' : pools.observation(rnd),
+    PROFESIONAL_ASIGNADO: pools.professional(rnd),
+    FECHA_ULTIMA_ATENCION: rnd() < 0.15 ? '' : pools.date(rnd),
+    FECHA_ACTUALIZACION: pools.updated(rnd),
   };
 
   const stage = lifeCourse(age);
@@ -452,7 +694,7 @@ function drawPatient(rnd, index, fixed) {
       cells[item.detail] = note < 0.25 ? `CITA 2026-12-${pad2(2 + Math.floor(note * 100))}` : pick(rnd, PENDING_NOTES);
     } else if (draw < 0.92) {
       cells[item.status] = 'REALIZADO';
-      cells[item.detail] = dateIn2026(rnd);
+      cells[item.detail] = pools.date(rnd);
     } else {
       cells[item.status] = '';
       cells[item.detail] = '';
@@ -465,9 +707,10 @@ function drawPatient(rnd, index, fixed) {
  * One patient of the file; the first ones are the curated patients.
  * @param {() => number} rnd
  * @param {number} index
+ * @param {Pools} [pools]
  */
-function patientAt(rnd, index) {
-  return drawPatient(rnd, index, CURATED_PATIENTS[index]);
+function patientAt(rnd, index, pools = COMMON_POOLS) {
+  return drawPatient(rnd, index, CURATED_PATIENTS[index], pools);
 }
 
 /** Matches what a cell must be quoted for. */
@@ -495,7 +738,9 @@ export function patientLine(cells, columns = PATIENT_COLUMNS) {
  * a line feed. About 500 bytes per patient in UTF-8 (100 000 patients is about 50 MB).
  * @param {number} count number of patients
  * @param {number} [seed] seed of the generator; the same (count, seed) gives the same text
- * @param {{ title?: string }} [options] `title`: the first line's text (no line feed)
+ * @param {{ title?: string, varied?: boolean }} [options] `title`: the first line's text (no line
+ *   feed); `varied`: names, places, addresses, notes and dates drawn from sets so large that they
+ *   hardly repeat (the curated patients stay as they are)
  * @returns {string}
  */
 export function generatePatientCsv(count, seed = 1, options = {}) {
@@ -503,7 +748,8 @@ export function generatePatientCsv(count, seed = 1, options = {}) {
   const rnd = seededRandom(seed);
   /** @type {string[]} */
   const lines = [`${title}\n`, `${PATIENT_COLUMNS.join(',')}\n`];
-  for (let i = 0; i < count; i++) lines.push(patientLine(patientAt(rnd, i)));
+  const pools = options.varied ? VARIED_POOLS : COMMON_POOLS;
+  for (let i = 0; i < count; i++) lines.push(patientLine(patientAt(rnd, i, pools)));
   return lines.join('');
 }
 

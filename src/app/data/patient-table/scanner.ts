@@ -131,7 +131,8 @@ export class TableScanner {
       this.adopted = true;
       this.buf = options.adopt;
     } else {
-      this.buf = new Uint8Array(roundUp(Math.max(options.capacity ?? 0, 1 << 16)));
+      // Exactly the file's size where it is known: `finish` then keeps this very array, with no copy.
+      this.buf = new Uint8Array(Math.max(options.capacity ?? 0, 1 << 16));
     }
     this.words = wordsOf(this.buf);
     this.view = this.buf.subarray(0, 0);
@@ -248,7 +249,7 @@ export class TableScanner {
 
   private grow(needed: number): void {
     if (this.adopted) throw new Error('the scanner reads bytes it was given');
-    const grown = new Uint8Array(roundUp(Math.max(needed, Math.floor(this.buf.length * 1.5))));
+    const grown = new Uint8Array(Math.max(needed, Math.floor(this.buf.length * 1.5)));
     grown.set(this.buf.subarray(0, this.length));
     this.buf = grown;
     this.words = wordsOf(grown);
@@ -571,10 +572,6 @@ export class TableScanner {
   reserve(total: number): void {
     if (total > this.buf.length) this.grow(total);
   }
-}
-
-function roundUp(size: number): number {
-  return (size + 3) & ~3;
 }
 
 function wordsOf(bytes: Uint8Array): Int32Array | null {

@@ -1,5 +1,6 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../../kit/controller';
+import { TABLE_TAKEN_MARK, markNow } from '../../../kit/paint-mark';
 import { TextInputController } from '../../../kit/text-input.controller';
 import { yieldToUi } from '../../../base/yield-to-ui';
 import { type FileAnswer, getFile } from '../../data/api/entity-api';
@@ -296,6 +297,7 @@ export class HomeController extends Controller {
       this.sugerencia = null;
       this.sinResultado = null;
     });
+    markNow(TABLE_TAKEN_MARK);
     this.log(`✅ CSV cargado correctamente (${table.recordCount} filas)`);
     // The file's bytes are compressed in the background, a slice at a time: the search is ready
     // now, and the table then takes a fraction of the phone's memory.

@@ -454,8 +454,9 @@ describe('HomeView rebuilds', () => {
       expect(await after(() => runInAction(() => (home.ultimaDescarga = '2024-05-01')))).toEqual([]);
       expect(await after(() => runInAction(() => (home.descargando = true)))).toEqual(['PatientFilePanel']);
       expect(await after(() => runInAction(() => (home.archivoDescargado = true))))
-        // The search card comes with its field, its hint and its list of recent patients.
-        .toEqual(['PatientFilePanel', 'RecentPatients', 'SearchCard', 'SearchField', 'SearchHint']);
+        // The search card comes with its field, its hint, its list of recent patients and the
+        // benchmarks' mark of when it is drawn with a table.
+        .toEqual(['PatientFilePanel', 'RecentPatients', 'SearchCard', 'SearchField', 'SearchHint', 'SearchReadyMark']);
       expect(await after(() => runInAction(() => (home.ultimaDescarga = '2024-06-01')))).toEqual(['PatientFilePanel']);
       expect(await after(() => userEvent.type(field(), '9'))).toEqual(['SearchField']);
       // Closed, the panel may show the data's age under its header, which that line reads for itself.

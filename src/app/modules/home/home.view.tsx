@@ -32,6 +32,7 @@ import { observer } from 'mobx-react-lite';
 import { startTransition, useCallback, useDeferredValue, useEffect, useId, useRef, useState, type ReactElement } from 'react';
 import { useFocusThroughBusy, type FocusThroughBusy } from '../../../kit/busy-focus';
 import { useIsTopRoute, useRouteId } from '../../../kit/kit-context';
+import { SEARCH_READY_MARK, markAfterPaint } from '../../../kit/paint-mark';
 import { ShownAfterChange } from '../../../kit/shown-after-change';
 import type { MessageBars } from '../../../kit/message-bars';
 import type { TextInputController } from '../../../kit/text-input.controller';
@@ -648,11 +649,21 @@ const SearchCard = observer(function SearchCard({ home, bars }: { home: HomeCont
           </Button>
         </Box>
         <SearchHint home={home} />
+        <SearchReadyMark home={home} />
       </Card>
       {/* Comes and goes with the card: they are patients of the table it searches. */}
       <RecentPatients home={home} />
     </ShownAfterChange>
   );
+});
+
+/** Marks when the card is first drawn with each table to search, for the benchmarks. */
+const SearchReadyMark = observer(function SearchReadyMark({ home }: { home: HomeController }) {
+  const table = home.csvCargado ? home.csvData : null;
+  useEffect(() => {
+    if (table !== null) markAfterPaint(SEARCH_READY_MARK);
+  }, [table]);
+  return null;
 });
 
 /** Typing rebuilds only this field, never the card around it. */

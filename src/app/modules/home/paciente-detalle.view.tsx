@@ -10,6 +10,7 @@ import { useTheme, type Theme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import { startTransition, useEffect, useId, useInsertionEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { useKit } from '../../../kit/kit-context';
+import { DETAIL_DRAWN_MARK, markAfterPaint } from '../../../kit/paint-mark';
 import { revealBidiControls } from '../../../text/bidi';
 import { colors } from '../../theme';
 import { NAME_COLUMNS, type PatientRecord } from './patient-record';
@@ -511,6 +512,7 @@ function ageWarning(confirmadoEn: number | null | undefined): ReactNode {
 export function PacienteDetalleView({ paciente, confirmadoEn }: { paciente: PatientRecord; confirmadoEn?: number | null }) {
   const { navigator } = useKit();
   useScreenStyles();
+  useEffect(() => markAfterPaint(DETAIL_DRAWN_MARK), []);
   // The first card comes at once; then the other two cards; then the routes card's body, at the
   // bottom and mostly below the fold.
   const partsDrawn = usePartsDrawn(2);
