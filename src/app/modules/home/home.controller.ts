@@ -15,6 +15,10 @@ import { type FalloDescarga, type IntentoFallido, falloDe } from './download-fai
 import type { PatientRecord } from './patient-record';
 import type { PatientTable } from '../../data/patient-table/patient-table';
 import { type PacienteReciente, buscarEnTabla, conReciente, nombrePaciente, recientesEn } from '../../data/patient-search';
+/** How long after a table arrives its compaction begins, and the longest slice of it, in ms. */
+const COMPACT_AFTER_MS = 1500;
+const COMPACT_SLICE_MS = 10;
+
 /** The reading's progress is redrawn at most this often. */
 const PROGRESS_REDRAW_MS = 250;
 
@@ -299,11 +303,12 @@ export class HomeController extends Controller {
     });
     markNow(TABLE_TAKEN_MARK);
     this.log(`✅ CSV cargado correctamente (${table.recordCount} filas)`);
-    // The file's bytes are compressed in the background, a slice at a time: the search is ready
-    // now, and the table then takes a fraction of the phone's memory.
+    // The file's bytes are compressed in the background, a short slice at a time: the search is
+    // ready now, and the table then takes a fraction of the phone's memory. It begins once the
+    // screen has drawn the table's arrival, which would otherwise share its frames with it.
     // Nothing of this controller is held by the compaction: a sign-out lets both go at once.
     const ticket = this.context.sessionSignal.current();
-    void table.compact({ pause: yieldToUi, keepGoing: () => ticket.valid });
+    setTimeout(() => void table.compact({ pause: yieldToUi, sliceMs: COMPACT_SLICE_MS, keepGoing: () => ticket.valid }), COMPACT_AFTER_MS);
   }
 
   /**
