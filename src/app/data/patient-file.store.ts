@@ -390,9 +390,9 @@ export class PatientFileStore extends Service {
       const download = await this.downloadToTemp(url, check, signal, {
         maxBytes: this.context.settings.maxFileBytes,
         onProgress: (received, total) => {
-          // The bytes are held in one array of the announced size, not copied as they grow; once a
-          // sixteenth of it has come, so that a length no body follows costs little memory.
-          if (total !== null && received >= total / 16) stream?.expect(total);
+          // The bytes are held in one array of the announced size, not copied as they grow; only once a
+          // good part of it has come, so that a length no body follows costs no memory.
+          if (total !== null && received >= total / 4) stream?.expect(total);
           onProgress({ stage: 'receiving', received, total });
         },
         onBody: take,
