@@ -162,6 +162,11 @@ export interface DownloadRequest {
   /** Bytes received so far (the kept ones of a resumed download included) and the whole file's announced total (null when unknown). */
   onProgress?: (received: number, total: number | null) => void;
   /**
+   * Before the body: the file's likely length in bytes (the announced total, or, where that cannot
+   * be trusted, the answer's length, which may be that of compressed bytes), to make room for it.
+   */
+  onSizeHint?: (bytes: number) => void;
+  /**
    * The bytes of a status-200 body as they arrive, chunk after chunk in order, so a caller can work
    * on them while the rest is on its way. Only a platform that sees the bytes on their way to the
    * file calls it (the browser); one that writes to disk natively (the Android shell) never does,

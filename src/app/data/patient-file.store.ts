@@ -390,12 +390,15 @@ export class PatientFileStore extends Service {
       const download = await this.downloadToTemp(url, check, signal, {
         maxBytes: this.context.settings.maxFileBytes,
         onProgress: (received, total) => {
-          // The bytes are held in one array of the announced size, not copied as they grow; only once a
-          // good part of it has come, so that a length no body follows costs no memory.
-          if (total !== null && received >= total / 4) stream?.expect(total);
           onProgress({ stage: 'receiving', received, total });
         },
         onBody: take,
+        // The bytes are held in one array of the announced size from the first, never copied as
+        // they grow: copying tens of megabytes is a long task on a phone. The array's pages are the
+        // system's only once written, so a length no body follows costs no memory.
+        onSizeHint: (bytes) => {
+          if (bytes <= this.context.settings.maxFileBytes) stream?.expect(bytes);
+        },
         resume,
         keepPartial: owner !== null,
         // Written while the body arrives: a reload or a closed app then loses little of it.
@@ -459,7 +462,7 @@ export class PatientFileStore extends Service {
     url: string,
     check: () => Promise<void>,
     signal: AbortSignal,
-    options: Pick<DownloadRequest, 'maxBytes' | 'onProgress' | 'onBody' | 'resume' | 'keepPartial' | 'onStart' | 'onKept'>,
+    options: Pick<DownloadRequest, 'maxBytes' | 'onProgress' | 'onSizeHint' | 'onBody' | 'resume' | 'keepPartial' | 'onStart' | 'onKept'>,
   ): Promise<StagedDownload> {
     const directory = await this.files.documentsDirectory();
     await check();

@@ -322,6 +322,10 @@ export class FetchFileDownloader implements FileDownloader {
             await onKept({ size: blob.size, total, validator });
           };
     await request.onStart?.(body.from, total);
+    // The length the answer announces, even one that may be of compressed bytes: a hint for holding
+    // the body in memory, never a total to judge it by.
+    const hint = total ?? contentLength(response);
+    if (hint !== null) request.onSizeHint?.(body.from === 0 || total !== null ? hint : body.from + hint);
     if (signal.aborted) throw aborted();
     await this.readBody(response, body.from, total, request, signal, idle, gathered, leftover);
     const blob = gathered.whole();

@@ -188,7 +188,9 @@ export class TableScanner {
     this.patients = this.idColumn >= 0 ? Math.max(0, this.starts.length - 2) : 0;
     // The identifications still to read are written into the very array the table keeps.
     this.values = this.values.slice(0, this.patients);
-    const bytes = this.length === this.buf.length ? this.buf : this.buf.slice(0, this.length);
+    // A view, not a copy: copying the whole file is a long task on a phone, and the compaction
+    // that follows lets go of the array, room to spare and all.
+    const bytes = this.length === this.buf.length ? this.buf : this.buf.subarray(0, this.length);
     this.buf = bytes;
     this.words = null;
     const table = new PatientTable({
@@ -247,9 +249,10 @@ export class TableScanner {
     this.scan(true);
   }
 
-  private grow(needed: number): void {
+  /** A larger array for the bytes: `exactly` that size (the file's, when known), or half as large again. */
+  private grow(needed: number, exactly = false): void {
     if (this.adopted) throw new Error('the scanner reads bytes it was given');
-    const grown = new Uint8Array(Math.max(needed, Math.floor(this.buf.length * 1.5)));
+    const grown = new Uint8Array(exactly ? needed : Math.max(needed, Math.floor(this.buf.length * 1.5)));
     grown.set(this.buf.subarray(0, this.length));
     this.buf = grown;
     this.words = wordsOf(grown);
@@ -570,7 +573,8 @@ export class TableScanner {
 
   /** Makes room for a file of `total` bytes at once, so the bytes are not copied as they grow. */
   reserve(total: number): void {
-    if (total > this.buf.length) this.grow(total);
+    // Exactly the file's size: `finish` then keeps this very array, with no copy of the whole file.
+    if (total >= this.length && total !== this.buf.length) this.grow(total, true);
   }
 }
 
