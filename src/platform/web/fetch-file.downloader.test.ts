@@ -187,6 +187,17 @@ describe('FetchFileDownloader against a loopback server', () => {
       expect(progress.every(([, total]) => total === null)).toBe(true);
     });
 
+    it.each(['gzip', 'br'] as const)('(%s) tells its announced length before the body, as a size hint only', async (name) => {
+      const events: string[] = [];
+      await new FetchFileDownloader(store, acrossOrigins).download({
+        url: `${base}/${name}`,
+        path: PATH,
+        onSizeHint: (bytes) => events.push(`hint ${bytes}`),
+        onBody: () => void (events.at(-1) !== 'body' && events.push('body')),
+      });
+      expect(events).toEqual([`hint ${compressed[name].length}`, 'body']);
+    });
+
     it.each(['gzip', 'br'] as const)("(%s) cut short rejects as interrupted, by the decoder's or the connection's own error", async (encoding) => {
       await expectFailure(new FetchFileDownloader(store, acrossOrigins).download({ url: `${base}/${encoding}-cut`, path: PATH }), 'interrupted');
       expect(await store.exists(PATH)).toBe(false);
