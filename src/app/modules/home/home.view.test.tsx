@@ -800,7 +800,8 @@ describe("HomeView: the age counts from the server's last word", () => {
         home.confirmadoEn = daysAgo(confirmed);
       });
     });
-    expect(warning()?.textContent ?? null).toBe(text);
+    // The screen draws its parts in transitions: on a loaded machine the line may come a moment later.
+    await waitFor(() => expect(warning()?.textContent ?? null).toBe(text));
     fireEvent.click(panelHeader());
     // The body still says when the phone stored it.
     expect(await screen.findByText(new RegExp(`^Descargado en este teléfono: .*\\(${downloaded === 0 ? 'hoy' : `hace ${downloaded} días`}\\)$`))).toBeTruthy();
@@ -815,13 +816,13 @@ describe("HomeView: the age counts from the server's last word", () => {
         home.confirmadoEn = daysAgo(12);
       });
     });
-    expect(warning()?.textContent).toBe('Datos de hace 12 días: actualiza cuando tengas conexión');
+    await waitFor(() => expect(warning()?.textContent).toBe('Datos de hace 12 días: actualiza cuando tengas conexión'));
     expect(within(warning()!).queryByRole('button')).toBeNull();
     act(() => {
       runInAction(() => (home.archivoDescargado = false));
     });
     const descargar = vi.spyOn(home, 'descargarArchivo').mockResolvedValue(false);
-    fireEvent.click(within(warning()!).getByRole('button', { name: 'Actualizar' }));
+    fireEvent.click(await within(warning()!).findByRole('button', { name: 'Actualizar' }));
     expect(descargar).toHaveBeenCalledTimes(1);
   });
 });
