@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 
 /**
- * The tests of how old the data is read the clock: it stands at 22 December 2026, 09:15 local
- * time for each test of the calling `describe`, timers running as usual.
+ * The tests of how old the data is read the clock: it stands at `at` (by default 22 December 2026,
+ * 09:15 local time) for each test of the calling `describe`, timers running as usual.
  */
-export function useFixedClock(): void {
+export function useFixedClock(at: Date = new Date(2026, 11, 22, 9, 15)): void {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2026, 11, 22, 9, 15));
+    vi.setSystemTime(at);
   });
   afterEach(() => vi.useRealTimers());
 }

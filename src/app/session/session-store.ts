@@ -3,7 +3,7 @@ import type { KeyValueStore, ProtectedStorage } from '../../platform/ports';
 type Kind = 'bool' | 'int' | 'text';
 type Value = boolean | number | string;
 
-interface KeySpec {
+interface KeyRule {
   kind: Kind;
   /**
    * Describes the patient file on the device (the record of its download, the patients opened from
@@ -40,7 +40,7 @@ const SCHEMA = {
   confirmado_en: { kind: 'text', signedInOnly: true },
   /** The patients opened from the search, with the file they were found in. */
   pacientes_recientes: { kind: 'text', signedInOnly: true, protected: true },
-} as const satisfies Record<string, KeySpec>;
+} as const satisfies Record<string, KeyRule>;
 
 /** A key of the session record, as stored. */
 export type SessionKey = keyof typeof SCHEMA;
@@ -67,8 +67,8 @@ export const SessionKeys = {
   pacientesRecientes: 'pacientes_recientes',
 } as const satisfies Record<string, SessionKey>;
 
-const spec = (key: string): KeySpec | undefined => (SCHEMA as Record<string, KeySpec>)[key];
-const isProtected = (key: string): boolean => spec(key)?.protected === true;
+const ruleOf = (key: string): KeyRule | undefined => (SCHEMA as Record<string, KeyRule>)[key];
+const isProtected = (key: string): boolean => ruleOf(key)?.protected === true;
 const PROTECTED_KEYS = (Object.keys(SCHEMA) as SessionKey[]).filter(isProtected);
 
 interface Stored {
@@ -183,7 +183,7 @@ export class SessionStore {
   }
 
   private async write(key: SessionKey, value: Value): Promise<void> {
-    if (spec(key)?.signedInOnly && this.entries.get(SessionKeys.isLoggedIn)?.v !== true) {
+    if (ruleOf(key)?.signedInOnly && this.entries.get(SessionKeys.isLoggedIn)?.v !== true) {
       throw new Error(`"${key}" no se guarda sin una sesión iniciada`);
     }
     const entry: Stored = { t: kindOf(value), v: value };

@@ -19,6 +19,7 @@ import { LoginController } from '../login/login.controller';
 import { showPatient } from '../../routes/app-pages';
 import { AppContext } from '../../session/app-context';
 import { SessionStore } from '../../session/session-store';
+import { useFixedClock } from '../../../../test/support/fixed-clock';
 import { HomeController } from './home.controller';
 import { PacienteDetalleView } from './paciente-detalle.view';
 import type { PatientRecord } from './patient-record';
@@ -1035,11 +1036,7 @@ describe('against the demo API on loopback', () => {
 
 describe('when this device stored the file', () => {
   const STORED_AT = new Date(2026, 11, 20, 10, 31);
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(STORED_AT);
-  });
-  afterEach(() => vi.useRealTimers());
+  useFixedClock(STORED_AT);
 
   it('a download records the moment after the record of the download, and keeps it in memory', async () => {
     const t = setup();
@@ -1114,11 +1111,7 @@ describe('when this device stored the file', () => {
 
 describe('the last failed download', () => {
   const AT = new Date(2026, 11, 20, 10, 42);
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(AT);
-  });
-  afterEach(() => vi.useRealTimers());
+  useFixedClock(AT);
 
   it.each<[string, (t: Setup) => void, unknown]>([
     ['offline', (t) => void (t.fakes.connectivity.type = 'none'), { kind: 'offline' }],
@@ -1403,11 +1396,7 @@ describe('what the search says while it waits and after a miss', () => {
 describe("the server's last word on the stored file", () => {
   const DOWNLOADED_AT = new Date(2026, 10, 20, 10, 31);
   const NOW = new Date(2026, 11, 21, 9, 0);
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(NOW);
-  });
-  afterEach(() => vi.useRealTimers());
+  useFixedClock(NOW);
 
   async function withStoredFile(t: Setup, confirmed?: string) {
     await signIn(t, { idEntidad: 27, token: TOKEN, fileUrl: FILE_URL, fecha: FECHA });
@@ -1505,11 +1494,7 @@ describe('a session the server no longer accepts', () => {
 
 describe('a download that does not reach the file host', () => {
   const AT = new Date(2026, 11, 20, 10, 42);
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(AT);
-  });
-  afterEach(() => vi.useRealTimers());
+  useFixedClock(AT);
 
   it.each([
     ['while the connection check says online', true, { kind: 'sin-respuesta' }],

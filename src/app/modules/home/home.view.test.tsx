@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, waitFor, waitForElementToBeRemoved, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { runInAction, spy } from 'mobx';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../../../test/support/app-context';
 import { KitContext, RouteIdContext } from '../../../kit/kit-context';
 import { NetworkService } from '../../data/api/network.service';
@@ -631,11 +631,7 @@ describe('HomeView: how old the data on this phone is', () => {
 });
 
 describe('HomeView: the last failed download', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2026, 11, 22, 10, 42));
-  });
-  afterEach(() => vi.useRealTimers());
+  useFixedClock(new Date(2026, 11, 22, 10, 42));
 
   it('a download refused offline keeps its bar and adds the line, read out as it appears', async () => {
     const { kit } = await showHome({ state: { archivoDescargado: false, panelArchivoAbierto: true } });
@@ -850,11 +846,7 @@ describe('HomeView: a session the server no longer accepts', () => {
 });
 
 describe('HomeView: a download she cancelled', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2026, 11, 22, 10, 42));
-  });
-  afterEach(() => vi.useRealTimers());
+  useFixedClock(new Date(2026, 11, 22, 10, 42));
 
   it('is a neutral line, not a failure', async () => {
     const { home } = await showHome({ state: { archivoDescargado: true, panelArchivoAbierto: true } });
